@@ -1,0 +1,90 @@
+// One debug log for every request, reply and failure. Nothing in the app reads it back;
+// it exists for developers, so secrets never reach it in the clear.
+
+const SECRET_NAMES = ['password', 'token', 'authorization', 'api_key', 'api_secret', 'verifycode'];
+const MASK = '***';
+
+const isSecret = (name: string) => SECRET_NAMES.includes(name.toLowerCase());
+
+/** Masks secret values in a form text or query: name=value pairs joined by "&". */
+export function maskPairs(text: string): string {
+  return text.replace(/(^|[&?])([^=&?]+)=([^&]*)/g, (all, lead: string, rawName: string) => {
+    let name = rawName;
+    try {
+      name = decodeURIComponent(rawName.replace(/\+/g, ' '));
+    } catch {
+      // keep the raw name
+    }
+    return isSecret(name) ? `${lead}${rawName}=${MASK}` : all;
+  });
+}
+
+/** Masks secret members anywhere in a JSON-like value. */
+export function maskValue(value: unknown, depth = 0): unknown {
+  if (depth > 20 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((v) => maskValue(v, depth + 1));
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    out[k] = isSecret(k) ? MASK : maskValue(v, depth + 1);
+  }
+  return out;
+}
+
+export function maskHeaders(headers: Record<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) out[k] = isSecret(k) && v !== '' ? MASK : v;
+  return out;
+}
+
+/** Masks a body given as text: JSON when it parses, otherwise form pairs. */
+export function maskText(text: string): string {
+  const t = text.trim();
+  if (t.startsWith('{') || t.startsWith('[')) {
+    try {
+      return JSON.stringify(maskValue(JSON.parse(t)));
+    } catch {
+      // not JSON after all
+    }
+  }
+  return maskPairs(text);
+}
+
+export interface LogEntry {
+  kind: 'request' | 'reply' | 'failure';
+  method?: string;
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+  status?: number;
+  text?: string;
+}
+
+export type LogSink = (line: string) => void;
+
+export interface DebugLog {
+  write(entry: LogEntry): void;
+  /** the last lines written, newest last (bounded) */
+  lines(): readonly string[];
+}
+
+const KEEP = 200;
+
+export function createDebugLog(sink: LogSink | null = null): DebugLog {
+  const kept: string[] = [];
+  return {
+    write(entry) {
+      const masked: LogEntry = {
+        ...entry,
+        url: maskPairs(entry.url),
+        headers: entry.headers && maskHeaders(entry.headers),
+        body: entry.body === undefined ? undefined : maskText(entry.body),
+        text: entry.text === undefined ? undefined : maskText(entry.text),
+      };
+      const line = JSON.stringify(masked);
+      kept.push(line);
+      if (kept.length > KEEP) kept.shift();
+      sink?.(line);
+    },
+    lines: () => kept,
+  };
+}

@@ -1,0 +1,84 @@
+// Settings fixed at build time. app.config.ts copies the environment into `extra`;
+// anything missing falls back to the local development services.
+
+export interface Settings {
+  /** agent backend base URL; every backend path is appended to it */
+  backendUrl: string;
+  /** origin of article links ("/html/<id>.html") */
+  backendPublicOrigin: string;
+  platformOrigin: string;
+  platformUser: string;
+  platformPassword: string;
+  platformChannel: string;
+  plateOrigin: string;
+  plateApiKey: string;
+  plateApiSecret: string;
+  wechatAppId: string;
+  invitePictureUrl: string;
+  /** every request gives up after this long */
+  requestTimeoutMs: number;
+}
+
+// The sandbox's development credentials; real ones come from the environment at build time.
+export const DEV_PLATFORM_USER = '13800138000';
+export const DEV_PLATFORM_PASSWORD = '5e8ff9bf55ba3508199d22e984129be6';
+export const DEV_PLATFORM_CHANNEL = 'QVDEV';
+export const DEV_PLATE_API_KEY = 'qvdevplatekey0000000000000000001';
+export const DEV_PLATE_API_SECRET = 'qvdevplatesecret0000000000000001';
+
+export const DEFAULT_SETTINGS: Settings = {
+  backendUrl: 'http://127.0.0.1:8360',
+  backendPublicOrigin: 'http://127.0.0.1:8360',
+  platformOrigin: 'http://127.0.0.1:8370',
+  platformUser: DEV_PLATFORM_USER,
+  platformPassword: DEV_PLATFORM_PASSWORD,
+  platformChannel: DEV_PLATFORM_CHANNEL,
+  plateOrigin: 'http://127.0.0.1:8380',
+  plateApiKey: DEV_PLATE_API_KEY,
+  plateApiSecret: DEV_PLATE_API_SECRET,
+  wechatAppId: 'wx5a3c9e1f7b2d4086',
+  invitePictureUrl: 'http://127.0.0.1:8360/static/invite.png',
+  requestTimeoutMs: 30000,
+};
+
+/** Environment variable behind each setting. */
+export const SETTING_ENV: Record<keyof Settings, string> = {
+  backendUrl: 'QUVIR_BACKEND_URL',
+  backendPublicOrigin: 'QUVIR_BACKEND_PUBLIC_ORIGIN',
+  platformOrigin: 'QUVIR_PLATFORM_ORIGIN',
+  platformUser: 'QUVIR_PLATFORM_USER',
+  platformPassword: 'QUVIR_PLATFORM_PASSWORD',
+  platformChannel: 'QUVIR_PLATFORM_CHANNEL',
+  plateOrigin: 'QUVIR_PLATE_ORIGIN',
+  plateApiKey: 'QUVIR_PLATE_API_KEY',
+  plateApiSecret: 'QUVIR_PLATE_API_SECRET',
+  wechatAppId: 'QUVIR_WECHAT_APP_ID',
+  invitePictureUrl: 'QUVIR_INVITE_PICTURE_URL',
+  requestTimeoutMs: 'QUVIR_REQUEST_TIMEOUT_MS',
+};
+
+const stripSlash = (s: string) => s.replace(/\/+$/, '');
+
+/** Builds the settings from a flat record of environment-style values. */
+export function settingsFromEnv(env: Record<string, string | undefined>): Settings {
+  const pick = (k: keyof Settings) => {
+    const v = env[SETTING_ENV[k]];
+    return v === undefined || v === '' ? undefined : v;
+  };
+  const backendUrl = stripSlash(pick('backendUrl') ?? DEFAULT_SETTINGS.backendUrl);
+  const timeout = Number(pick('requestTimeoutMs'));
+  return {
+    backendUrl,
+    backendPublicOrigin: stripSlash(pick('backendPublicOrigin') ?? backendUrl),
+    platformOrigin: stripSlash(pick('platformOrigin') ?? DEFAULT_SETTINGS.platformOrigin),
+    platformUser: pick('platformUser') ?? DEFAULT_SETTINGS.platformUser,
+    platformPassword: pick('platformPassword') ?? DEFAULT_SETTINGS.platformPassword,
+    platformChannel: pick('platformChannel') ?? DEFAULT_SETTINGS.platformChannel,
+    plateOrigin: stripSlash(pick('plateOrigin') ?? DEFAULT_SETTINGS.plateOrigin),
+    plateApiKey: pick('plateApiKey') ?? DEFAULT_SETTINGS.plateApiKey,
+    plateApiSecret: pick('plateApiSecret') ?? DEFAULT_SETTINGS.plateApiSecret,
+    wechatAppId: pick('wechatAppId') ?? DEFAULT_SETTINGS.wechatAppId,
+    invitePictureUrl: pick('invitePictureUrl') ?? `${backendUrl}/static/invite.png`,
+    requestTimeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : DEFAULT_SETTINGS.requestTimeoutMs,
+  };
+}
