@@ -1,0 +1,24 @@
+#!/usr/bin/env bash
+# `npm test`: every check and every test, starting and stopping the servers they need.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure-deps.sh
+bash scripts/ensure-browser.sh
+export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1
+step() { printf '\n━━ %s\n' "$1"; }
+
+step "typecheck"
+npx tsc --noEmit
+step "lint and format"
+npx biome check .
+step "modules and servers (node:test)"
+npx tsx scripts/test-node.ts
+step "screens (jest)"
+npx jest --ci
+step "phone bundle (android export)"
+rm -rf dist-android
+npx expo export --platform android --output-dir dist-android >/tmp/quvir-android-export.log 2>&1 || {
+  tail -40 /tmp/quvir-android-export.log; exit 1; }
+tail -3 /tmp/quvir-android-export.log
+step "browser tests (web export in Chromium)"
+npx tsx e2e/run.ts
