@@ -8,7 +8,8 @@ const isSecret = (name: string) => SECRET_NAMES.includes(name.toLowerCase());
 
 /** Masks secret values in a form text or query: name=value pairs joined by "&". */
 export function maskPairs(text: string): string {
-  return text.replace(/(^|[&?])([^=&?]+)=([^&]*)/g, (all, lead: string, rawName: string) => {
+  // A pair starts the text or follows "&", "?" or a space (a reply quoted inside a failure text).
+  return text.replace(/(^|[&?\s])([^=&?\s]+)=([^&\s]*)/g, (all, lead: string, rawName: string) => {
     let name = rawName;
     try {
       name = decodeURIComponent(rawName.replace(/\+/g, ' '));
@@ -46,7 +47,14 @@ export function maskText(text: string): string {
       // not JSON after all
     }
   }
-  return maskPairs(text);
+  return maskMembers(maskPairs(text));
+}
+
+// Secret members of JSON that did not parse as a whole, e.g. a reply quoted in a failure text.
+const SECRET_MEMBER = new RegExp(`"(${SECRET_NAMES.join('|')})"\\s*:\\s*("(?:[^"\\\\]|\\\\.)*"|[^,}\\]\\s]+)`, 'gi');
+
+function maskMembers(text: string): string {
+  return text.replace(SECRET_MEMBER, (_all, name: string) => `"${name}":"${MASK}"`);
 }
 
 export interface LogEntry {

@@ -6,8 +6,7 @@ import { appendFilePart } from './filePart';
 export type Problem = 'timeout' | 'cannot-connect' | 'bad-data';
 
 export type Outcome =
-  | { ok: true; status: number; data: Record<string, unknown> }
-  | { ok: false; problem: Problem; message: string };
+  { ok: true; status: number; data: Record<string, unknown> } | { ok: false; problem: Problem; message: string };
 
 export type Pair = readonly [string, string | number | boolean | null | undefined];
 

@@ -1,0 +1,93 @@
+// Requests to the agent backend: base URL + path, the `token` header, and one reply record
+// whatever happened on the way (a transport failure becomes the failure record).
+import { formText, type Http, type Outcome, type Pair } from './http';
+import type { Settings } from './settings';
+
+/** What every agent-backend operation hands to its completion. */
+export type BackendReply = { code: number; msg: string } & Record<string, unknown>;
+
+export type Completion = (reply: BackendReply) => void;
+
+export const NETWORK_FAILURE_MSG = '请检查网络链接';
+
+/** The record a completion gets when no JSON reply came back. */
+export const FAILURE_RECORD: Readonly<{ code: 1; msg: string }> = Object.freeze({ code: 1, msg: NETWORK_FAILURE_MSG });
+
+const madeHere = new WeakSet<object>();
+
+/** A fresh copy each time, so a caller that edits its reply cannot change the next one. */
+export function failureRecord(): BackendReply {
+  const record: BackendReply = { code: FAILURE_RECORD.code, msg: FAILURE_RECORD.msg };
+  madeHere.add(record);
+  return record;
+}
+
+/** True for a failure record made here, i.e. no reply came back (a backend reply never is one). */
+export function isTransportFailure(reply: BackendReply): boolean {
+  return madeHere.has(reply);
+}
+
+export function replyOf(outcome: Outcome): BackendReply {
+  return outcome.ok ? (outcome.data as BackendReply) : failureRecord();
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A list reply's items: taken only when the reply has `total`; anything else is an empty list. */
+export function listOf<T>(reply: BackendReply): T[] {
+  if (!('total' in reply)) return [];
+  return Array.isArray(reply.list) ? (reply.list as T[]) : [];
+}
+
+/** Ids come as numbers or numeric texts; anything else counts as none (0). */
+export function idOf(value: unknown): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    if (Number.isFinite(n)) return n;
+  }
+  return 0;
+}
+
+export interface BackendClient {
+  /** form POST; `pairs` null sends no body */
+  post(path: string, pairs: readonly Pair[] | null): Promise<BackendReply>;
+  /** form POST of a body built by the caller (already percent-encoded) */
+  postText(path: string, body: string): Promise<BackendReply>;
+  get(path: string, pairs: readonly Pair[]): Promise<BackendReply>;
+  /** multipart POST of one picture as the part `file` */
+  upload(path: string, uri: string): Promise<BackendReply>;
+}
+
+export interface BackendClientOptions {
+  http: Http;
+  settings: Pick<Settings, 'backendUrl'>;
+  /** read at send time, so a sign-in applies to every later request */
+  token: () => string;
+}
+
+export function createBackendClient({ http, settings, token }: BackendClientOptions): BackendClient {
+  const url = (path: string) => settings.backendUrl + path;
+  const headers = () => ({ token: token() });
+  return {
+    async post(path, pairs) {
+      return replyOf(await http.postForm(url(path), pairs === null ? null : formText(pairs), headers()));
+    },
+    async postText(path, body) {
+      return replyOf(await http.postForm(url(path), body, headers()));
+    },
+    async get(path, pairs) {
+      return replyOf(await http.get(url(path), formText(pairs), headers()));
+    },
+    async upload(path, uri) {
+      const outcome = await http.postMultipart(
+        url(path),
+        [{ kind: 'file', name: 'file', uri, fileName: 'test.jpg', type: 'multipart/form-data' }],
+        headers(),
+      );
+      return replyOf(outcome);
+    },
+  };
+}

@@ -1,0 +1,67 @@
+// Signs in to the real agent backend on loopback, with a fresh data folder.
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { createSearchFilterState } from '../vocab/searchFilter';
+import { type BackendReply, createDataMe, type DataMe } from './dataMe';
+import { createHttp } from './http';
+import { DEFAULT_SETTINGS } from './settings';
+
+interface RunningBackend {
+  url: string;
+  close(): Promise<void>;
+}
+type StartBackend = (opts: { dataDir: string; port: number; dev: boolean; quiet: boolean }) => Promise<RunningBackend>;
+
+const serverFile = join(__dirname, '..', 'server', 'backend', 'server.ts');
+const present = existsSync(serverFile);
+
+const call = (op: (done: (r: BackendReply) => void) => void) => new Promise<BackendReply>((resolve) => op(resolve));
+
+describe('dataMe against the agent backend', { skip: present ? false : 'the agent backend is not there yet' }, () => {
+  let backend: RunningBackend;
+  let dataDir: string;
+  const makeMe = (): DataMe =>
+    createDataMe({
+      http: createHttp({ timeoutMs: 10_000 }),
+      settings: { ...DEFAULT_SETTINGS, backendUrl: backend.url },
+      tools: { state: createSearchFilterState() },
+    });
+
+  before(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quvir-dataMe-'));
+    const mod = (await import(serverFile)) as { startBackend: StartBackend };
+    backend = await mod.startBackend({ dataDir, port: 0, dev: true, quiet: true });
+  });
+  after(async () => {
+    await backend?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('signs the demo agent in and loads the profile', async () => {
+    const me = makeMe();
+    const login = await call((d) => me.login('demo', 'demo1234', d));
+    assert.equal(login.code, 0, login.msg);
+    assert.ok(me.state.USERID > 0);
+    const user = await call((d) => me.zarnAppUser(d));
+    assert.equal(user.code, 0, user.msg);
+    assert.ok(me.state.DEPTID > 0);
+    assert.equal(me.state.APPUSER.totalDay, 1);
+    assert.ok(me.state.APPUSER.idDept !== undefined);
+  });
+
+  it('passes on the backend message for a wrong password and stays signed out', async () => {
+    const me = makeMe();
+    const reply = await call((d) => me.login('demo', 'not-the-password', d));
+    assert.notEqual(reply.code, 0);
+    assert.equal(typeof reply.msg, 'string');
+    assert.ok(reply.msg.length > 0);
+    assert.notEqual(reply.msg, '请检查网络链接');
+    assert.equal(me.state.USERID, 0);
+    const user = await call((d) => me.zarnAppUser(d));
+    assert.notEqual(user.code, 0, 'no profile without a sign-in');
+    assert.deepEqual(me.state.APPUSER, {});
+  });
+});

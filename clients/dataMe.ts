@@ -1,0 +1,557 @@
+// The agent backend client: sign-in, profile and account operations, orders, clients,
+// commissions, shop appointments and picture uploads, with the records the screens read.
+import { consumeFilter, filterPairs, type SearchFilterState } from '../vocab/searchFilter';
+import { type BackendReply, type Completion, createBackendClient, idOf, isRecord, listOf } from './backend';
+import { encodeComponent, type Http, type Pair } from './http';
+import type { Settings } from './settings';
+
+export type { BackendReply, Completion } from './backend';
+export { FAILURE_RECORD, NETWORK_FAILURE_MSG } from './backend';
+
+/** Numbers from the backend may arrive as numeric texts; screens compare them loosely. */
+export type NumberLike = number | string;
+
+/** The agent's profile and performance figures (`detail` of the profile reply). */
+export interface ProfileRecord {
+  id?: NumberLike;
+  account?: string;
+  idDept?: NumberLike;
+  name?: string;
+  idcard?: string;
+  address?: string;
+  email?: string;
+  mobile?: string;
+  /** absent when the agent has no picture */
+  avatar?: string;
+  /** 3 hides the appointments entry */
+  type?: NumberLike;
+  /** 1 hides the job-number entry */
+  isAppleCheck?: NumberLike;
+  totalDay?: number;
+  allPremium?: NumberLike;
+  totalCount?: NumberLike;
+  totalCountDeal?: NumberLike;
+  doneRate?: NumberLike;
+  doneContinueRate?: NumberLike;
+  totalCommission?: NumberLike;
+  totalCommissionDo?: NumberLike;
+  totalCommissionNoDo?: NumberLike;
+  complete?: NumberLike;
+  leftMoney?: NumberLike;
+  quota?: NumberLike;
+  currentMonth?: NumberLike;
+  count?: NumberLike;
+  countDel?: NumberLike;
+  [field: string]: unknown;
+}
+
+/** What the registration screen fills and `zarnAppUserReg` sends, in this order. */
+export interface RegistrationRecord {
+  account?: string;
+  password?: string;
+  mobile?: string;
+  email?: string;
+  recommandCode?: string;
+  verifyCode?: string;
+}
+
+/** One of the department's job numbers; `name` is the insurer channel it serves. */
+export interface JobNumberEntry {
+  id: NumberLike;
+  name: string;
+  [field: string]: unknown;
+}
+
+/** The agent's own job number; `id` absent, empty or 0 when there is none. */
+export interface JobNumberRecord {
+  id?: NumberLike;
+  /** 2 waiting for review, 0 approved */
+  state?: NumberLike;
+  [field: string]: unknown;
+}
+
+export interface ArticleRecord {
+  id: NumberLike;
+  title: string;
+  updatetime: string;
+  date: string;
+  /** HTML text */
+  content: string;
+  [field: string]: unknown;
+}
+
+export interface OrderRecord {
+  id: NumberLike;
+  /** the insurance platform's order id */
+  orderId: NumberLike;
+  /** state code 1 to 8 */
+  orderType: NumberLike;
+  licenseNo: string;
+  name: string;
+  companyName: string;
+  totalPremium: NumberLike;
+  commission: NumberLike;
+  /** text or milliseconds */
+  time: NumberLike;
+  /** the recorded quote reply as JSON text */
+  outQuote: string;
+  /** the recorded payment reply as JSON text; empty or absent until a payment is recorded */
+  outPayment?: string;
+  [field: string]: unknown;
+}
+
+export interface ClientRecord {
+  id: NumberLike;
+  /** 0 = prospect */
+  type: NumberLike;
+  name: string;
+  phone: string;
+  licenseNo: string;
+  tciEndDate: string;
+  vciEndDate: string;
+  [field: string]: unknown;
+}
+
+export interface CommissionRecord {
+  id: NumberLike;
+  /** 1 = commercial cover, anything else compulsory */
+  type: NumberLike;
+  licenseNo: string;
+  orderTime: NumberLike;
+  premium: NumberLike;
+  commissionDown: NumberLike;
+  [field: string]: unknown;
+}
+
+export interface AppointmentRecord {
+  id: NumberLike;
+  name: string;
+  phone: string;
+  date: string;
+  service: string;
+  mark: string;
+  /** 0 waiting, 1 confirmed */
+  state: NumberLike;
+  [field: string]: unknown;
+}
+
+export interface ImageEntry {
+  link: string;
+  type: 'jpg';
+}
+
+/** The plate-recognition reply, or 1 when none came back. */
+export type PlateResult = Record<string, unknown> | 1;
+
+export interface DataMeState {
+  USERID: number;
+  DEPTID: number;
+  APPUSER: ProfileRecord;
+  USERREG: RegistrationRecord;
+  BUS_NUMBER: JobNumberRecord;
+  BUSNUMBERLIST: JobNumberEntry[];
+  busNumberList: Record<string, unknown>[];
+  CurrentArticle: Partial<ArticleRecord>;
+  // The pending order update: filled by a screen just before zarnOrderSet, emptied after it.
+  in_quote: object;
+  out_quote: object;
+  out_renewal: object;
+  out_insure: object;
+  out_payment: object;
+  orderId: NumberLike;
+  busNumberId: NumberLike;
+  orderType: NumberLike;
+  currentOrder: Partial<OrderRecord>;
+  zarnOrderCheckList: OrderRecord[];
+  zarnOrderPayList: OrderRecord[];
+  zarnOrderSuccessList: OrderRecord[];
+  zarnClientList: ClientRecord[];
+  zarnCommissionList: CommissionRecord[];
+  zarnCommissionListDo: CommissionRecord[];
+  zarnOrder0: AppointmentRecord[];
+  zarnOrder1: AppointmentRecord[];
+  images: ImageEntry[];
+}
+
+export interface DataMe {
+  readonly state: DataMeState;
+  login(username: string, password: string, completion: Completion): void;
+  zarnAppUser(completion: Completion): void;
+  zarnAppUserByMobile(mobile: string, completion: Completion): void;
+  zarnAppUserSet(completion: Completion): void;
+  zarnAppUserSetPwd(userId: NumberLike, password: string, completion: Completion): void;
+  zarnAppUserSetPwdBefore(verifyCode: string, mobile: string, completion: Completion): void;
+  appSmsPasswordCode(phone: string, completion: Completion): void;
+  appSmsRegCode(phone: string, completion: Completion): void;
+  zarnAppUserReg(completion: Completion): void;
+  zarnAppAddJobNumber(name: string, busNumber: string, completion: Completion): void;
+  zarnAppGetJobNumber(completion: Completion): void;
+  zarnAppGetBusNumberList(completion: Completion): void;
+  zarnAppClock(completion: Completion): void;
+  zarnArticleList(completion: Completion): void;
+  busNumberListLite(completion: Completion): void;
+  zarnOrderSet(completion: Completion): void;
+  zarnOrderGet(kind: number, completion: Completion): void;
+  /** the kind is ignored; the clients list passes none */
+  zarnClientGet(completion: Completion): void;
+  zarnClientGet(kind: unknown, completion: Completion): void;
+  zarnCommissionGet(kind: number, completion: Completion): void;
+  zarnClientAdd(
+    name: string,
+    phone: string,
+    licenseNo: string,
+    brandName: string,
+    companyName: string,
+    tE: string,
+    vE: string,
+    completion: Completion,
+  ): void;
+  zarnGetOrderList(state: number, completion: Completion): void;
+  zarnSetOrder(id: NumberLike, completion: Completion): void;
+  uploadFile(uri: string, completion: Completion): void;
+  uploadFileForAvatar(uri: string, completion: Completion): void;
+  uploadFileForOCR(uri: string, completion: (result: PlateResult) => void): void;
+}
+
+export interface DataMeOptions {
+  http: Http;
+  settings: Pick<Settings, 'backendUrl' | 'plateOrigin' | 'plateApiKey' | 'plateApiSecret'>;
+  tools: { state: SearchFilterState };
+}
+
+const ORDER_TYPES: Record<number, string> = { 0: '1,2,3', 1: '4', 2: '8' };
+const ORDER_LISTS = ['zarnOrderCheckList', 'zarnOrderPayList', 'zarnOrderSuccessList'] as const;
+const PENDING_JSON = ['out_quote', 'out_renewal', 'out_insure', 'out_payment'] as const;
+
+function resetPendingUpdate(s: DataMeState): void {
+  s.in_quote = {};
+  s.out_quote = {};
+  s.out_renewal = {};
+  s.out_insure = {};
+  s.out_payment = {};
+  s.orderId = '0';
+  s.busNumberId = '0';
+  s.orderType = '0';
+}
+
+/** JSON text of a pending record; a record that is missing counts as empty. */
+function jsonText(value: unknown): string {
+  return JSON.stringify(value) ?? '{}';
+}
+
+export function createDataMe({ http, settings, tools }: DataMeOptions): DataMe {
+  let token = '';
+  const backend = createBackendClient({ http, settings, token: () => token });
+  const state: DataMeState = {
+    USERID: 0,
+    DEPTID: 0,
+    APPUSER: {},
+    USERREG: {},
+    BUS_NUMBER: {},
+    BUSNUMBERLIST: [],
+    busNumberList: [],
+    CurrentArticle: {},
+    in_quote: {},
+    out_quote: {},
+    out_renewal: {},
+    out_insure: {},
+    out_payment: {},
+    orderId: '0',
+    busNumberId: '0',
+    orderType: '0',
+    currentOrder: {},
+    zarnOrderCheckList: [],
+    zarnOrderPayList: [],
+    zarnOrderSuccessList: [],
+    zarnClientList: [],
+    zarnCommissionList: [],
+    zarnCommissionListDo: [],
+    zarnOrder0: [],
+    zarnOrder1: [],
+    images: [],
+  };
+
+  /** Sends, applies `onSuccess` on code 0, then always calls back. */
+  function run(request: Promise<BackendReply>, completion: Completion, onSuccess?: (reply: BackendReply) => void) {
+    void request.then((reply) => {
+      if (onSuccess && reply.code === 0) onSuccess(reply);
+      completion(reply);
+    });
+  }
+
+  const post = (path: string, pairs: readonly Pair[] | null, completion: Completion, onSuccess?: Completion) =>
+    run(backend.post(path, pairs), completion, onSuccess);
+  const get = (path: string, pairs: readonly Pair[], completion: Completion, onSuccess?: Completion) =>
+    run(backend.get(path, pairs), completion, onSuccess);
+
+  /** A filtered list load: the filter is applied now and emptied only by a successful reply. */
+  function getList(path: string, pairs: readonly Pair[], completion: Completion, store: (reply: BackendReply) => void) {
+    get(path, [...pairs, ...filterPairs(tools.state)], completion, (reply) => {
+      consumeFilter(tools.state);
+      store(reply);
+    });
+  }
+
+  function zarnClientGet(kindOrCompletion: unknown, maybeCompletion?: Completion): void {
+    const completion = (maybeCompletion ?? kindOrCompletion) as Completion;
+    getList(
+      '/zarnOrder/clientGet',
+      [
+        ['userId', state.USERID],
+        ['page', 1],
+        ['pagesize', 100],
+      ],
+      completion,
+      (r) => {
+        state.zarnClientList = listOf(r);
+      },
+    );
+  }
+
+  return {
+    state,
+
+    login(username, password, completion) {
+      post(
+        '/user/login',
+        [
+          ['username', username],
+          ['password', password],
+          ['platform', 'app'],
+        ],
+        completion,
+        (r) => {
+          token = typeof r.token === 'string' ? r.token : '';
+          state.USERID = idOf(isRecord(r.userInfo) ? r.userInfo.id : undefined);
+        },
+      );
+    },
+
+    zarnAppUser(completion) {
+      get('/zarnPeople/appUser', [['userId', state.USERID]], completion, (r) => {
+        const detail: ProfileRecord = isRecord(r.detail) ? r.detail : {};
+        state.APPUSER = detail;
+        state.DEPTID = idOf(detail.idDept);
+        detail.totalDay = 1;
+      });
+    },
+
+    zarnAppUserByMobile(mobile, completion) {
+      get('/zarnPeople/appUser', [['mobile', mobile]], completion);
+    },
+
+    zarnAppUserSet(completion) {
+      const u = state.APPUSER;
+      post(
+        '/zarnPeople/appUser',
+        [
+          ['userId', state.USERID],
+          ['name', u.name],
+          ['idcard', u.idcard],
+          ['address', u.address],
+          ['email', u.email],
+          ['avatar', u.avatar],
+        ],
+        completion,
+      );
+    },
+
+    zarnAppUserSetPwd(userId, password, completion) {
+      post(
+        '/zarnPeople/appUser',
+        [
+          ['userId', userId],
+          ['password', password],
+        ],
+        completion,
+      );
+    },
+
+    zarnAppUserSetPwdBefore(verifyCode, mobile, completion) {
+      post(
+        '/zarnPeople/appCheckVerifyCode',
+        [
+          ['verifyCode', verifyCode],
+          ['mobile', mobile],
+        ],
+        completion,
+      );
+    },
+
+    appSmsPasswordCode(phone, completion) {
+      get('/zarnPeople/appSmsUpdateCode', [['phone', phone]], completion);
+    },
+
+    appSmsRegCode(phone, completion) {
+      get('/zarnPeople/appSmsRegCode', [['phone', phone]], completion);
+    },
+
+    zarnAppUserReg(completion) {
+      const r = state.USERREG;
+      post(
+        '/zarnPeople/appUserReg',
+        [
+          ['account', r.account],
+          ['password', r.password],
+          ['mobile', r.mobile],
+          ['email', r.email],
+          ['recommandCode', r.recommandCode],
+          ['verifyCode', r.verifyCode],
+        ],
+        completion,
+      );
+    },
+
+    zarnAppAddJobNumber(name, busNumber, completion) {
+      post(
+        '/zarnPeople/appUserAddJobNumber',
+        [
+          ['userId', state.USERID],
+          ['deptId', state.DEPTID],
+          ['name', name],
+          ['bus_number', busNumber],
+        ],
+        completion,
+      );
+    },
+
+    zarnAppGetJobNumber(completion) {
+      post('/zarnPeople/appUserGetJobNumber', [['userId', state.USERID]], completion, (r) => {
+        state.BUS_NUMBER = isRecord(r.detail) ? r.detail : {};
+      });
+    },
+
+    zarnAppGetBusNumberList(completion) {
+      post('/zarnPeople/appUserGetBusNumberList', [['deptId', state.DEPTID]], completion, (r) => {
+        state.BUSNUMBERLIST = Array.isArray(r.list) ? (r.list as JobNumberEntry[]) : [];
+      });
+    },
+
+    zarnAppClock(completion) {
+      post('/zarnPeople/appUserClick', [['userId', state.USERID]], completion);
+    },
+
+    zarnArticleList(completion) {
+      get('/zarnPeople/appArticleList', [], completion);
+    },
+
+    busNumberListLite(completion) {
+      post('/job/busNumberListLite', null, completion, (r) => {
+        state.busNumberList = Array.isArray(r.list) ? (r.list as Record<string, unknown>[]) : [];
+      });
+    },
+
+    zarnOrderSet(completion) {
+      // Everything is read now: a screen may change the records while the request is out.
+      const inQuote = jsonText(state.in_quote);
+      let body = inQuote === '{}' ? '1=1' : `&in_quote=${encodeComponent(inQuote)}`;
+      for (const name of PENDING_JSON) {
+        const text = jsonText(state[name]);
+        if (text !== '{}') body += `&${name}=${encodeComponent(text)}`;
+      }
+      body += `&deptId=${encodeComponent(state.DEPTID)}&userId=${encodeComponent(state.USERID)}`;
+      body += `&orderId=${encodeComponent(state.orderId)}&busNumberId=${encodeComponent(state.busNumberId)}`;
+      body += `&orderType=${encodeComponent(state.orderType)}`;
+      void backend.postText('/zarnOrder/orderHandle', body).then((reply) => {
+        resetPendingUpdate(state);
+        completion(reply);
+      });
+    },
+
+    zarnOrderGet(kind, completion) {
+      const pairs: Pair[] = [
+        ['userId', state.USERID],
+        ['page', 1],
+        ['pagesize', 100],
+        ['type', ORDER_TYPES[kind] ?? '0'],
+      ];
+      getList('/zarnOrder/orderGet', pairs, completion, (r) => {
+        const target = ORDER_LISTS[kind];
+        if (target) state[target] = listOf(r);
+      });
+    },
+
+    zarnClientGet: zarnClientGet as DataMe['zarnClientGet'],
+
+    zarnCommissionGet(kind, completion) {
+      const pairs: Pair[] = [
+        ['isUpDo', 1],
+        ['userId', state.USERID],
+        ['isDo', kind === 1 ? '1' : '0'],
+        ['page', 1],
+        ['pagesize', 100],
+      ];
+      getList('/zarnOrder/commissionGet', pairs, completion, (r) => {
+        if (kind === 0) state.zarnCommissionList = listOf(r);
+        else state.zarnCommissionListDo = listOf(r);
+      });
+    },
+
+    zarnClientAdd(name, phone, licenseNo, brandName, companyName, tE, vE, completion) {
+      post(
+        '/zarnOrder/AddClient',
+        [
+          ['userId', state.USERID],
+          ['deptId', state.DEPTID],
+          ['name', name],
+          ['phone', phone],
+          ['licenseNo', licenseNo],
+          ['brandName', brandName],
+          ['companyName', companyName],
+          ['tE', tE],
+          ['vE', vE],
+        ],
+        completion,
+      );
+    },
+
+    zarnGetOrderList(shopState, completion) {
+      post(
+        '/zarnShop/getShopOrderList',
+        [
+          ['userId', state.USERID],
+          ['state', shopState],
+        ],
+        completion,
+        (r) => {
+          if (shopState === 0) state.zarnOrder0 = listOf(r);
+          else state.zarnOrder1 = listOf(r);
+        },
+      );
+    },
+
+    zarnSetOrder(id, completion) {
+      post('/zarnShop/setShopOrder', [['id', id]], completion);
+    },
+
+    // The two photo uploads answer on every outcome: the failure record when nothing came back,
+    // else the reply as it is; only a reply carrying a link changes state.
+    uploadFile(uri, completion) {
+      void backend.upload('/imageCommon/imageUpload', uri).then((reply) => {
+        if (typeof reply.url === 'string' && reply.url !== '') state.images.push({ link: reply.url, type: 'jpg' });
+        completion(reply);
+      });
+    },
+
+    uploadFileForAvatar(uri, completion) {
+      void backend.upload('/imageCommon/imageAvatarUpload', uri).then((reply) => {
+        if (typeof reply.url === 'string' && reply.url !== '') state.APPUSER.avatar = reply.url;
+        completion(reply);
+      });
+    },
+
+    uploadFileForOCR(uri, completion) {
+      void http
+        .postMultipart(
+          `${settings.plateOrigin}/imagepp/v1/licenseplate`,
+          [
+            { kind: 'file', name: 'image_file', uri, fileName: 'lesenceNO', type: 'multipart/form-data' },
+            { kind: 'text', name: 'api_key', value: settings.plateApiKey },
+            { kind: 'text', name: 'api_secret', value: settings.plateApiSecret },
+          ],
+          {},
+        )
+        .then((outcome) => completion(outcome.ok ? outcome.data : 1));
+    },
+  };
+}

@@ -1,0 +1,155 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { createDebugLog } from './debugLog';
+import { createHttp, formText, type Http } from './http';
+import { type Recorder, startRecorder } from './testing/recorder';
+
+interface Case {
+  name: string;
+  /** the reply the recorder gives */
+  reply?: unknown;
+  send: (http: Http, url: string) => Promise<unknown>;
+  /** texts that must never appear in the log, in any spelling */
+  secrets: string[];
+  /** texts that must still be there, so the log stays useful */
+  kept: string[];
+}
+
+const cases: Case[] = [
+  {
+    name: 'password in a sign-in form',
+    send: (h, u) =>
+      h.postForm(
+        u,
+        formText([
+          ['username', 'demo'],
+          ['password', 'S3cret-pw'],
+          ['platform', 'app'],
+        ]),
+        {},
+      ),
+    secrets: ['S3cret-pw'],
+    kept: ['demo', 'platform=app'],
+  },
+  {
+    name: 'password holding form separators',
+    send: (h, u) =>
+      h.postForm(
+        u,
+        formText([
+          ['password', 'a&b=c+d%'],
+          ['next', 'n'],
+        ]),
+        {},
+      ),
+    secrets: ['a&b=c+d%', 'a%26b%3Dc%2Bd%25', 'b%3Dc'],
+    kept: ['next=n'],
+  },
+  {
+    name: 'token and Authorization headers',
+    send: (h, u) => h.postForm(u, null, { token: 'tok-7f3a9', Authorization: 'Bearer plat-55e1' }),
+    secrets: ['tok-7f3a9', 'plat-55e1'],
+    kept: [],
+  },
+  {
+    name: 'verifyCode and token in a query',
+    send: (h, u) =>
+      h.get(
+        u,
+        formText([
+          ['mobile', '13800000001'],
+          ['verifyCode', '864209'],
+          ['token', 'q-tok-1'],
+        ]),
+        {},
+      ),
+    secrets: ['864209', 'q-tok-1'],
+    kept: ['13800000001'],
+  },
+  {
+    name: 'registration form with a code',
+    send: (h, u) =>
+      h.postForm(
+        u,
+        formText([
+          ['account', 'li'],
+          ['password', 'reg-pw-9'],
+          ['verifyCode', '551234'],
+        ]),
+        {},
+      ),
+    secrets: ['reg-pw-9', '551234'],
+    kept: ['account=li'],
+  },
+  {
+    name: 'nested secrets in a JSON body',
+    send: (h, u) =>
+      h.postJson(u, { baseInfo: { password: 'json-pw-1' }, list: [{ verifyCode: '908070' }], plate: '粤B1' }, {}),
+    secrets: ['json-pw-1', '908070'],
+    kept: ['粤B1'],
+  },
+  {
+    name: 'token in a JSON reply',
+    reply: { code: 0, msg: 'ok', token: 'reply-tok-xyz', userInfo: { id: 9, password: 'hash-abc' } },
+    send: (h, u) => h.postForm(u, 'a=1', {}),
+    secrets: ['reply-tok-xyz', 'hash-abc'],
+    kept: ['userInfo'],
+  },
+  {
+    name: 'recognition credentials in a multipart body',
+    send: (h, u) =>
+      h.postMultipart(
+        u,
+        [
+          { kind: 'file', name: 'image_file', uri: 'data:text/plain,pic', fileName: 'lesenceNO', type: 'image/jpeg' },
+          { kind: 'text', name: 'api_key', value: 'key-0123456789' },
+          { kind: 'text', name: 'api_secret', value: 'sec-9876543210' },
+        ],
+        {},
+      ),
+    secrets: ['key-0123456789', 'sec-9876543210'],
+    kept: ['image_file'],
+  },
+  {
+    name: 'secrets echoed in a reply that is not a JSON object',
+    reply: '[{"token":"arr-tok-1"}] note=1 token=echo-tok-2&password=echo-pw-3',
+    send: (h, u) => h.postForm(u, 'a=1', {}),
+    secrets: ['arr-tok-1', 'echo-tok-2', 'echo-pw-3'],
+    kept: ['bad-data'],
+  },
+];
+
+describe('debug log keeps secrets out', () => {
+  let rec: Recorder;
+  before(async () => {
+    rec = await startRecorder();
+  });
+  after(() => rec.close());
+
+  for (const c of cases) {
+    it(c.name, async () => {
+      const sunk: string[] = [];
+      const log = createDebugLog((line) => sunk.push(line));
+      const http = createHttp({ timeoutMs: 5000, log });
+      rec.on('/log', { body: c.reply ?? { code: 0, msg: 'ok' } });
+      await c.send(http, `${rec.url}/log`);
+      const all = `${log.lines().join('\n')}\n${sunk.join('\n')}`;
+      assert.ok(all.includes('"kind":"request"'), 'the request is logged');
+      for (const s of c.secrets) {
+        for (const spelling of new Set([s, encodeURIComponent(s), JSON.stringify(s).slice(1, -1)])) {
+          assert.ok(!all.includes(spelling), `"${spelling}" shows in the log:\n${all}`);
+        }
+      }
+      for (const k of c.kept) assert.ok(all.includes(k) || all.includes(encodeURIComponent(k)), `"${k}" missing`);
+    });
+  }
+
+  it('still sends the secrets themselves unchanged', async () => {
+    rec.reset();
+    rec.on('/log', { body: { code: 0 } });
+    const http = createHttp({ timeoutMs: 5000 });
+    await http.postForm(`${rec.url}/log`, formText([['password', 'S3cret-pw']]), { token: 'tok-7f3a9' });
+    assert.equal(rec.requests[0].text, 'password=S3cret-pw');
+    assert.equal(rec.requests[0].headers.token, 'tok-7f3a9');
+  });
+});
