@@ -1,0 +1,146 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, it } from 'node:test';
+import { createDataStore } from '../store/dataStore';
+import { createMemoryStorage } from '../store/testing/memoryStorage';
+import { createDataTools } from '../vocab/dataTools';
+import { createDataMe } from './dataMe';
+import { createDataQuote, type DataQuote } from './dataQuote';
+import { createDebugLog } from './debugLog';
+import { createHttp } from './http';
+import { DEFAULT_SETTINGS } from './settings';
+import { type Answer, type Recorder, startRecorder } from './testing/recorder';
+
+const CHANNELS = ['人保', '平安', '太平洋', '太平', '富德'].map((name, i) => ({
+  id: i + 1,
+  channelId: `CH${i + 1}`,
+  name,
+  channelName: name,
+}));
+
+// One loopback server plays both the agent backend (job numbers) and the platform (channels).
+function app(rec: Recorder): DataQuote {
+  const settings = { ...DEFAULT_SETTINGS, backendUrl: rec.url, platformOrigin: rec.url };
+  const http = createHttp({ timeoutMs: 5000, log: createDebugLog() });
+  const dataMe = createDataMe({ http, settings, tools: createDataTools() });
+  const store = createDataStore(createMemoryStorage(), { warn: () => {} });
+  return createDataQuote({ http, settings, dataMe, store });
+}
+
+const jobNumbers = (list: { id: number; name: string }[]): Answer => ({ body: { code: 0, msg: '', list } });
+
+const rows = (dq: DataQuote) => (dq.state.INPUT_COMPANY.list ?? []).map((c) => [c.name, c.channelId, c.busNumberId]);
+
+describe('queryCompany keeps the channels the department holds a job number for', () => {
+  let rec: Recorder;
+  before(async () => {
+    rec = await startRecorder();
+  });
+  after(() => rec.close());
+  beforeEach(() => {
+    rec.reset();
+    rec.on('/s/icar/std/channel/queryCompany', {
+      body: { status: 200, message: '', data: { list: CHANNELS, total: 5 } },
+    });
+  });
+
+  const load = (dq: DataQuote) => new Promise<void>((resolve) => dq.queryCompany(resolve));
+
+  const cases: { name: string; jobs: { id: number; name: string }[]; expected: unknown[][] }[] = [
+    { name: 'no job number names a channel', jobs: [{ id: 1, name: '大地' }], expected: [] },
+    { name: 'no job numbers at all', jobs: [], expected: [] },
+    { name: 'one match', jobs: [{ id: 7, name: '平安' }], expected: [['平安', 'CH2', 7]] },
+    {
+      name: 'several matches, in the platform’s channel order',
+      jobs: [
+        { id: 13, name: '太平洋' },
+        { id: 11, name: '人保' },
+        { id: 12, name: '平安' },
+      ],
+      expected: [
+        ['人保', 'CH1', 11],
+        ['平安', 'CH2', 12],
+        ['太平洋', 'CH3', 13],
+      ],
+    },
+    {
+      name: '"太平" matches only 太平, not 太平洋',
+      jobs: [{ id: 4, name: '太平' }],
+      expected: [['太平', 'CH4', 4]],
+    },
+    {
+      name: 'two job numbers for one channel: two rows, each with its own job number',
+      jobs: [
+        { id: 7, name: '平安' },
+        { id: 9, name: '平安' },
+      ],
+      expected: [
+        ['平安', 'CH2', 7],
+        ['平安', 'CH2', 9],
+      ],
+    },
+  ];
+  for (const { name, jobs, expected } of cases) {
+    it(name, async () => {
+      rec.on('/zarnPeople/appUserGetBusNumberList', jobNumbers(jobs));
+      const dq = app(rec);
+      await load(dq);
+      assert.deepEqual(rows(dq), expected);
+      assert.equal(dq.state.INPUT_COMPANY.total, 5);
+    });
+  }
+
+  it('the two rows of one channel keep their own quote results', async () => {
+    rec.on(
+      '/zarnPeople/appUserGetBusNumberList',
+      jobNumbers([
+        { id: 7, name: '平安' },
+        { id: 9, name: '平安' },
+      ]),
+    );
+    const dq = app(rec);
+    await load(dq);
+    const [first, second] = dq.state.INPUT_COMPANY.list ?? [];
+    first.result = { price: 3000 };
+    assert.equal(second.result, undefined);
+  });
+
+  it('matches the job number against the channel name, not the insurer name', async () => {
+    rec.on('/s/icar/std/channel/queryCompany', {
+      body: {
+        status: 200,
+        message: '',
+        data: {
+          list: [
+            { id: 1, channelId: 'RB-A', name: '人保', channelName: '人保车险' },
+            { id: 1, channelId: 'RB-B', name: '人保', channelName: '人保' },
+          ],
+        },
+      },
+    });
+    rec.on('/zarnPeople/appUserGetBusNumberList', jobNumbers([{ id: 5, name: '人保' }]));
+    const dq = app(rec);
+    await load(dq);
+    assert.deepEqual(rows(dq), [['人保', 'RB-B', 5]]);
+  });
+
+  it('asks the platform even when the job numbers cannot be loaded, and then keeps no channel', async () => {
+    rec.on('/zarnPeople/appUserGetBusNumberList', { destroy: true });
+    const dq = app(rec);
+    await load(dq);
+    assert.deepEqual(
+      rec.requests.map((r) => r.path),
+      ['/zarnPeople/appUserGetBusNumberList', '/s/icar/std/channel/queryCompany'],
+    );
+    assert.deepEqual(rows(dq), []);
+  });
+
+  it('reads the job numbers before the channels', async () => {
+    rec.on('/zarnPeople/appUserGetBusNumberList', jobNumbers([{ id: 7, name: '平安' }]));
+    const dq = app(rec);
+    await load(dq);
+    assert.deepEqual(
+      rec.requests.map((r) => r.path),
+      ['/zarnPeople/appUserGetBusNumberList', '/s/icar/std/channel/queryCompany'],
+    );
+  });
+});

@@ -1,0 +1,543 @@
+// The insurance platform client: signs in with the app's channel credentials, looks cars up,
+// lists models, insurer channels and the policy configuration, prices quotes and carries them
+// through underwriting and payment. Replies land in the records of `state`, then the caller's
+// completion runs and reads them. Every request answers its caller, also when the network fails.
+import type { DataStore } from '../store/dataStore';
+import { NETWORK_FAILURE_MSG } from './backend';
+import { formText, type Http, type Outcome, type Pair } from './http';
+import {
+  appendEntry,
+  type Book,
+  type CarEntry,
+  carForPlate,
+  copyOf,
+  type DoPayEntry,
+  KEY_CARS_DOPAY,
+  KEY_CARS_PAY,
+  KEY_CARS_QUOTE,
+  type LoadResult,
+  loadBook,
+  type PayEntry,
+  type QuoteBook,
+  saveQuote,
+} from './quoteBooks';
+import {
+  initDataAfterRenewal,
+  type ModelEntry,
+  type NumberLike,
+  type QuoteRequest,
+  type RenewalRecord,
+  type VehicleRecord,
+} from './quoteRequest';
+import type { Settings } from './settings';
+
+export type { CarEntry, LoadResult, QuoteBook, SavedQuote } from './quoteBooks';
+export type {
+  BaseInfo,
+  CoverageRecord,
+  ModelEntry,
+  NumberLike,
+  PartyRecord,
+  QuoteRequest,
+  RenewalRecord,
+  VehicleRecord,
+} from './quoteRequest';
+
+/** Every platform reply: 200 success, 803 the holder's SMS code is needed, anything else a failure. */
+export interface PlatformReply {
+  status: number;
+  message: string;
+  data?: unknown;
+  [field: string]: unknown;
+}
+
+/** A choice of the policy configuration: `name` is shown, `value` sent. */
+export interface Choice {
+  name: string;
+  value: string;
+  [field: string]: unknown;
+}
+
+export interface PolicyConfig {
+  vehicleType?: Choice[];
+  plateColor?: Choice[];
+  [field: string]: unknown;
+}
+
+/** An insurer channel at the platform; kept only when the department holds a job number for it. */
+export interface CompanyChannel {
+  /** insurer id, sent as `companyId` */
+  id: NumberLike;
+  channelId: NumberLike;
+  /** insurer short name, shown and used for the logo */
+  name: string;
+  /** matched against the job numbers' names */
+  channelName: string;
+  /** id of the department's job number for this channel */
+  busNumberId?: NumberLike;
+  /** the insurer quotes screen's own result for the row */
+  result?: unknown;
+  [field: string]: unknown;
+}
+
+export interface CompanyRecord {
+  list?: CompanyChannel[];
+  [field: string]: unknown;
+}
+
+export interface QuoteReplyBase {
+  /** the platform's order id */
+  orderId?: NumberLike;
+  companyName?: string;
+  totalPremium?: NumberLike;
+  tciPremium?: NumberLike;
+  vciPremium?: NumberLike;
+  tciDiscount?: NumberLike;
+  vciDiscount?: NumberLike;
+  tciStartDate?: string;
+  vciStartDate?: string;
+  vehicleTax?: NumberLike;
+  vciLossOccurredCount?: NumberLike;
+  [field: string]: unknown;
+}
+
+export interface PricedRisk {
+  riskCode?: string;
+  amount?: NumberLike;
+  premium?: NumberLike;
+  /** present when the non-deductible option is priced */
+  deductPremium?: NumberLike;
+  [field: string]: unknown;
+}
+
+/** `data` of a successful quote. */
+export interface QuoteReply {
+  baseInfo?: QuoteReplyBase;
+  vehicleInfo?: Partial<
+    Pick<VehicleRecord, 'brandName' | 'modelCode' | 'issueYear' | 'displacement' | 'seatCount' | 'purchasePrice'>
+  >;
+  risks?: PricedRisk[];
+  /** present (whatever its value) when the insurer wants document photos before underwriting */
+  images?: unknown;
+  [field: string]: unknown;
+}
+
+/** `data` of a successful payment request. */
+export interface PaymentReply {
+  /** address of the payment-code picture; may contain "+" */
+  pay?: string;
+  [field: string]: unknown;
+}
+
+/** What `insure` sends; empty fields other than `orderId` are left out. */
+export interface InsureRequest {
+  orderId: NumberLike;
+  checkCode: string;
+  verifyCode: string;
+  holderPhone: string;
+}
+
+/** What `payment` sends; empty fields other than `orderId` are left out. */
+export interface PaymentRequest {
+  orderId: NumberLike;
+  checkCode: string;
+  verifyCode: string;
+  policyReceiverPhone: string;
+}
+
+/** A photo handed to the platform: its address at the agent backend and "jpg". */
+export interface UploadedImage {
+  link: string;
+  type: string;
+  [field: string]: unknown;
+}
+
+export interface DataQuoteState {
+  /** plate to look up; after a successful look-up the plate the platform returned */
+  CAR_NO: string;
+  /** frame number to look up when CAR_NO is empty */
+  FRAME_NO: string;
+  Quote_Count: number;
+  INPUT_RENEWAL: RenewalRecord;
+  INPUT_MODEL: ModelEntry[];
+  INPUT_COMPANY: CompanyRecord;
+  INPUT_POLICYCONFIG: PolicyConfig;
+  INPUT_QUOTE: QuoteReply;
+  INPUT_INSURE: Record<string, unknown>;
+  INPUT_PAYMENT: PaymentReply;
+  INPUT_POLICYINFO: Record<string, unknown>;
+  // One object each for the whole run, filled field by field, so every holder sees the current content.
+  readonly OUTPUT_QUOTE: QuoteRequest;
+  readonly OUTPUT_INSURE: InsureRequest;
+  readonly OUTPUT_PAYMENT: PaymentRequest;
+  GLOBAL_CARS: QuoteBook<QuoteReply>;
+  GLOBAL_CARS_PAY: Book<PayEntry>;
+  GLOBAL_CARS_DOPAY: Book<DoPayEntry>;
+}
+
+/** Called without a value once the reply (or the failure) is in; the records tell what came. */
+export type Done = () => void;
+/** true when the platform found the car, false otherwise (also when the network failed). */
+export type RenewalDone = (found: boolean) => void;
+/** The platform's reply, or the failure reply (`status` 0, "请检查网络链接") when none came. */
+export type ReplyDone = (reply: PlatformReply) => void;
+/** The reply, or "error = " and the failure when none came; `sent` is the request as it left. */
+export type QuoteDone = (reply: PlatformReply | string, sent: QuoteRequest) => void;
+/** The reply, or "error = " and the failure when none came. */
+export type UploadDone = (reply: PlatformReply | string) => void;
+
+export interface DataQuote {
+  readonly state: DataQuoteState;
+  login(completion: Done): void;
+  Renewal(completion: RenewalDone): void;
+  queryModel(completion: Done): void;
+  queryPolicyConfig(completion: Done): void;
+  queryCompany(completion: Done): void;
+  quote(completion: QuoteDone): void;
+  insure(completion: ReplyDone): void;
+  payment(completion: ReplyDone): void;
+  uploadImage(orderId: NumberLike, images: readonly UploadedImage[], completion: UploadDone): void;
+  queryPolicyInfo(orderId: NumberLike, completion: ReplyDone): void;
+  /** rebuilds OUTPUT_QUOTE from INPUT_RENEWAL */
+  initDataAfterRenewal(): void;
+  initCarsDataToGlobalCars(completion: (result: LoadResult) => void): void;
+  /**
+   * Files a quote in the quote book and stores the book: by default OUTPUT_QUOTE with
+   * INPUT_QUOTE; a caller with overlapping quotes passes the request it sent and its reply.
+   */
+  SetCarsDataAndUpdateGlobalCars(output?: QuoteRequest, input?: QuoteReply): void;
+  GetCurrentCarDataFromGlobalCars(): CarEntry<QuoteReply> | undefined;
+  initCarsDataToGlobalCarsPay(completion: (result: LoadResult) => void): void;
+  SetCarsDataAndUpdateGlobalCarsPay(): void;
+  initCarsDataToGlobalCarsDoPay(completion: (result: LoadResult) => void): void;
+  SetCarsDataAndUpdateGlobalCarsDoPay(): void;
+}
+
+/** What the client needs of the agent backend client: the department's job numbers. */
+export interface JobNumberSource {
+  state: { BUSNUMBERLIST: unknown };
+  zarnAppGetBusNumberList(completion: (reply: { code: number } & Record<string, unknown>) => void): void;
+}
+
+export interface DataQuoteOptions {
+  http: Http;
+  settings: Pick<Settings, 'platformOrigin' | 'platformUser' | 'platformPassword' | 'platformChannel'>;
+  dataMe: JobNumberSource;
+  store: DataStore;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+const filled = (value: unknown) => value !== undefined && value !== null && value !== '';
+
+/** The reply a completion gets when none usable came back. */
+export function failureReply(): PlatformReply {
+  return { status: 0, message: NETWORK_FAILURE_MSG, data: undefined };
+}
+
+export function createDataQuote({ http, settings, dataMe, store }: DataQuoteOptions): DataQuote {
+  let token = '';
+
+  const state: DataQuoteState = {
+    CAR_NO: '',
+    FRAME_NO: '',
+    Quote_Count: 0,
+    INPUT_RENEWAL: {},
+    INPUT_MODEL: [],
+    INPUT_COMPANY: {},
+    INPUT_POLICYCONFIG: {},
+    INPUT_QUOTE: {},
+    INPUT_INSURE: {},
+    INPUT_PAYMENT: {},
+    INPUT_POLICYINFO: {},
+    OUTPUT_QUOTE: {},
+    OUTPUT_INSURE: { orderId: '', checkCode: '', verifyCode: '', holderPhone: '' },
+    OUTPUT_PAYMENT: { orderId: '', checkCode: '', verifyCode: '', policyReceiverPhone: '' },
+    GLOBAL_CARS: { cars: [] },
+    GLOBAL_CARS_PAY: { cars: [] },
+    GLOBAL_CARS_DOPAY: { cars: [] },
+  };
+
+  const url = (path: string) => settings.platformOrigin + path;
+  // the bare token, read when each request leaves; empty before the sign-in
+  const headers = () => ({ Authorization: token });
+
+  const postForm = (path: string, pairs: readonly Pair[] | null) =>
+    http.postForm(url(path), pairs === null ? null : formText(pairs), headers());
+
+  function unusable(path: string, what: string): void {
+    http.log.write({ kind: 'failure', method: 'POST', url: url(path), text: `unusable reply: ${what}` });
+  }
+
+  /** The reply envelope, with a text `message`; null when the body is none. */
+  function envelope(outcome: Outcome): PlatformReply | null {
+    if (!outcome.ok || typeof outcome.data.status !== 'number') return null;
+    const reply = outcome.data as PlatformReply;
+    if (typeof reply.message !== 'string') reply.message = reply.message == null ? '' : String(reply.message);
+    return reply;
+  }
+
+  /** `data` of the reply when it is a record; the failure is logged otherwise. */
+  function payload(path: string, outcome: Outcome): Record<string, unknown> | null {
+    if (!outcome.ok) return null;
+    const data = outcome.data.data;
+    if (isRecord(data)) return data;
+    unusable(path, 'no data record');
+    return null;
+  }
+
+  // A form request whose completion takes the reply: a success needs its data record;
+  // no reply, or one the app cannot read, becomes the failure reply.
+  function replyRequest(
+    path: string,
+    pairs: readonly Pair[],
+    onSuccess: (data: Record<string, unknown>) => void,
+    completion: ReplyDone,
+  ): void {
+    void postForm(path, pairs).then((outcome) => {
+      const reply = envelope(outcome);
+      if (reply === null) {
+        if (outcome.ok) unusable(path, 'no status');
+        completion(failureReply());
+        return;
+      }
+      if (reply.status === 200) {
+        if (!isRecord(reply.data)) {
+          unusable(path, 'success without a data record');
+          completion(failureReply());
+          return;
+        }
+        onSuccess(reply.data);
+      }
+      completion(reply);
+    });
+  }
+
+  // A JSON request: no reply at all gives "error = " and the failure; a success that should bring
+  // data (`onSuccess` given) and does not becomes the failure reply.
+  function jsonRequest(path: string, body: unknown, onSuccess?: (data: Record<string, unknown>) => void) {
+    return http.postJson(url(path), body, headers()).then((outcome): PlatformReply | string => {
+      if (!outcome.ok) return `error = ${outcome.message}`;
+      const reply = envelope(outcome);
+      if (reply === null) {
+        unusable(path, 'no status');
+        return failureReply();
+      }
+      if (reply.status === 200 && onSuccess) {
+        if (!isRecord(reply.data)) {
+          unusable(path, 'success without a data record');
+          return failureReply();
+        }
+        onSuccess(reply.data);
+      }
+      return reply;
+    });
+  }
+
+  const build = () => initDataAfterRenewal(state);
+
+  return {
+    state,
+
+    login(completion) {
+      const path = '/s/icar/std/login';
+      const pairs: Pair[] = [
+        ['username', settings.platformUser],
+        ['password', settings.platformPassword],
+        ['channelCode', settings.platformChannel],
+      ];
+      void postForm(path, pairs).then((outcome) => {
+        const data = payload(path, outcome);
+        const next = data?.token;
+        if (typeof next === 'string' || typeof next === 'number') token = String(next);
+        else if (data) unusable(path, 'no data.token');
+        completion();
+      });
+    },
+
+    Renewal(completion) {
+      const path = '/s/icar/std/queryRenewal';
+      const pairs: Pair[] = state.CAR_NO !== '' ? [['licenseNo', state.CAR_NO]] : [['frameNo', state.FRAME_NO]];
+      void postForm(path, pairs).then((outcome) => {
+        const reply = envelope(outcome);
+        const data = reply?.status === 200 ? payload(path, outcome) : null;
+        if (data && isRecord(data.vehicle)) {
+          state.INPUT_RENEWAL = data as RenewalRecord;
+          const plate = data.vehicle.licenseNo;
+          if (typeof plate === 'string' || typeof plate === 'number') state.CAR_NO = String(plate);
+          build();
+          completion(true);
+          return;
+        }
+        if (data) unusable(path, 'no data.vehicle');
+        // Nothing of the previous car may carry into this one: the request names the car asked for.
+        state.INPUT_RENEWAL = {};
+        build();
+        completion(false);
+      });
+    },
+
+    queryModel(completion) {
+      const path = '/s/icar/std/vehicle/queryModel';
+      void postForm(path, [['frameNo', state.INPUT_RENEWAL.vehicle?.frameNo]]).then((outcome) => {
+        const data = payload(path, outcome);
+        if (data && Array.isArray(data.list)) state.INPUT_MODEL = data.list as ModelEntry[];
+        else if (data) unusable(path, 'no data.list');
+        completion();
+      });
+    },
+
+    queryPolicyConfig(completion) {
+      const path = '/s/icar/std/common/queryPolicyConfig';
+      void postForm(path, null).then((outcome) => {
+        const data = payload(path, outcome);
+        if (data) state.INPUT_POLICYCONFIG = data as PolicyConfig;
+        completion();
+      });
+    },
+
+    queryCompany(completion) {
+      const path = '/s/icar/std/channel/queryCompany';
+      // the job numbers first, whatever their outcome; then the channels
+      dataMe.zarnAppGetBusNumberList(() => {
+        void postForm(path, null).then((outcome) => {
+          const data = payload(path, outcome);
+          if (!data || !Array.isArray(data.list)) {
+            if (data) unusable(path, 'no data.list');
+            completion();
+            return;
+          }
+          const jobNumbers = Array.isArray(dataMe.state.BUSNUMBERLIST) ? dataMe.state.BUSNUMBERLIST : [];
+          const kept: CompanyChannel[] = [];
+          for (const channel of data.list) {
+            if (!isRecord(channel)) continue;
+            for (const job of jobNumbers) {
+              // each job number gets a row of its own, carrying its own id
+              if (isRecord(job) && job.name === channel.channelName) {
+                kept.push({ ...(channel as CompanyChannel), busNumberId: job.id as NumberLike });
+              }
+            }
+          }
+          data.list = kept;
+          state.INPUT_COMPANY = data as CompanyRecord;
+          completion();
+        });
+      });
+    },
+
+    quote(completion) {
+      const sent = copyOf(state.OUTPUT_QUOTE);
+      void jsonRequest('/s/icar/std/quote', sent, (data) => {
+        state.INPUT_QUOTE = data as QuoteReply;
+      }).then((reply) => completion(reply, sent));
+    },
+
+    insure(completion) {
+      const r = state.OUTPUT_INSURE;
+      const pairs: Pair[] = [['orderId', r.orderId]];
+      for (const field of ['holderPhone', 'verifyCode', 'checkCode'] as const) {
+        if (filled(r[field])) pairs.push([field, r[field]]);
+      }
+      replyRequest(
+        '/s/icar/std/insure',
+        pairs,
+        (data) => {
+          state.INPUT_INSURE = data;
+        },
+        completion,
+      );
+    },
+
+    payment(completion) {
+      const r = state.OUTPUT_PAYMENT;
+      const pairs: Pair[] = [['orderId', r.orderId]];
+      for (const field of ['checkCode', 'verifyCode', 'policyReceiverPhone'] as const) {
+        if (filled(r[field])) pairs.push([field, r[field]]);
+      }
+      replyRequest(
+        '/s/icar/std/payment',
+        pairs,
+        (data) => {
+          state.INPUT_PAYMENT = data as PaymentReply;
+        },
+        completion,
+      );
+    },
+
+    uploadImage(orderId, images, completion) {
+      void jsonRequest('/s/icar/std/uploadImage', { orderId, images }).then(completion);
+    },
+
+    queryPolicyInfo(orderId, completion) {
+      replyRequest(
+        '/s/icar/std/queryPolicyInfo',
+        [['orderId', orderId]],
+        (data) => {
+          state.INPUT_POLICYINFO = data;
+        },
+        completion,
+      );
+    },
+
+    initDataAfterRenewal: build,
+
+    initCarsDataToGlobalCars(completion) {
+      loadBook<CarEntry<QuoteReply>>(
+        store,
+        KEY_CARS_QUOTE,
+        (book) => {
+          state.GLOBAL_CARS = book;
+        },
+        completion,
+      );
+    },
+
+    SetCarsDataAndUpdateGlobalCars(output = state.OUTPUT_QUOTE, input = state.INPUT_QUOTE) {
+      saveQuote(state, store, output, input);
+    },
+
+    GetCurrentCarDataFromGlobalCars() {
+      return carForPlate(state.GLOBAL_CARS, state.CAR_NO);
+    },
+
+    initCarsDataToGlobalCarsPay(completion) {
+      loadBook<PayEntry>(
+        store,
+        KEY_CARS_PAY,
+        (book) => {
+          state.GLOBAL_CARS_PAY = book;
+        },
+        completion,
+      );
+    },
+
+    SetCarsDataAndUpdateGlobalCarsPay() {
+      appendEntry(state.GLOBAL_CARS_PAY, store, KEY_CARS_PAY, {
+        INPUT_RENEWAL: state.INPUT_RENEWAL,
+        INPUT_INSURE: state.INPUT_INSURE,
+        OUTPUT_INSURE: state.OUTPUT_INSURE,
+      });
+    },
+
+    initCarsDataToGlobalCarsDoPay(completion) {
+      loadBook<DoPayEntry>(
+        store,
+        KEY_CARS_DOPAY,
+        (book) => {
+          state.GLOBAL_CARS_DOPAY = book;
+        },
+        completion,
+      );
+    },
+
+    SetCarsDataAndUpdateGlobalCarsDoPay() {
+      appendEntry(state.GLOBAL_CARS_DOPAY, store, KEY_CARS_DOPAY, {
+        INPUT_RENEWAL: state.INPUT_RENEWAL,
+        INPUT_QUOTE: state.INPUT_QUOTE,
+        INPUT_PAYMENT: state.INPUT_PAYMENT,
+      });
+    },
+  };
+}

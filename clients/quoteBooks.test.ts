@@ -1,0 +1,187 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { createDataStore } from '../store/dataStore';
+import { createMemoryStorage, type MemoryStorage } from '../store/testing/memoryStorage';
+import { createDataQuote, type DataQuote } from './dataQuote';
+import { createDebugLog } from './debugLog';
+import { createHttp } from './http';
+import { KEY_CARS_DOPAY, KEY_CARS_PAY, KEY_CARS_QUOTE } from './quoteBooks';
+import { defaultVehicle } from './quoteRequest';
+import { DEFAULT_SETTINGS } from './settings';
+
+// The books never reach the network; the platform origin is never called.
+const http = createHttp({ timeoutMs: 1000, log: createDebugLog() });
+const noJobNumbers = { state: { BUSNUMBERLIST: [] }, zarnAppGetBusNumberList: () => {} };
+
+function app(storage: MemoryStorage): DataQuote {
+  const store = createDataStore(storage, { warn: () => {} });
+  return createDataQuote({ http, settings: DEFAULT_SETTINGS, dataMe: noJobNumbers, store });
+}
+
+/** What a successful renewal look-up of the plate leaves behind. */
+function lookUp(dq: DataQuote, plate: string): void {
+  dq.state.CAR_NO = plate;
+  dq.state.INPUT_RENEWAL = {
+    vehicle: { ...defaultVehicle(), licenseNo: plate, frameNo: `LSV${plate.length}0000000000000` },
+    applicant: { ownerName: '张三' },
+  };
+  dq.initDataAfterRenewal();
+}
+
+/** What a successful quote at the channel leaves behind, then the screen's save. */
+function quoteAt(dq: DataQuote, channelId: string, totalPremium: number): void {
+  const base = dq.state.OUTPUT_QUOTE.baseInfo;
+  assert.ok(base);
+  base.channelId = channelId;
+  dq.state.INPUT_QUOTE = { baseInfo: { totalPremium, orderId: `${channelId}-${totalPremium}` } };
+  dq.SetCarsDataAndUpdateGlobalCars();
+}
+
+/** Each car's plate with its saved quotes as "channel:premium". */
+function summary(dq: DataQuote): [unknown, string[]][] {
+  return dq.state.GLOBAL_CARS.cars.map((car) => [
+    car.INPUT_RENEWAL.vehicle?.licenseNo,
+    car.Quotes.map((q) => `${q.output.baseInfo?.channelId}:${q.input.baseInfo?.totalPremium}`),
+  ]);
+}
+
+describe('the quote book', () => {
+  it('quoting A, B, then A again keeps one car with A’s newer quote where A’s first stood', () => {
+    const dq = app(createMemoryStorage());
+    lookUp(dq, '粤B12345');
+    quoteAt(dq, 'A', 3000);
+    quoteAt(dq, 'B', 3200);
+    quoteAt(dq, 'A', 2900);
+    assert.deepEqual(summary(dq), [['粤B12345', ['A:2900', 'B:3200']]]);
+  });
+
+  it('a new plate is added at the end, and an old plate gains its new channel', () => {
+    const dq = app(createMemoryStorage());
+    lookUp(dq, '粤B12345');
+    quoteAt(dq, 'A', 3000);
+    lookUp(dq, '京N88888');
+    quoteAt(dq, 'A', 5000);
+    lookUp(dq, '粤B12345');
+    quoteAt(dq, 'C', 3100);
+    assert.deepEqual(summary(dq), [
+      ['粤B12345', ['A:3000', 'C:3100']],
+      ['京N88888', ['A:5000']],
+    ]);
+  });
+
+  it('keeps saved entries as they were when saved', () => {
+    const storage = createMemoryStorage();
+    const dq = app(storage);
+    lookUp(dq, '粤B12345');
+    quoteAt(dq, 'A', 3000);
+    const saved = JSON.stringify(dq.state.GLOBAL_CARS);
+
+    const { OUTPUT_QUOTE, INPUT_QUOTE, INPUT_RENEWAL } = dq.state;
+    assert.ok(OUTPUT_QUOTE.vehicleInfo && OUTPUT_QUOTE.baseInfo && INPUT_QUOTE.baseInfo);
+    OUTPUT_QUOTE.vehicleInfo.engineNo = 'changed later';
+    OUTPUT_QUOTE.baseInfo.channelId = 'B';
+    OUTPUT_QUOTE.applicants?.push({ ...OUTPUT_QUOTE.applicants[0] });
+    INPUT_QUOTE.baseInfo.totalPremium = 1;
+    assert.equal(INPUT_RENEWAL.vehicle?.engineNo, 'changed later');
+
+    assert.equal(JSON.stringify(dq.state.GLOBAL_CARS), saved);
+  });
+
+  it('files each overlapping quote under the request it was sent with', () => {
+    const dq = app(createMemoryStorage());
+    lookUp(dq, '粤B12345');
+    const sentToA = structuredClone({
+      ...dq.state.OUTPUT_QUOTE,
+      baseInfo: { ...dq.state.OUTPUT_QUOTE.baseInfo!, channelId: 'A' },
+    });
+    const base = dq.state.OUTPUT_QUOTE.baseInfo;
+    assert.ok(base);
+    base.channelId = 'B';
+    dq.SetCarsDataAndUpdateGlobalCars(sentToA, { baseInfo: { totalPremium: 3000 } });
+    assert.deepEqual(summary(dq), [['粤B12345', ['A:3000']]]);
+  });
+
+  it('saves nothing while no look-up has found a car', async () => {
+    const storage = createMemoryStorage();
+    const store = createDataStore(storage, { warn: () => {} });
+    const dq = createDataQuote({ http, settings: DEFAULT_SETTINGS, dataMe: noJobNumbers, store });
+    dq.state.CAR_NO = '粤A99999';
+    dq.initDataAfterRenewal();
+    quoteAt(dq, 'A', 3000);
+    assert.deepEqual(dq.state.GLOBAL_CARS.cars, []);
+    await assert.rejects(store.get(KEY_CARS_QUOTE));
+  });
+
+  it('finds the current car by CAR_NO', () => {
+    const dq = app(createMemoryStorage());
+    lookUp(dq, '粤B12345');
+    quoteAt(dq, 'A', 3000);
+    assert.equal(dq.GetCurrentCarDataFromGlobalCars()?.Quotes[0].input.baseInfo?.totalPremium, 3000);
+    dq.state.CAR_NO = '京N88888';
+    assert.equal(dq.GetCurrentCarDataFromGlobalCars(), undefined);
+  });
+});
+
+describe('the quote book on the device', () => {
+  const load = (dq: DataQuote) => new Promise<number>((resolve) => dq.initCarsDataToGlobalCars(resolve));
+
+  it('survives a restart of the app', async () => {
+    const storage = createMemoryStorage();
+    const first = app(storage);
+    lookUp(first, '粤B12345');
+    quoteAt(first, 'A', 3000);
+    quoteAt(first, 'B', 3200);
+    await storage.afterWrites(KEY_CARS_QUOTE, 2);
+
+    const second = app(storage);
+    assert.equal(await load(second), 1);
+    assert.deepEqual(second.state.GLOBAL_CARS, first.state.GLOBAL_CARS);
+    // the loaded book goes on as the live one
+    lookUp(second, '粤B12345');
+    quoteAt(second, 'A', 2800);
+    assert.deepEqual(summary(second), [['粤B12345', ['A:2800', 'B:3200']]]);
+  });
+
+  const unreadable: { name: string; stored: Record<string, string> }[] = [
+    { name: 'nothing stored yet (first start)', stored: {} },
+    { name: 'a record that is not JSON', stored: { [KEY_CARS_QUOTE]: '{"cars":[' } },
+    { name: 'JSON that is no book', stored: { [KEY_CARS_QUOTE]: '{"cars":{}}' } },
+    { name: 'JSON null', stored: { [KEY_CARS_QUOTE]: 'null' } },
+  ];
+  for (const { name, stored } of unreadable) {
+    it(`loading ${name} answers 0 and keeps the empty book`, async () => {
+      const dq = app(createMemoryStorage(stored));
+      const book = dq.state.GLOBAL_CARS;
+      assert.equal(await load(dq), 0);
+      assert.equal(dq.state.GLOBAL_CARS, book);
+      assert.deepEqual(book, { cars: [] });
+    });
+  }
+});
+
+describe('the underwriting and payment books', () => {
+  it('append copies under their own keys and load back after a restart', async () => {
+    const storage = createMemoryStorage();
+    const first = app(storage);
+    lookUp(first, '粤B12345');
+    first.state.INPUT_INSURE = { proposalNo: 'P1' };
+    first.state.OUTPUT_INSURE.orderId = 'O1';
+    first.SetCarsDataAndUpdateGlobalCarsPay();
+    first.state.INPUT_PAYMENT = { pay: 'http://pay/code+1.png' };
+    first.SetCarsDataAndUpdateGlobalCarsDoPay();
+    first.state.OUTPUT_INSURE.orderId = 'changed';
+    await Promise.all([storage.afterWrites(KEY_CARS_PAY), storage.afterWrites(KEY_CARS_DOPAY)]);
+
+    const second = app(storage);
+    const loaded = await Promise.all([
+      new Promise<number>((r) => second.initCarsDataToGlobalCarsPay(r)),
+      new Promise<number>((r) => second.initCarsDataToGlobalCarsDoPay(r)),
+      new Promise<number>((r) => second.initCarsDataToGlobalCars(r)),
+    ]);
+    assert.deepEqual(loaded, [1, 1, 0]);
+    const [pay] = second.state.GLOBAL_CARS_PAY.cars;
+    assert.deepEqual(pay.OUTPUT_INSURE, { orderId: 'O1', checkCode: '', verifyCode: '', holderPhone: '' });
+    assert.deepEqual(pay.INPUT_INSURE, { proposalNo: 'P1' });
+    assert.deepEqual(second.state.GLOBAL_CARS_DOPAY.cars[0].INPUT_PAYMENT, { pay: 'http://pay/code+1.png' });
+  });
+});

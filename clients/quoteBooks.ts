@@ -1,0 +1,120 @@
+// The saved-quote books on the device: every car quoted, with its latest quote per insurer
+// channel, plus two books for underwriting and payment that the screens do not fill yet.
+// Each entry holds its own copies, taken when it is saved.
+import type { DataStore } from '../store/dataStore';
+import type { QuoteRequest, RenewalRecord } from './quoteRequest';
+
+export const KEY_CARS_QUOTE = 'keyCARSQUOTE';
+export const KEY_CARS_PAY = 'keyCARSPAY';
+export const KEY_CARS_DOPAY = 'keyCARSDOPAY';
+
+/** 1 when the stored book was read, 0 when there was none or it could not be read. */
+export type LoadResult = 0 | 1;
+
+export interface SavedQuote<Reply = unknown> {
+  output: QuoteRequest;
+  input: Reply;
+}
+
+export interface CarEntry<Reply = unknown> {
+  INPUT_RENEWAL: RenewalRecord;
+  Quotes: SavedQuote<Reply>[];
+}
+
+export interface PayEntry {
+  INPUT_RENEWAL: RenewalRecord;
+  INPUT_INSURE: unknown;
+  OUTPUT_INSURE: unknown;
+}
+
+export interface DoPayEntry {
+  INPUT_RENEWAL: RenewalRecord;
+  INPUT_QUOTE: unknown;
+  INPUT_PAYMENT: unknown;
+}
+
+export interface Book<Entry> {
+  cars: Entry[];
+}
+
+export type QuoteBook<Reply = unknown> = Book<CarEntry<Reply>>;
+
+/** A JSON copy: what the device will hold, and nothing shared with the live records. */
+export function copyOf<T>(value: T): T {
+  const text = JSON.stringify(value);
+  return text === undefined ? value : (JSON.parse(text) as T);
+}
+
+function isBook(value: unknown): value is Book<unknown> {
+  return value !== null && typeof value === 'object' && Array.isArray((value as { cars?: unknown }).cars);
+}
+
+/**
+ * Reads the book stored under the key. A stored book replaces the one in memory (1); with
+ * nothing stored, or something that is not a book, the book in memory stays (0).
+ */
+export function loadBook<Entry>(
+  store: DataStore,
+  key: string,
+  replace: (book: Book<Entry>) => void,
+  completion: (result: LoadResult) => void,
+): void {
+  store.get(key).then(
+    (value) => {
+      if (!isBook(value)) {
+        completion(0);
+        return;
+      }
+      replace(value as Book<Entry>);
+      completion(1);
+    },
+    () => completion(0),
+  );
+}
+
+export interface QuoteBookState<Reply> {
+  INPUT_RENEWAL: RenewalRecord;
+  GLOBAL_CARS: QuoteBook<Reply>;
+}
+
+/**
+ * Files a quote under its car (by plate) and insurer channel: a quote of a channel already saved
+ * for the car takes that quote's place, a new channel is added at the end, a new car too.
+ * Without a renewal vehicle there is no plate to file under, and nothing is saved.
+ */
+export function saveQuote<Reply>(
+  state: QuoteBookState<Reply>,
+  store: DataStore,
+  output: QuoteRequest,
+  input: Reply,
+): boolean {
+  const vehicle = state.INPUT_RENEWAL.vehicle;
+  if (vehicle === null || typeof vehicle !== 'object') return false;
+  const plate = vehicle.licenseNo;
+  const channel = output.baseInfo?.channelId;
+  const saved: SavedQuote<Reply> = { output: copyOf(output), input: copyOf(input) };
+
+  const car = state.GLOBAL_CARS.cars.find((c) => c?.INPUT_RENEWAL?.vehicle?.licenseNo === plate);
+  if (car && !Array.isArray(car.Quotes)) {
+    car.Quotes = [saved];
+  } else if (car) {
+    const at = car.Quotes.findIndex((q) => q?.output?.baseInfo?.channelId === channel);
+    if (at >= 0) car.Quotes[at] = saved;
+    else car.Quotes.push(saved);
+  } else {
+    state.GLOBAL_CARS.cars.push({ INPUT_RENEWAL: copyOf(state.INPUT_RENEWAL), Quotes: [saved] });
+  }
+  store.set(KEY_CARS_QUOTE, state.GLOBAL_CARS);
+  return true;
+}
+
+/** Appends one entry of copies to a book and stores the whole book. */
+export function appendEntry<Entry>(book: Book<Entry>, store: DataStore, key: string, entry: Entry): void {
+  book.cars.push(copyOf(entry));
+  store.set(key, book);
+}
+
+/** The car entry whose plate is the given one. */
+export function carForPlate<Reply>(book: QuoteBook<Reply>, plate: string): CarEntry<Reply> | undefined {
+  return book.cars.find((c) => c?.INPUT_RENEWAL?.vehicle?.licenseNo === plate);
+}

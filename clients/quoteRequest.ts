@@ -1,0 +1,310 @@
+// The quote request that the platform prices, its defaults, and the builder that resets it
+// from a car's renewal record after every renewal look-up.
+
+/** Numbers from the platform may come as numeric texts. */
+export type NumberLike = number | string;
+
+export interface BaseInfo {
+  /** insurer id, set per quote */
+  companyId: NumberLike;
+  /** platform channel id, set per quote; also the key of a saved quote */
+  channelId?: NumberLike;
+  /** 0 compulsory and commercial, 1 compulsory only, 2 commercial only */
+  insuredType: number;
+  tciStartDate: string;
+  tciEndDate: string;
+  vciStartDate: string;
+  vciEndDate: string;
+}
+
+/** The vehicle record: the request's `vehicleInfo` and the renewal record's `vehicle`. */
+export interface VehicleRecord {
+  licenseNo: string;
+  brandName: string;
+  modelCode: string;
+  frameNo: string;
+  engineNo: string;
+  enrollDate: string;
+  issueYear: string;
+  purchasePrice: NumberLike;
+  actualPrice: NumberLike;
+  seatCount: NumberLike;
+  transferDate: string;
+  displacement: NumberLike;
+  curbWeight: NumberLike;
+  tonnage: NumberLike;
+  vehicleType: string;
+  vehicleCategory: string;
+  useNature: string;
+  plateType: string;
+  plateColor: string;
+  energyType: string;
+  [field: string]: unknown;
+}
+
+/** One party of the policy; fields copied from a renewal record may be absent. */
+export interface PartyRecord {
+  /** 1 owner, 2 policy holder, 3 insured */
+  insuredFlag: 1 | 2 | 3;
+  name?: string;
+  certificateType?: string;
+  certificateNo?: string;
+  address?: string;
+  phone: string;
+  birthday?: string;
+  sex?: NumberLike;
+  email: string;
+  [field: string]: unknown;
+}
+
+export interface CoverageRecord {
+  riskCode?: string;
+  riskName?: string;
+  /** insured amount, yuan */
+  amount?: NumberLike;
+  quantity: NumberLike;
+  /** amount per unit, yuan */
+  unitAmount: NumberLike;
+  /** 1 with the non-deductible option, else 0 */
+  isDeductible: NumberLike;
+  glassType: NumberLike;
+  [field: string]: unknown;
+}
+
+/** What `quote` sends. Empty until the first renewal look-up of the run has built it. */
+export interface QuoteRequest {
+  baseInfo?: BaseInfo;
+  vehicleInfo?: VehicleRecord;
+  /** owner, policy holder, insured, in this order */
+  applicants?: PartyRecord[];
+  /** absent until a renewal record with coverages has been seen */
+  kinds?: CoverageRecord[];
+}
+
+export type BuiltQuoteRequest = QuoteRequest & Required<Pick<QuoteRequest, 'baseInfo' | 'vehicleInfo' | 'applicants'>>;
+
+/** True once a renewal look-up has built the request. */
+export function isBuilt(request: QuoteRequest): request is BuiltQuoteRequest {
+  return request.baseInfo !== undefined && request.vehicleInfo !== undefined && Array.isArray(request.applicants);
+}
+
+/** The parties of the car's last policy, as the platform names them. */
+export interface RenewalApplicant {
+  ownerName?: string;
+  ownerIdType?: string;
+  ownerIdNo?: string;
+  ownerBirthday?: string;
+  ownerSex?: NumberLike;
+  holderName?: string;
+  holderIdType?: string;
+  holderIdNo?: string;
+  holderBirthday?: string;
+  holderSex?: NumberLike;
+  holderAddr?: string;
+  insuredName?: string;
+  insuredIdType?: string;
+  insuredIdNo?: string;
+  insuredBirthday?: string;
+  insuredSex?: NumberLike;
+  insuredAddr?: string;
+  [field: string]: unknown;
+}
+
+export interface RenewalRisk {
+  riskCode?: string;
+  riskName?: string;
+  amount?: NumberLike;
+  quantity?: NumberLike | null;
+  unitAmount?: NumberLike | null;
+  isDeductible?: NumberLike | null;
+  glassType?: NumberLike | null;
+  [field: string]: unknown;
+}
+
+export interface RenewalPolicy {
+  /** insurer short name */
+  companyName?: string;
+  tciPolicyEndDate?: string;
+  vciPolicyEndDate?: string;
+  [field: string]: unknown;
+}
+
+/** `data` of a renewal look-up; empty when no look-up has succeeded. */
+export interface RenewalRecord {
+  vehicle?: VehicleRecord;
+  applicant?: RenewalApplicant;
+  risks?: RenewalRisk[];
+  policy?: RenewalPolicy;
+  [field: string]: unknown;
+}
+
+/** An element of the platform's model list. */
+export interface ModelEntry {
+  jyModelCode?: string;
+  modelCode: string;
+  issueYear: string;
+  brandName: string;
+  displacement: NumberLike;
+  seatCount: NumberLike;
+  purchasePrice: NumberLike;
+  [field: string]: unknown;
+}
+
+export function defaultBaseInfo(): BaseInfo {
+  return {
+    companyId: 0,
+    insuredType: 0,
+    tciStartDate: '2019-7-01',
+    tciEndDate: '2020-6-30',
+    vciStartDate: '2019-7-01',
+    vciEndDate: '2020-6-30',
+  };
+}
+
+export function defaultVehicle(): VehicleRecord {
+  return {
+    licenseNo: '车牌号',
+    brandName: '品牌型号',
+    modelCode: '车型编码',
+    frameNo: '车架号',
+    engineNo: '发动机号',
+    enrollDate: '',
+    issueYear: '2010',
+    purchasePrice: 100000,
+    actualPrice: 10000,
+    seatCount: 5,
+    transferDate: '',
+    displacement: 0,
+    curbWeight: 0,
+    tonnage: 0,
+    vehicleType: 'K33',
+    vehicleCategory: '101',
+    useNature: '100',
+    plateType: '101',
+    plateColor: '101',
+    energyType: '101',
+  };
+}
+
+function defaultParty(insuredFlag: 1 | 2 | 3, certificateNo: string): PartyRecord {
+  return {
+    insuredFlag,
+    name: '',
+    certificateType: '101',
+    certificateNo,
+    address: 'foshan',
+    phone: '76254785443',
+    birthday: '1980-01-01',
+    sex: 1,
+    email: '',
+  };
+}
+
+export function defaultApplicants(): PartyRecord[] {
+  return [defaultParty(1, ''), defaultParty(2, '投保人身份证'), defaultParty(3, '')];
+}
+
+/** What the model list holds until the platform has listed the car's models. */
+export function placeholderModels(): ModelEntry[] {
+  return [
+    {
+      jyModelCode: '',
+      modelCode: '',
+      displacement: 0,
+      brandName: '',
+      purchasePrice: 0,
+      issueYear: '2011-01-01',
+      seatCount: 5,
+    },
+  ];
+}
+
+/** The records the builder reads and fills. */
+export interface QuoteBuildState {
+  CAR_NO: string;
+  FRAME_NO: string;
+  INPUT_RENEWAL: RenewalRecord;
+  INPUT_MODEL: ModelEntry[];
+  readonly OUTPUT_QUOTE: QuoteRequest;
+}
+
+// A value copied from the renewal record as it comes: an absent one leaves the field absent.
+function put<T extends object, K extends keyof T>(target: T, field: K, value: T[K] | undefined): void {
+  if (value === undefined) delete target[field];
+  else target[field] = value;
+}
+
+const orZero = (value: NumberLike | null | undefined): NumberLike =>
+  value === undefined || value === null ? 0 : value;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * Rebuilds OUTPUT_QUOTE from INPUT_RENEWAL, in place, so every holder of the request sees it.
+ * The vehicle record is the renewal record's own, so edits to the request's vehicle show in the
+ * renewal record too. Without a renewal vehicle the request names the car being looked up.
+ */
+export function initDataAfterRenewal(state: QuoteBuildState): void {
+  const renewal = state.INPUT_RENEWAL;
+  const request = state.OUTPUT_QUOTE;
+
+  request.baseInfo = defaultBaseInfo();
+
+  if (isRecord(renewal.vehicle)) {
+    request.vehicleInfo = renewal.vehicle;
+  } else {
+    const vehicle = defaultVehicle();
+    if (state.CAR_NO !== '') vehicle.licenseNo = state.CAR_NO;
+    else if (state.FRAME_NO !== '') vehicle.frameNo = state.FRAME_NO;
+    request.vehicleInfo = vehicle;
+  }
+
+  const [owner, holder, insured] = defaultApplicants();
+  const a = renewal.applicant;
+  if (isRecord(a)) {
+    put(owner, 'name', a.ownerName);
+    put(owner, 'certificateType', a.ownerIdType);
+    put(owner, 'certificateNo', a.ownerIdNo);
+    put(owner, 'birthday', a.ownerBirthday);
+    put(owner, 'sex', a.ownerSex);
+
+    put(holder, 'name', a.holderName);
+    put(holder, 'certificateType', a.holderIdType);
+    put(holder, 'certificateNo', a.holderIdNo);
+    put(holder, 'birthday', a.holderBirthday);
+    put(holder, 'sex', a.holderSex);
+    put(holder, 'address', a.holderAddr);
+
+    put(insured, 'name', a.insuredName);
+    put(insured, 'certificateType', a.insuredIdType);
+    put(insured, 'certificateNo', a.insuredIdNo);
+    put(insured, 'birthday', a.insuredBirthday);
+    put(insured, 'sex', a.insuredSex);
+    put(insured, 'address', a.insuredAddr);
+  }
+  request.applicants = [owner, holder, insured];
+
+  const risks = Array.isArray(renewal.risks) ? renewal.risks : [];
+  // An empty coverage list in the renewal keeps what the request had; no list at all empties it.
+  if (!(Array.isArray(renewal.risks) && renewal.risks.length === 0)) {
+    request.kinds = risks
+      .filter((risk): risk is RenewalRisk => isRecord(risk))
+      .map((risk) => {
+        const kind: CoverageRecord = {
+          riskCode: risk.riskCode,
+          riskName: risk.riskName,
+          amount: risk.amount,
+          quantity: orZero(risk.quantity),
+          unitAmount: orZero(risk.unitAmount),
+          isDeductible: orZero(risk.isDeductible),
+          glassType: orZero(risk.glassType),
+        };
+        for (const field of ['riskCode', 'riskName', 'amount'] as const) put(kind, field, kind[field]);
+        return kind;
+      });
+  }
+
+  state.INPUT_MODEL = placeholderModels();
+}
