@@ -16,10 +16,15 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     scheme: 'quvir',
     userInterfaceStyle: 'light',
     icon: './assets/icon.png',
-    splash: { image: './assets/launch.png', resizeMode: 'cover', backgroundColor: '#2075E8' },
     android: { package: 'com.quvir.agent' },
     ios: { bundleIdentifier: 'com.quvir.agent' },
-    web: { bundler: 'metro', output: 'single', name: 'QUVIR', lang: 'zh-CN' },
+    web: {
+      bundler: 'metro',
+      output: 'single',
+      name: 'QUVIR',
+      lang: 'zh-CN',
+      splash: { image: './assets/launch.png', resizeMode: 'cover', backgroundColor: '#2075E8' },
+    },
     plugins: [['expo-image-picker', { photosPermission: '选择证件照片', cameraPermission: '拍摄车牌和证件照片' }]],
     extra,
   };

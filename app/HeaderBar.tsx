@@ -1,0 +1,66 @@
+// The title bar every screen draws itself at its top (the navigators' own headers are off).
+import { StatusBar } from 'expo-status-bar';
+import type { ReactElement } from 'react';
+import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { COLOR_WHITE, styles } from './styleCommon';
+
+export interface HeaderBarProps {
+  /** centred title: a text, or a ready-made text element */
+  title?: string | ReactElement;
+  /** element at the left, usually <BackButton /> */
+  left?: ReactElement;
+  /** when given, a left icon button takes the place of `left` */
+  leftIcon?: ImageSourcePropType;
+  callbackLeft?: () => void;
+  rightIcon?: ImageSourcePropType;
+  callback?: () => void;
+}
+
+export const BAR_HEIGHT = 44;
+
+export function HeaderBar({ title, left, leftIcon, callbackLeft, rightIcon, callback }: HeaderBarProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bgColor, { paddingTop: insets.top }]}>
+      {/* the bar's own padding keeps the page out from under the status bar */}
+      <StatusBar style="light" hidden={false} />
+      <View style={s.bar}>
+        <View style={[s.side, s.sideLeft]}>
+          {leftIcon ? <IconButton icon={leftIcon} onPress={callbackLeft} testID="header-left-icon" /> : left}
+        </View>
+        <View style={s.middle}>
+          {typeof title === 'string' ? (
+            <Text style={s.title} numberOfLines={1} accessibilityRole="header">
+              {title}
+            </Text>
+          ) : (
+            title
+          )}
+        </View>
+        <View style={[s.side, s.sideRight]}>
+          {rightIcon ? <IconButton icon={rightIcon} onPress={callback} testID="header-right-icon" /> : null}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function IconButton({ icon, onPress, testID }: { icon: ImageSourcePropType; onPress?: () => void; testID: string }) {
+  return (
+    <Pressable onPress={onPress} testID={testID} accessibilityRole="button" hitSlop={8} style={s.iconButton}>
+      <Image source={icon} style={s.icon} resizeMode="contain" />
+    </Pressable>
+  );
+}
+
+const s = StyleSheet.create({
+  bar: { height: BAR_HEIGHT, flexDirection: 'row', alignItems: 'center' },
+  side: { width: 72, height: BAR_HEIGHT, flexDirection: 'row', alignItems: 'center' },
+  sideLeft: { justifyContent: 'flex-start', paddingLeft: 8 },
+  sideRight: { justifyContent: 'flex-end', paddingRight: 8 },
+  middle: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  title: { fontSize: 20, color: COLOR_WHITE },
+  iconButton: { padding: 6 },
+  icon: { width: 22, height: 22, tintColor: COLOR_WHITE },
+});

@@ -1,0 +1,30 @@
+// The launch picture over the whole window; moves on to the sign-in after a short pause.
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useRef } from 'react';
+import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useGo } from '../../app/navigation';
+
+export const LAUNCH_DELAY_MS = 1500;
+
+export function LaunchPage() {
+  const { go } = useGo();
+  const goRef = useRef(go);
+  goRef.current = go;
+  const { width, height } = useWindowDimensions();
+
+  useEffect(() => {
+    // once per screen instance, and deliberately not cancelled when the screen goes away
+    setTimeout(() => goRef.current('LoginPage'), LAUNCH_DELAY_MS);
+  }, []);
+
+  return (
+    <View style={s.page}>
+      <StatusBar hidden />
+      <Image source={require('../../assets/launch.png')} style={{ width, height }} resizeMode="stretch" />
+    </View>
+  );
+}
+
+const s = StyleSheet.create({
+  page: { flex: 1 },
+});

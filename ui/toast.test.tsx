@@ -1,0 +1,91 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { clearToasts, LOADING_MS, loading, TOAST_MS, ToastHost, toast } from './toast';
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  clearToasts();
+});
+afterEach(() => {
+  act(() => clearToasts());
+  jest.useRealTimers();
+});
+
+describe('the loading toast', () => {
+  it('shows once per kind: a second show while it is up shows nothing', () => {
+    render(<ToastHost />);
+    act(() => loading.show('正在请求...', 'LoginPage'));
+    act(() => loading.show('正在报价...', 'LoginPage'));
+    expect(screen.getByText('正在请求...')).toBeTruthy();
+    expect(screen.queryByText('正在报价...')).toBeNull();
+  });
+
+  it('keeps kinds apart: another kind shows beside it and each hides alone', () => {
+    render(<ToastHost />);
+    act(() => loading.show('正在请求...', 'LoginPage'));
+    act(() => loading.show('正在报价...', 'CarInsurSelectPage'));
+    expect(screen.getByText('正在报价...')).toBeTruthy();
+    act(() => loading.hide('LoginPage'));
+    expect(screen.queryByText('正在请求...')).toBeNull();
+    expect(screen.getByText('正在报价...')).toBeTruthy();
+  });
+
+  it('can be shown again once hidden', () => {
+    render(<ToastHost />);
+    act(() => loading.show('正在请求...', 'LoginPage'));
+    act(() => loading.hide('LoginPage'));
+    act(() => loading.show('再次请求...', 'LoginPage'));
+    expect(screen.getByText('再次请求...')).toBeTruthy();
+  });
+
+  it('stays until hidden, and goes by itself at the end of its display time', () => {
+    render(<ToastHost />);
+    act(() => loading.show('正在请求...', 'LoginPage'));
+    act(() => jest.advanceTimersByTime(LOADING_MS - 1));
+    expect(screen.getByText('正在请求...')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByText('正在请求...')).toBeNull();
+    expect(loading.isShown('LoginPage')).toBe(false);
+  });
+
+  it('ignores a hide for a kind that is not up', () => {
+    render(<ToastHost />);
+    act(() => loading.show('正在请求...', 'LoginPage'));
+    act(() => loading.hide('HomePage'));
+    expect(screen.getByText('正在请求...')).toBeTruthy();
+  });
+});
+
+describe('the plain toasts', () => {
+  const kinds = [
+    ['success', toast.success],
+    ['fail', toast.fail],
+    ['info', toast.info],
+    ['plain', toast.show],
+  ] as const;
+  it.each(kinds)('%s shows its text, then goes by itself', (kind, show) => {
+    render(<ToastHost />);
+    act(() => show('验证码发送成功'));
+    expect(screen.getByTestId(`toast-${kind}`)).toBeTruthy();
+    expect(screen.getByText('验证码发送成功')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(TOAST_MS));
+    expect(screen.queryByText('验证码发送成功')).toBeNull();
+  });
+
+  it('a newer toast takes the place of the older and gets its full time', () => {
+    render(<ToastHost />);
+    act(() => toast.fail('用户名或密码错误'));
+    act(() => jest.advanceTimersByTime(TOAST_MS - 100));
+    act(() => toast.info('已保存'));
+    expect(screen.queryByText('用户名或密码错误')).toBeNull();
+    act(() => jest.advanceTimersByTime(TOAST_MS - 100));
+    expect(screen.getByText('已保存')).toBeTruthy();
+  });
+
+  it('does not take a loading toast down', () => {
+    render(<ToastHost />);
+    act(() => loading.show('正在请求...', 'LoginPage'));
+    act(() => toast.fail('请检查网络链接'));
+    act(() => jest.advanceTimersByTime(TOAST_MS));
+    expect(screen.getByText('正在请求...')).toBeTruthy();
+  });
+});

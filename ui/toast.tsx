@@ -1,0 +1,146 @@
+// Toasts for every screen, drawn by one host mounted at the root. Plain RN views on top of
+// everything and transparent to touches, so they look and behave the same on the web and a phone.
+import { useSyncExternalStore } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { COLOR_BLUE, COLOR_GREEN, COLOR_ORANGE, COLOR_SHADE, COLOR_WHITE } from '../app/styleCommon';
+
+export type ToastKind = 'success' | 'fail' | 'info' | 'plain';
+
+/** How long a plain toast stays up. */
+export const TOAST_MS = 2000;
+/** A loading toast stays until hidden, or at most this long. */
+export const LOADING_MS = 1_000_000;
+
+interface Shown {
+  plain: { kind: ToastKind; text: string } | null;
+  /** loading toasts by kind key, oldest first */
+  loading: readonly { kindKey: string; text: string }[];
+}
+
+let shown: Shown = { plain: null, loading: [] };
+let plainTimer: ReturnType<typeof setTimeout> | null = null;
+const loadingTimers = new Map<string, ReturnType<typeof setTimeout>>();
+const listeners = new Set<() => void>();
+
+function update(next: Shown) {
+  shown = next;
+  for (const l of listeners) l();
+}
+
+function showPlain(kind: ToastKind, text: string) {
+  if (plainTimer) clearTimeout(plainTimer);
+  plainTimer = setTimeout(() => {
+    plainTimer = null;
+    update({ ...shown, plain: null });
+  }, TOAST_MS);
+  update({ ...shown, plain: { kind, text: String(text ?? '') } });
+}
+
+export const toast = {
+  success: (text: string) => showPlain('success', text),
+  fail: (text: string) => showPlain('fail', text),
+  info: (text: string) => showPlain('info', text),
+  show: (text: string) => showPlain('plain', text),
+};
+
+export const loading = {
+  /** Shows the loading toast of `kindKey` (e.g. the screen's route name) unless that one is already up. */
+  show(text: string, kindKey: string) {
+    if (loadingTimers.has(kindKey)) return;
+    loadingTimers.set(
+      kindKey,
+      setTimeout(() => loading.hide(kindKey), LOADING_MS),
+    );
+    update({ ...shown, loading: [...shown.loading, { kindKey, text }] });
+  },
+  hide(kindKey: string) {
+    const timer = loadingTimers.get(kindKey);
+    if (!timer) return;
+    clearTimeout(timer);
+    loadingTimers.delete(kindKey);
+    update({ ...shown, loading: shown.loading.filter((l) => l.kindKey !== kindKey) });
+  },
+  isShown: (kindKey: string) => loadingTimers.has(kindKey),
+};
+
+/** Takes every toast down at once (tests start each case from a clean screen with it). */
+export function clearToasts() {
+  if (plainTimer) clearTimeout(plainTimer);
+  plainTimer = null;
+  for (const t of loadingTimers.values()) clearTimeout(t);
+  loadingTimers.clear();
+  update({ plain: null, loading: [] });
+}
+
+function subscribe(listener: () => void) {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+const MARKS: Record<ToastKind, { mark: string; color: string } | null> = {
+  success: { mark: '✓', color: COLOR_GREEN },
+  fail: { mark: '✕', color: COLOR_ORANGE },
+  info: { mark: 'i', color: COLOR_BLUE },
+  plain: null,
+};
+
+/** Mount once, above the navigators. */
+export function ToastHost() {
+  const { plain, loading: busy } = useSyncExternalStore(subscribe, () => shown);
+  if (!plain && busy.length === 0) return null;
+  const mark = plain ? MARKS[plain.kind] : null;
+  return (
+    <View style={s.layer}>
+      {busy.map((l) => (
+        <View key={l.kindKey} style={[s.panel, s.loadingPanel]} testID={`loading-${l.kindKey}`}>
+          <ActivityIndicator size="large" color={COLOR_WHITE} />
+          <Text style={[s.text, s.loadingText]}>{l.text}</Text>
+        </View>
+      ))}
+      {plain ? (
+        <View style={s.panel} testID={`toast-${plain.kind}`}>
+          {mark ? (
+            <View style={[s.mark, { backgroundColor: mark.color }]}>
+              <Text style={s.markText}>{mark.mark}</Text>
+            </View>
+          ) : null}
+          <Text style={s.text}>{plain.text}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const s = StyleSheet.create({
+  layer: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 1000,
+    elevation: 1000,
+    pointerEvents: 'none',
+  },
+  panel: {
+    backgroundColor: COLOR_SHADE,
+    borderRadius: 8,
+    paddingHorizontal: 20,
+    paddingVertical: 14,
+    marginVertical: 6,
+    maxWidth: '80%',
+    alignItems: 'center',
+  },
+  loadingPanel: { minWidth: 120, paddingVertical: 20 },
+  text: { color: COLOR_WHITE, fontSize: 15, textAlign: 'center' },
+  loadingText: { marginTop: 12 },
+  mark: {
+    width: 28,
+    height: 28,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 8,
+  },
+  markText: { color: COLOR_WHITE, fontSize: 16, fontWeight: 'bold' },
+});
