@@ -27,9 +27,13 @@ async function main() {
   console.log(`agent backend          ${backend.url}   (data in ${dataDir})`);
   console.log(`insurance platform     ${sandbox.platformUrl}   (sandbox)`);
   console.log(`plate recognition      ${sandbox.plateUrl}   (sandbox)`);
-  console.log(`demo sign-in           ${demoUser} / ${process.env.QUVIR_DEMO_PASSWORD ? '(QUVIR_DEMO_PASSWORD)' : 'demo1234'}`);
+  console.log(
+    `demo sign-in           ${demoUser} / ${process.env.QUVIR_DEMO_PASSWORD ? '(QUVIR_DEMO_PASSWORD)' : 'demo1234'}`,
+  );
   if (backend.url !== DEFAULT_SETTINGS.backendUrl) {
-    console.log(`note: the app's default backend is ${DEFAULT_SETTINGS.backendUrl}; build it with QUVIR_BACKEND_URL=${backend.url}`);
+    console.log(
+      `note: the app's default backend is ${DEFAULT_SETTINGS.backendUrl}; build it with QUVIR_BACKEND_URL=${backend.url}`,
+    );
   }
   let stopping = false;
   const stop = async () => {

@@ -3,6 +3,12 @@ import { useState } from 'react';
 import { Text } from 'react-native';
 import { type AppEvent, emitter, useAppEvent } from './emitter';
 
+function List() {
+  const [reloads, setReloads] = useState(0);
+  useAppEvent('OrderSearch', () => setReloads(reloads + 1));
+  return <Text>{`reloads ${reloads}`}</Text>;
+}
+
 describe('app-wide events', () => {
   it('reaches only the listeners of the named event', () => {
     const heard: string[] = [];
@@ -28,11 +34,6 @@ describe('app-wide events', () => {
   });
 
   it('a screen listens while mounted, with its latest handler', () => {
-    function List() {
-      const [reloads, setReloads] = useState(0);
-      useAppEvent('OrderSearch', () => setReloads(reloads + 1));
-      return <Text>{`reloads ${reloads}`}</Text>;
-    }
     const view = render(<List />);
     act(() => emitter.emit('OrderSearch'));
     act(() => emitter.emit('OrderSearch'));
