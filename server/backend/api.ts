@@ -1,0 +1,163 @@
+// What every backend path shares: the context, the reply record, reading the parameters
+// (query and form body alike), and finding the signed-in agent from the `token` header.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { z } from 'zod';
+import type { Db } from './db';
+import { sha256 } from './secrets';
+import type { SmsService } from './sms';
+
+export interface Backend {
+  db: Db;
+  now: () => number;
+  dev: boolean;
+  /** server log; never given a password, token or code */
+  log: (line: string) => void;
+  sms: SmsService;
+  uploadsDir: string;
+  /** origin put in front of upload links; null: taken from the request */
+  publicUrl: string | null;
+}
+
+export type Reply = { code: number; msg: string } & Record<string, unknown>;
+
+/** A refusal the agent is told about: becomes `{ code, msg }`. */
+export class Refusal extends Error {
+  constructor(
+    readonly msg: string,
+    readonly code = 1,
+  ) {
+    super(msg);
+  }
+}
+
+export const NOT_SIGNED_IN = '请先登录';
+export const OTHER_USER = '无权访问其他用户的数据';
+export const OTHER_DEPT = '无权访问其他部门的数据';
+
+export type Params = Record<string, string>;
+
+export interface Agent {
+  id: number;
+  account: string;
+  deptId: number;
+}
+
+export interface Call {
+  params: Params;
+  req: FastifyRequest;
+  /** the signed-in agent, or a refusal "请先登录" */
+  agent(): Agent;
+  /** the signed-in agent, or null when the token is missing or unknown */
+  agentOrNull(): Agent | null;
+}
+
+export const ok = (msg: string, fields: Record<string, unknown> = {}): Reply => ({ code: 0, msg, ...fields });
+
+function flatten(source: unknown, into: Params): void {
+  if (source === null || typeof source !== 'object') return;
+  for (const [name, value] of Object.entries(source as Record<string, unknown>)) {
+    if (typeof value === 'string') into[name] = value;
+    else if (typeof value === 'number' || typeof value === 'boolean') into[name] = String(value);
+    else if (value === null || value === undefined) into[name] = '';
+    else throw new Refusal(`参数 ${name} 格式不正确`);
+  }
+}
+
+/** The query of a GET, the form (or JSON) body of a POST; a name given twice is refused, not guessed at. */
+export function readParams(req: FastifyRequest): Params {
+  const params: Params = {};
+  flatten(req.method === 'GET' ? req.query : req.body, params);
+  return params;
+}
+
+const SESSION_BY_TOKEN = `
+  SELECT u.id AS id, u.account AS account, u.dept_id AS deptId
+  FROM sessions s JOIN users u ON u.id = s.user_id
+  WHERE s.token_hash = ? AND s.expires_at > ?`;
+
+export function agentOf(backend: Backend, req: FastifyRequest): Agent | null {
+  const header = req.headers.token;
+  const token = typeof header === 'string' ? header : '';
+  if (token === '' || token.length > 200) return null;
+  const row = backend.db.prepare(SESSION_BY_TOKEN).get(sha256(token), backend.now()) as Agent | undefined;
+  return row ?? null;
+}
+
+/** Parses with a zod schema; the first problem's message becomes the refusal. */
+export function input<S extends z.ZodType>(schema: S, params: Params): z.infer<S> {
+  const result = schema.safeParse(params);
+  if (!result.success) throw new Refusal(result.error.issues[0]?.message ?? '参数不正确');
+  return result.data;
+}
+
+/** `userId` sent by the app must be the caller's own; an empty one means the caller. */
+export function checkOwnUser(agent: Agent, userId: string | undefined): void {
+  if (userId === undefined || userId === '') return;
+  if (!/^\d+$/.test(userId) || Number(userId) !== agent.id) throw new Refusal(OTHER_USER);
+}
+
+export function checkOwnDept(agent: Agent, deptId: string | undefined): void {
+  if (deptId === undefined || deptId === '') return;
+  if (!/^\d+$/.test(deptId) || Number(deptId) !== agent.deptId) throw new Refusal(OTHER_DEPT);
+}
+
+export type Handler = (call: Call) => Reply | Promise<Reply>;
+
+/**
+ * Registers a backend path, answering every outcome as a reply record. Form POST always; GET
+ * only for the paths the app reads with a query, so passwords and codes never travel in a URL.
+ */
+export function api(
+  app: FastifyInstance,
+  backend: Backend,
+  path: string,
+  handler: Handler,
+  methods: 'post' | 'get+post' = 'post',
+): void {
+  const run = async (req: FastifyRequest): Promise<Reply> => {
+    let cached: { agent: Agent | null } | null = null;
+    const agentOrNull = () => {
+      cached ??= { agent: agentOf(backend, req) };
+      return cached.agent;
+    };
+    try {
+      const call: Call = {
+        params: readParams(req),
+        req,
+        agentOrNull,
+        agent() {
+          const agent = agentOrNull();
+          if (!agent) throw new Refusal(NOT_SIGNED_IN);
+          return agent;
+        },
+      };
+      return await handler(call);
+    } catch (err) {
+      if (err instanceof Refusal) return { code: err.code, msg: err.msg };
+      throw err;
+    }
+  };
+  app.post(path, run);
+  if (methods === 'get+post') app.get(path, run);
+  else app.get(path, async (): Promise<Reply> => ({ code: 1, msg: '该接口只接受 POST 请求' }));
+}
+
+/** LIKE pattern matching `text` anywhere, with the wildcards in it taken literally (ESCAPE '\'). */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export interface Page {
+  limit: number;
+  offset: number;
+}
+
+export const MAX_PAGE_SIZE = 100;
+
+export function pageOf(params: Params, fallbackSize = 20): Page {
+  const page = Number.parseInt(params.page ?? '', 10);
+  const size = Number.parseInt(params.pagesize ?? '', 10);
+  const limit = Number.isFinite(size) && size > 0 ? Math.min(size, MAX_PAGE_SIZE) : fallbackSize;
+  const offset = Number.isFinite(page) && page > 1 ? (page - 1) * limit : 0;
+  return { limit, offset };
+}

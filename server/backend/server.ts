@@ -1,0 +1,144 @@
+// The agent backend: one Fastify server on one SQLite file, answering every path the app uses
+// with a JSON reply record ({ code, msg, ... }).
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { accountRoutes } from './account';
+import type { Backend } from './api';
+import { type Db, openDatabase } from './db';
+import { devRoutes } from './dev';
+import { MAX_UPLOAD_BYTES, mediaRoutes } from './media';
+import { orderRoutes } from './orders';
+import { seedDevelopment } from './seed';
+import { shopRoutes } from './shop';
+import { createSmsService, logSender, type SmsSender } from './sms';
+
+export interface BackendOptions {
+  dataDir: string;
+  /** 0 = an ephemeral port */
+  port?: number;
+  /** default 127.0.0.1 */
+  host?: string;
+  /** development: seed an empty database, serve the /_dev helpers */
+  dev?: boolean;
+  /** no log lines at all */
+  quiet?: boolean;
+  /** the clock, for tests */
+  now?: () => number;
+  /** origin put in front of upload links; default: the address the request came to */
+  publicUrl?: string;
+  /** web origins allowed besides http://localhost:<port> and http://127.0.0.1:<port>; default QUVIR_CORS_ORIGINS */
+  corsOrigins?: readonly string[];
+  /** SMS delivery; default: written to the server log */
+  smsSender?: SmsSender;
+  /** demo agent of the development seed; default QUVIR_DEMO_USER / QUVIR_DEMO_PASSWORD, else demo / demo1234 */
+  demoUser?: string;
+  demoPassword?: string;
+}
+
+export interface RunningBackend {
+  url: string;
+  close(): Promise<void>;
+}
+
+const BODY_LIMIT = 8 * 1024 * 1024;
+const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
+
+export function corsOriginsFromEnv(env: NodeJS.ProcessEnv = process.env): string[] {
+  return (env.QUVIR_CORS_ORIGINS ?? '')
+    .split(',')
+    .map((s) => s.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+}
+
+export async function startBackend(opts: BackendOptions): Promise<RunningBackend> {
+  const dev = opts.dev ?? false;
+  const now = opts.now ?? Date.now;
+  const log = opts.quiet ? () => {} : (line: string) => console.log(`[backend] ${line}`);
+  const uploadsDir = join(opts.dataDir, 'uploads');
+  mkdirSync(uploadsDir, { recursive: true });
+
+  const db: Db = openDatabase(join(opts.dataDir, 'backend.sqlite'));
+  let app: FastifyInstance | null = null;
+  try {
+    const lastCodes = dev ? new Map<string, string>() : null;
+    const sms = createSmsService(db, now, opts.smsSender ?? logSender(log), lastCodes);
+    const backend: Backend = {
+      db,
+      now,
+      dev,
+      log,
+      sms,
+      uploadsDir,
+      publicUrl: opts.publicUrl?.replace(/\/+$/, '') ?? null,
+    };
+
+    if (dev && (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0) {
+      await seedDevelopment(db, {
+        demoUser: opts.demoUser ?? (process.env.QUVIR_DEMO_USER || 'demo'),
+        demoPassword: opts.demoPassword ?? (process.env.QUVIR_DEMO_PASSWORD || 'demo1234'),
+        now: now(),
+      });
+      log('development data seeded');
+    }
+
+    // Fastify's own logger stays off: our one line per request names no query, body or header.
+    app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+    const extraOrigins = new Set(opts.corsOrigins ?? corsOriginsFromEnv());
+    await app.register(cors, {
+      origin: (origin, done) => done(null, !origin || LOCAL_ORIGIN.test(origin) || extraOrigins.has(origin)),
+      methods: ['GET', 'POST'],
+      allowedHeaders: ['token', 'Content-Type'],
+    });
+    await app.register(formbody, { bodyLimit: BODY_LIMIT });
+    await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 20 } });
+
+    app.addHook('onResponse', async (req, reply) => {
+      log(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+    });
+    app.setErrorHandler((err: FastifyError, _req, reply) => {
+      const status = err.statusCode ?? 500;
+      if (status >= 500) log(`error: ${err.message}`);
+      const msg =
+        status === 413
+          ? '请求内容过大'
+          : status === 415
+            ? '不支持的请求格式'
+            : status < 500
+              ? '请求格式不正确'
+              : '服务器内部错误，请稍后再试';
+      return reply.code(status).send({ code: 1, msg });
+    });
+    app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 1, msg: '接口不存在' }));
+
+    const address = { url: '' };
+    accountRoutes(app, backend);
+    orderRoutes(app, backend);
+    shopRoutes(app, backend);
+    mediaRoutes(app, backend, () => address.url);
+    if (dev) devRoutes(app, backend);
+
+    const host = opts.host ?? '127.0.0.1';
+    await app.listen({ port: opts.port ?? 8360, host });
+    const info = app.server.address();
+    const port = typeof info === 'object' && info ? info.port : (opts.port ?? 8360);
+    address.url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+    const running = app;
+    let closed: Promise<void> | undefined;
+    const close = (): Promise<void> => {
+      closed ??= running.close().then(() => {
+        db.close();
+      });
+      return closed;
+    };
+    return { url: address.url, close };
+  } catch (err) {
+    await app?.close().catch(() => {});
+    db.close();
+    throw err;
+  }
+}

@@ -1,0 +1,209 @@
+// Helpers for the backend tests: a server on an ephemeral port with a temporary data folder
+// and a clock the test moves, and requests sent the way the app sends them.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { encodeComponent, formText, type Pair } from '../../clients/http';
+import { startBackend } from './server';
+
+export type Reply = { code: number; msg: string } & Record<string, unknown>;
+
+export interface TestBackend {
+  url: string;
+  dataDir: string;
+  /** the server's clock: starts at a fixed time, moves only when told */
+  clock: { now(): number; advance(ms: number): void };
+  close(): Promise<void>;
+}
+
+/** 2024-05-15 10:00 China time */
+export const START_TIME = Date.UTC(2024, 4, 15, 2, 0, 0);
+
+export async function startTestBackend(opts: { dev?: boolean; start?: number } = {}): Promise<TestBackend> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quvir-backend-test-'));
+  let t = opts.start ?? START_TIME;
+  const clock = {
+    now: () => t,
+    advance(ms: number) {
+      t += ms;
+    },
+  };
+  try {
+    const backend = await startBackend({ dataDir, port: 0, dev: opts.dev ?? true, quiet: true, now: clock.now });
+    return {
+      url: backend.url,
+      dataDir,
+      clock,
+      async close() {
+        try {
+          await backend.close();
+        } finally {
+          rmSync(dataDir, { recursive: true, force: true });
+        }
+      },
+    };
+  } catch (err) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+}
+
+const FORM = 'application/x-www-form-urlencoded';
+
+async function json(res: Response): Promise<Reply> {
+  const reply = (await res.json()) as Reply;
+  if (typeof reply.code !== 'number') throw new Error(`reply without a numeric code: ${JSON.stringify(reply)}`);
+  return reply;
+}
+
+/** Form POST with the `token` header (empty before sign-in), as the app's transport sends it. */
+export async function postForm(base: string, path: string, body: readonly Pair[] | string | null, token = '') {
+  const text = body === null ? undefined : typeof body === 'string' ? body : formText(body);
+  return json(await fetch(base + path, { method: 'POST', headers: { 'Content-Type': FORM, token }, body: text }));
+}
+
+export async function getQuery(base: string, path: string, pairs: readonly Pair[], token = '') {
+  const query = formText(pairs);
+  return json(await fetch(`${base}${path}${query ? `?${query}` : ''}`, { headers: { 'Content-Type': FORM, token } }));
+}
+
+export interface Session {
+  token: string;
+  userId: number;
+  deptId: number;
+}
+
+export async function signIn(base: string, username = 'demo', password = 'demo1234'): Promise<Session> {
+  const login = await postForm(base, '/user/login', [
+    ['username', username],
+    ['password', password],
+    ['platform', 'app'],
+  ]);
+  if (login.code !== 0) throw new Error(`sign-in of ${username} failed: ${login.msg}`);
+  const token = login.token as string;
+  const userId = (login.userInfo as { id: number }).id;
+  const profile = await getQuery(base, '/zarnPeople/appUser', [['userId', userId]], token);
+  return { token, userId, deptId: (profile.detail as { idDept: number }).idDept };
+}
+
+/** The code the development SMS sender kept for a phone. */
+export async function lastSmsCode(base: string, phone: string): Promise<string> {
+  const res = (await (await fetch(`${base}/_dev/sms?phone=${encodeURIComponent(phone)}`)).json()) as {
+    verifyCode?: string;
+  };
+  if (!res.verifyCode) throw new Error(`no SMS code for ${phone}`);
+  return res.verifyCode;
+}
+
+export interface QuoteFixture {
+  orderId: string;
+  licenseNo: string;
+  insured: string;
+  holderPhone?: string;
+  companyName?: string;
+  totalPremium?: number;
+  tciPremium?: number;
+  vciPremium?: number;
+  tciEnd?: string;
+  vciEnd?: string;
+  lastCompany?: string;
+}
+
+const party = (insuredFlag: number, name: string, phone: string) => ({
+  insuredFlag,
+  name,
+  certificateType: '101',
+  certificateNo: '',
+  address: 'foshan',
+  phone,
+  birthday: '1980-01-01',
+  sex: 1,
+  email: '',
+});
+
+/** The quote request, quote reply and renewal record of one successful quote. */
+export function quoteRecords(q: QuoteFixture) {
+  const inQuote = {
+    baseInfo: { companyId: 1, channelId: 'C1', insuredType: 0, tciStartDate: '2024-07-01', vciStartDate: '2024-07-01' },
+    vehicleInfo: { licenseNo: q.licenseNo, brandName: '丰田凯美瑞 2.0L', frameNo: 'LVSHCAMB1CE012345' },
+    applicants: [
+      party(1, `${q.insured}车主`, '13900000001'),
+      party(2, '投保人', q.holderPhone ?? '13900000002'),
+      party(3, q.insured, ''),
+    ],
+    kinds: [
+      {
+        riskCode: 'A',
+        riskName: '机动车损失保险',
+        amount: 100000,
+        quantity: 0,
+        unitAmount: 0,
+        isDeductible: 1,
+        glassType: 0,
+      },
+    ],
+  };
+  const outQuote = {
+    baseInfo: {
+      orderId: q.orderId,
+      companyName: q.companyName ?? '人保',
+      totalPremium: q.totalPremium ?? 4350,
+      tciPremium: q.tciPremium ?? 950,
+      vciPremium: q.vciPremium ?? 3000,
+      vehicleTax: 400,
+      tciStartDate: '2024-07-01',
+      vciStartDate: '2024-07-01',
+    },
+    vehicleInfo: { brandName: '丰田凯美瑞 2.0L' },
+    risks: [{ riskCode: 'A', amount: 100000, premium: 3000 }],
+  };
+  const outRenewal = {
+    vehicle: { licenseNo: q.licenseNo },
+    applicant: { ownerName: `${q.insured}车主` },
+    policy: {
+      companyName: q.lastCompany ?? '平安',
+      tciPolicyEndDate: q.tciEnd ?? '2024-06-30',
+      vciPolicyEndDate: q.vciEnd ?? '2024-07-10',
+    },
+  };
+  return { inQuote, outQuote, outRenewal };
+}
+
+/** The body the app sends to record a new quote: it begins "&in_quote=" and has no "1=1". */
+export function quoteBody(s: Session, q: QuoteFixture, busNumberId: number | string): string {
+  const { inQuote, outQuote, outRenewal } = quoteRecords(q);
+  let body = `&in_quote=${encodeComponent(JSON.stringify(inQuote))}`;
+  body += `&out_quote=${encodeComponent(JSON.stringify(outQuote))}`;
+  body += `&out_renewal=${encodeComponent(JSON.stringify(outRenewal))}`;
+  return body + tail(s, '0', busNumberId, '0');
+}
+
+/** The body of a later update ("1=1" then the records that are set). */
+export function updateBody(
+  s: Session,
+  orderId: string,
+  records: { out_insure?: unknown; out_payment?: unknown },
+  orderType: string | number = '0',
+): string {
+  let body = '1=1';
+  for (const name of ['out_insure', 'out_payment'] as const) {
+    if (records[name] !== undefined) body += `&${name}=${encodeComponent(JSON.stringify(records[name]))}`;
+  }
+  return body + tail(s, orderId, '0', orderType);
+}
+
+function tail(s: Session, orderId: string, busNumberId: number | string, orderType: string | number): string {
+  return (
+    `&deptId=${encodeComponent(s.deptId)}&userId=${encodeComponent(s.userId)}` +
+    `&orderId=${encodeComponent(orderId)}&busNumberId=${encodeComponent(busNumberId)}` +
+    `&orderType=${encodeComponent(orderType)}`
+  );
+}
+
+/** The department's job number serving an insurer channel. */
+export async function jobNumberId(base: string, s: Session, name: string): Promise<number> {
+  const reply = await postForm(base, '/zarnPeople/appUserGetBusNumberList', [['deptId', s.deptId]], s.token);
+  const entry = (reply.list as { id: number; name: string }[]).find((e) => e.name === name);
+  if (!entry) throw new Error(`no job number ${name}`);
+  return entry.id;
+}
