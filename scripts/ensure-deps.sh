@@ -4,8 +4,13 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 stamp=node_modules/.quvir-lock-hash
 want=$(sha256sum package-lock.json | cut -d' ' -f1)
-if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
+if [ -f "$stamp" ] && [ "$(cat "$stamp")" = "$want" ]; then exit 0; fi
+if [ -d node_modules/.bin ]; then
+  # an existing tree is brought up to date in place, without wiping it
+  echo "› updating npm dependencies (npm install)…"
+  npm install --no-audit --no-fund
+else
   echo "› installing npm dependencies (npm ci)…"
   npm ci --no-audit --no-fund
-  echo "$want" > "$stamp"
 fi
+echo "$want" > "$stamp"

@@ -9,6 +9,10 @@ const skip = new Set(['node_modules', 'dist', '.expo', 'data']);
 function walk(dir: string, out: string[]): string[] {
   let names: string[];
   try {
+    if (!statSync(dir).isDirectory()) {
+      if (dir.endsWith('.test.ts')) out.push(dir);
+      return out;
+    }
     names = readdirSync(dir);
   } catch {
     return out;
