@@ -1,0 +1,177 @@
+// One quote from plate to payment through the client modules, against the real agent backend
+// and the sandbox platform on loopback: what the quoting and pipeline screens do, in order.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { startBackend } from '../server/backend/server';
+import { startSandbox } from '../server/sandbox/server';
+import { createDataStore } from '../store/dataStore';
+import { createMemoryStorage } from '../store/testing/memoryStorage';
+import { createDataTools } from '../vocab/dataTools';
+import { type BackendReply, createDataMe, type OrderRecord } from './dataMe';
+import { createDataQuote, type PlatformReply, type QuoteRequest } from './dataQuote';
+import { createHttp } from './http';
+import { DEFAULT_SETTINGS } from './settings';
+
+type Backend = Awaited<ReturnType<typeof startBackend>>;
+type Sandbox = Awaited<ReturnType<typeof startSandbox>>;
+
+const call = <T>(run: (done: (value: T) => void) => void) => new Promise<T>((resolve) => run(resolve));
+
+describe('a quote from plate to payment', () => {
+  let dataDir: string;
+  let backend: Backend;
+  let sandbox: Sandbox;
+  let dataMe: ReturnType<typeof createDataMe>;
+  let dataQuote: ReturnType<typeof createDataQuote>;
+
+  before(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quvir-journey-'));
+    backend = await startBackend({ dataDir, port: 0, dev: true, quiet: true });
+    sandbox = await startSandbox({ platformPort: 0, platePort: 0, quiet: true });
+    const settings = {
+      ...DEFAULT_SETTINGS,
+      backendUrl: backend.url,
+      platformOrigin: sandbox.platformUrl,
+      plateOrigin: sandbox.plateUrl,
+      requestTimeoutMs: 10000,
+    };
+    const http = createHttp({ timeoutMs: settings.requestTimeoutMs });
+    const tools = createDataTools();
+    dataMe = createDataMe({ http, settings, tools });
+    dataQuote = createDataQuote({ http, settings, dataMe, store: createDataStore(createMemoryStorage()) });
+  });
+
+  after(async () => {
+    await Promise.allSettled([backend?.close(), sandbox?.close()]);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const lastSms = async (phone: string) => {
+    const res = await fetch(`${sandbox.platformUrl}/_sandbox/sms?phone=${encodeURIComponent(phone)}`);
+    const body = (await res.json()) as { data?: { verifyCode?: string } };
+    assert.ok(body.data?.verifyCode, `a code was sent to ${phone}`);
+    return body.data.verifyCode;
+  };
+
+  const recordOrder = () => call<BackendReply>((done) => dataMe.zarnOrderSet(done));
+
+  let order: OrderRecord;
+  let premium: unknown;
+
+  it('signs in to the agent backend and the platform', async () => {
+    const login = await call<BackendReply>((done) => dataMe.login('demo', 'demo1234', done));
+    assert.equal(login.code, 0, login.msg);
+    const profile = await call<BackendReply>((done) => dataMe.zarnAppUser(done));
+    assert.equal(profile.code, 0, profile.msg);
+    assert.ok(Number(dataMe.state.DEPTID) > 0);
+    await call<void>((done) => dataQuote.login(() => done()));
+    await call<void>((done) => dataQuote.queryPolicyConfig(() => done()));
+    const config = dataQuote.state.INPUT_POLICYCONFIG as { vehicleType?: unknown[]; plateColor?: unknown[] };
+    assert.ok((config.vehicleType?.length ?? 0) >= 3);
+    assert.ok((config.plateColor?.length ?? 0) >= 2);
+  });
+
+  it('looks the car up by plate and lists its models', async () => {
+    dataQuote.state.CAR_NO = '粤A12345';
+    dataQuote.state.FRAME_NO = '';
+    assert.equal(await call<boolean>((done) => dataQuote.Renewal(done)), true);
+    const quote = dataQuote.state.OUTPUT_QUOTE;
+    assert.equal(quote.vehicleInfo?.licenseNo, '粤A12345');
+    assert.equal(quote.kinds?.length, 3);
+    await call<void>((done) => dataQuote.queryModel(() => done()));
+    assert.ok(dataQuote.state.INPUT_MODEL.length > 0);
+  });
+
+  it('quotes at the insurers the department holds job numbers for, and records the order', async () => {
+    await call<void>((done) => dataQuote.queryCompany(() => done()));
+    const channels = dataQuote.state.INPUT_COMPANY.list ?? [];
+    assert.deepEqual(channels.map((c) => c.channelName).sort(), ['人保', '太平洋', '平安'].sort());
+    const picc = channels.find((c) => c.name === '人保');
+    assert.ok(picc);
+
+    const { baseInfo } = dataQuote.state.OUTPUT_QUOTE;
+    assert.ok(baseInfo);
+    baseInfo.companyId = Number(picc.id);
+    baseInfo.channelId = picc.channelId;
+    const [reply, sent] = await call<[PlatformReply | string, QuoteRequest]>((done) =>
+      dataQuote.quote((r, s) => done([r, s])),
+    );
+    assert.ok(typeof reply !== 'string' && reply.status === 200, JSON.stringify(reply));
+    const data = reply.data as { baseInfo: { orderId: unknown; totalPremium: unknown } };
+    premium = data.baseInfo.totalPremium;
+
+    Object.assign(dataMe.state, {
+      in_quote: sent,
+      out_quote: data,
+      out_renewal: dataQuote.state.INPUT_RENEWAL,
+      busNumberId: String(picc.busNumberId),
+    });
+    const recorded = await recordOrder();
+    assert.equal(recorded.code, 0, recorded.msg);
+    order = recorded.detail as OrderRecord;
+    assert.equal(String(order.orderId), String(data.baseInfo.orderId));
+    assert.equal(Number(order.orderType), 1);
+    assert.equal(order.licenseNo, '粤A12345');
+    assert.equal(Number(order.totalPremium), Number(premium));
+    dataMe.state.currentOrder = order;
+
+    dataQuote.SetCarsDataAndUpdateGlobalCars(sent, data as never);
+    assert.equal(dataQuote.state.GLOBAL_CARS.cars.length, 1);
+  });
+
+  it('underwrites with the SMS step and records it', async () => {
+    const insure = dataQuote.state.OUTPUT_INSURE;
+    insure.orderId = String(order.orderId);
+    insure.holderPhone = '13912345678';
+    const first = await call<PlatformReply>((done) => dataQuote.insure(done));
+    assert.equal(first.status, 803, first.message);
+    insure.verifyCode = await lastSms('13912345678');
+    const second = await call<PlatformReply>((done) => dataQuote.insure(done));
+    assert.equal(second.status, 200, second.message);
+
+    Object.assign(dataMe.state, { out_insure: dataQuote.state.INPUT_INSURE, orderId: String(order.orderId) });
+    const recorded = await recordOrder();
+    assert.equal(recorded.code, 0, recorded.msg);
+    assert.equal(Number((recorded.detail as OrderRecord).orderType), 4);
+  });
+
+  it('pays with the SMS step and keeps the payment-code address byte for byte', async () => {
+    const payment = dataQuote.state.OUTPUT_PAYMENT;
+    payment.orderId = String(order.orderId);
+    payment.policyReceiverPhone = '13912345678';
+    const first = await call<PlatformReply>((done) => dataQuote.payment(done));
+    assert.equal(first.status, 803, first.message);
+    payment.verifyCode = await lastSms('13912345678');
+    const second = await call<PlatformReply>((done) => dataQuote.payment(done));
+    assert.equal(second.status, 200, second.message);
+    const pay = (dataQuote.state.INPUT_PAYMENT as { pay: string }).pay;
+    assert.match(pay, /\+/);
+    const picture = await fetch(pay);
+    assert.equal(picture.status, 200);
+    assert.deepEqual([...new Uint8Array(await picture.arrayBuffer()).slice(0, 4)], [0x89, 0x50, 0x4e, 0x47]);
+
+    Object.assign(dataMe.state, { out_payment: dataQuote.state.INPUT_PAYMENT, orderId: String(order.orderId) });
+    const recorded = await recordOrder();
+    assert.equal(recorded.code, 0, recorded.msg);
+    const stored = JSON.parse(String((recorded.detail as OrderRecord).outPayment)) as { pay: string };
+    assert.equal(stored.pay, pay);
+  });
+
+  it('lists the order under the insured kind after the manual mark', async () => {
+    Object.assign(dataMe.state, { orderId: String(order.orderId), orderType: 8 });
+    const marked = await recordOrder();
+    assert.equal(marked.code, 0, marked.msg);
+    const listed = await call<BackendReply>((done) => dataMe.zarnOrderGet(2, done));
+    assert.equal(listed.code, 0, listed.msg);
+    const success = dataMe.state.zarnOrderSuccessList as OrderRecord[];
+    assert.deepEqual(
+      success.map((o) => String(o.orderId)),
+      [String(order.orderId)],
+    );
+    await call<BackendReply>((done) => dataMe.zarnOrderGet(0, done));
+    assert.deepEqual(dataMe.state.zarnOrderCheckList, []);
+  });
+});
