@@ -1,0 +1,330 @@
+// Shared pieces of the browser tests, the screenshots and the benchmarks: the fixed test ports,
+// the web export build, Chromium, and the agent backend and sandboxes on those ports.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { accessSync, constants, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import {
+  DEV_PLATE_API_KEY,
+  DEV_PLATE_API_SECRET,
+  DEV_PLATFORM_CHANNEL,
+  DEV_PLATFORM_PASSWORD,
+  DEV_PLATFORM_USER,
+} from '../clients/settings';
+
+export const REPO_ROOT = resolve(__dirname, '..');
+export const ARTIFACTS_DIR = join(REPO_ROOT, 'e2e', '.artifacts');
+export const WEB_EXPORT_DIR = join(ARTIFACTS_DIR, 'web');
+
+// Apart from the development ports (8360/8370/8380, web 8081), so a running `npm start` is left alone.
+export const TEST_HOST = '127.0.0.1';
+export const TEST_PORTS = { backend: 18360, platform: 18370, plate: 18380, web: 18081 } as const;
+
+/** Where the tests find the served web export; e2e/run.ts passes it down. */
+export const webUrl = (): string => process.env.QUVIR_E2E_WEB_URL || `http://${TEST_HOST}:${TEST_PORTS.web}`;
+export const backendUrl = `http://${TEST_HOST}:${TEST_PORTS.backend}`;
+
+/** The settings the web export is built with: the services on the test ports, development credentials. */
+export function testAppEnv(): Record<string, string> {
+  return {
+    QUVIR_BACKEND_URL: backendUrl,
+    QUVIR_PLATFORM_ORIGIN: `http://${TEST_HOST}:${TEST_PORTS.platform}`,
+    QUVIR_PLATE_ORIGIN: `http://${TEST_HOST}:${TEST_PORTS.plate}`,
+  };
+}
+
+export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH, else `chromium` or `chromium-browser` on PATH. Never downloads one. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const given = env.CHROMIUM_PATH;
+  if (given) {
+    if (isExecutable(given)) return given;
+    throw new Error(`CHROMIUM_PATH is set to ${given}, which is not an executable file.`);
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of ['chromium', 'chromium-browser']) {
+      const path = join(dir, name);
+      if (isExecutable(path)) return path;
+    }
+  }
+  throw new Error(
+    'Chromium was not found. Install it (Debian/Ubuntu: sudo apt-get install chromium fonts-noto-cjk) ' +
+      'or set CHROMIUM_PATH to a Chromium or Chrome executable.',
+  );
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+}
+
+export interface PhonePage {
+  context: BrowserContext;
+  page: Page;
+}
+
+/** A fresh context (no storage, no cache) with one page at a phone's size. */
+export async function newPhonePage(browser: Browser, options: { deviceScaleFactor?: number } = {}): Promise<PhonePage> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
+    isMobile: false,
+    hasTouch: false,
+    locale: 'zh-CN',
+  });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+export interface ExportOptions {
+  /** the Expo project folder (the repository root for our app) */
+  projectDir: string;
+  outDir: string;
+  /** QUVIR_* settings baked into the export; every other QUVIR_* of the caller's environment is left out */
+  appEnv: Record<string, string>;
+  /** Metro keeps its cache under here */
+  cacheRoot: string;
+  /** receives the build's output, e.g. to show it when the build fails */
+  onOutput?: (chunk: string) => void;
+}
+
+/** Builds our app's export for the test ports and makes sure it took their settings. */
+export async function buildTestExport(onOutput?: (chunk: string) => void): Promise<void> {
+  const appEnv = testAppEnv();
+  const build = buildWebExport({
+    projectDir: REPO_ROOT,
+    outDir: WEB_EXPORT_DIR,
+    appEnv,
+    cacheRoot: ARTIFACTS_DIR,
+    onOutput,
+  });
+  currentBuild = build;
+  try {
+    await build.done;
+  } finally {
+    currentBuild = null;
+  }
+  const missing = settingsMissingFromExport(WEB_EXPORT_DIR, appEnv);
+  if (missing.length) {
+    throw new Error(
+      `the web export does not carry the test settings (${missing.join(', ')}); delete e2e/.artifacts and try again`,
+    );
+  }
+}
+
+let currentBuild: RunningBuild | null = null;
+/** Stops a build under way (on Ctrl-C). */
+export const stopTestExport = () => currentBuild?.stop();
+
+export interface RunningBuild {
+  done: Promise<void>;
+  stop(): void;
+}
+
+/**
+ * Builds a static web export with `expo export`.
+ *
+ * Metro caches transformed files under the temporary folder, and the app's settings are inlined
+ * into one of them; a cache filled by a build with other settings would hand back the old ones.
+ * Each set of settings therefore gets its own cache folder.
+ */
+export function buildWebExport(options: ExportOptions): RunningBuild {
+  const settingsKey = createHash('sha256').update(JSON.stringify(options.appEnv)).digest('hex').slice(0, 12);
+  const cacheDir = join(options.cacheRoot, `metro-tmp-${settingsKey}`);
+  mkdirSync(cacheDir, { recursive: true });
+  rmSync(options.outDir, { recursive: true, force: true });
+
+  const env: NodeJS.ProcessEnv = {};
+  for (const [name, value] of Object.entries(process.env)) if (!name.startsWith('QUVIR_')) env[name] = value;
+  Object.assign(env, options.appEnv, {
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    CI: '1',
+    // plain text, so that a failed build's output reads well in the test log
+    FORCE_COLOR: '0',
+    NO_COLOR: '1',
+    TMPDIR: cacheDir,
+  });
+
+  const cli = require.resolve('expo/bin/cli', { paths: [REPO_ROOT] });
+  const child = spawn(
+    process.execPath,
+    [cli, 'export', '--platform', 'web', '--output-dir', options.outDir, options.projectDir],
+    { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  let tail = '';
+  const collect = (chunk: Buffer) => {
+    const text = chunk.toString();
+    tail = (tail + text).slice(-6000);
+    options.onOutput?.(text);
+  };
+  child.stdout.on('data', collect);
+  child.stderr.on('data', collect);
+
+  const done = new Promise<void>((ok, fail) => {
+    child.on('error', fail);
+    child.on('close', (code, signal) => {
+      if (code === 0) ok();
+      else fail(new Error(`expo export of ${options.projectDir} failed (${signal ?? `exit ${code}`}):\n${tail}`));
+    });
+  });
+  return {
+    done,
+    stop: () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    },
+  };
+}
+
+/** Demo agent of the backend's development seed. */
+export const DEMO = { username: 'demo', password: 'demo1234' } as const;
+
+/**
+ * The settings that a finished export does not carry. The app's fetches go wherever the bundle
+ * says; a bundle still pointing at the development ports would have the tests sign in to a
+ * developer's running backend.
+ */
+export function settingsMissingFromExport(outDir: string, appEnv: Record<string, string>): string[] {
+  const bundles: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.name.endsWith('.js')) bundles.push(readFileSync(path, 'utf8'));
+    }
+  };
+  walk(outDir);
+  return Object.entries(appEnv)
+    .filter(([, value]) => {
+      // the whole value, up to the closing quote of its (possibly escaped) JSON string
+      const whole = new RegExp(`${value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\\\*"`);
+      return !bundles.some((js) => whole.test(js));
+    })
+    .map(([name]) => name);
+}
+
+export interface Service {
+  url: string;
+  close(): Promise<void>;
+}
+
+function explainPortClash(err: unknown, what: string, port: number): Error {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'EADDRINUSE') {
+    return new Error(`${what} could not start: port ${port} is in use (another test run or a stray server?)`);
+  }
+  return err instanceof Error ? err : new Error(String(err));
+}
+
+/** The agent backend on its test port with a fresh data folder, seeded with the demo agent. */
+export async function startTestBackend(): Promise<Service> {
+  const { startBackend } = await import('../server/backend/server');
+  const dataDir = mkdtempSync(join(tmpdir(), 'quvir-e2e-data-'));
+  try {
+    const backend = await startBackend({
+      dataDir,
+      port: TEST_PORTS.backend,
+      host: TEST_HOST,
+      dev: true,
+      quiet: true,
+      // the test's own values, whatever the developer's QUVIR_* environment says
+      demoUser: DEMO.username,
+      demoPassword: DEMO.password,
+      corsOrigins: [],
+    });
+    return {
+      url: backend.url,
+      close: async () => {
+        try {
+          await backend.close();
+        } finally {
+          rmSync(dataDir, { recursive: true, force: true });
+        }
+      },
+    };
+  } catch (err) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw explainPortClash(err, 'the agent backend', TEST_PORTS.backend);
+  }
+}
+
+export interface Sandbox {
+  platformUrl: string;
+  plateUrl: string;
+  close(): Promise<void>;
+}
+
+/** The insurance platform and plate-recognition stand-ins on their test ports. */
+export async function startTestSandbox(): Promise<Sandbox> {
+  const { startSandbox } = await import('../server/sandbox/server');
+  try {
+    const sandbox = await startSandbox({
+      platformPort: TEST_PORTS.platform,
+      platePort: TEST_PORTS.plate,
+      host: TEST_HOST,
+      quiet: true,
+      // the export is built with the development credentials (see buildWebExport)
+      credentials: {
+        platformUser: DEV_PLATFORM_USER,
+        platformPassword: DEV_PLATFORM_PASSWORD,
+        platformChannel: DEV_PLATFORM_CHANNEL,
+        plateApiKey: DEV_PLATE_API_KEY,
+        plateApiSecret: DEV_PLATE_API_SECRET,
+      },
+    });
+    return { platformUrl: sandbox.platformUrl, plateUrl: sandbox.plateUrl, close: () => sandbox.close() };
+  } catch (err) {
+    throw explainPortClash(err, 'the sandbox', TEST_PORTS.platform);
+  }
+}
+
+export const LOGIN_TEXTS = {
+  title: '登录',
+  username: '请输入用户名',
+  password: '请输入密码',
+  /** the button's text is " 登 录 ", spaces included; the title "登录" has none */
+  button: /^\s*登\s+录\s*$/,
+  busy: '正在请求...',
+  offline: '请检查网络链接',
+} as const;
+
+export const SHEET_TITLES = ['报价', '保单', '客户', '我的'] as const;
+
+/** Opens the app and waits for the login screen. */
+export async function openLogin(page: Page): Promise<void> {
+  await page.goto(webUrl());
+  await page.getByPlaceholder(LOGIN_TEXTS.username).waitFor({ state: 'visible' });
+}
+
+/** Types the user name and password as given and presses " 登 录 ". */
+export async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await page.getByPlaceholder(LOGIN_TEXTS.username).fill(username);
+  await page.getByPlaceholder(LOGIN_TEXTS.password).fill(password);
+  await page.getByRole('button', { name: LOGIN_TEXTS.button }).click();
+}
+
+/** Waits until some element showing exactly this text is visible. */
+export function waitForText(page: Page, text: string | RegExp): Promise<void> {
+  return page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ state: 'visible' });
+}
