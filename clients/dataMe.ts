@@ -223,15 +223,26 @@ const ORDER_TYPES: Record<number, string> = { 0: '1,2,3', 1: '4', 2: '8' };
 const ORDER_LISTS = ['zarnOrderCheckList', 'zarnOrderPayList', 'zarnOrderSuccessList'] as const;
 const PENDING_JSON = ['out_quote', 'out_renewal', 'out_insure', 'out_payment'] as const;
 
+type PendingUpdate = Pick<
+  DataMeState,
+  'in_quote' | 'out_quote' | 'out_renewal' | 'out_insure' | 'out_payment' | 'orderId' | 'busNumberId' | 'orderType'
+>;
+
+function emptyPendingUpdate(): PendingUpdate {
+  return {
+    in_quote: {},
+    out_quote: {},
+    out_renewal: {},
+    out_insure: {},
+    out_payment: {},
+    orderId: '0',
+    busNumberId: '0',
+    orderType: '0',
+  };
+}
+
 function resetPendingUpdate(s: DataMeState): void {
-  s.in_quote = {};
-  s.out_quote = {};
-  s.out_renewal = {};
-  s.out_insure = {};
-  s.out_payment = {};
-  s.orderId = '0';
-  s.busNumberId = '0';
-  s.orderType = '0';
+  Object.assign(s, emptyPendingUpdate());
 }
 
 /** JSON text of a pending record; a record that is missing counts as empty. */
@@ -251,14 +262,7 @@ export function createDataMe({ http, settings, tools }: DataMeOptions): DataMe {
     BUSNUMBERLIST: [],
     busNumberList: [],
     CurrentArticle: {},
-    in_quote: {},
-    out_quote: {},
-    out_renewal: {},
-    out_insure: {},
-    out_payment: {},
-    orderId: '0',
-    busNumberId: '0',
-    orderType: '0',
+    ...emptyPendingUpdate(),
     currentOrder: {},
     zarnOrderCheckList: [],
     zarnOrderPayList: [],

@@ -2,8 +2,7 @@
 // the web export build, Chromium, and the agent backend and sandboxes on those ports.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { accessSync, constants, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { accessSync, constants, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import {
@@ -239,11 +238,9 @@ function explainPortClash(err: unknown, what: string, port: number): Error {
 
 /** The agent backend on its test port with a fresh data folder, seeded with the demo agent. */
 export async function startTestBackend(): Promise<Service> {
-  const { startBackend } = await import('../server/backend/server');
-  const dataDir = mkdtempSync(join(tmpdir(), 'quvir-e2e-data-'));
+  const { startInTempDir } = await import('../server/backend/test-utils');
   try {
-    const backend = await startBackend({
-      dataDir,
+    return await startInTempDir('quvir-e2e-data-', {
       port: TEST_PORTS.backend,
       host: TEST_HOST,
       dev: true,
@@ -253,18 +250,7 @@ export async function startTestBackend(): Promise<Service> {
       demoPassword: DEMO.password,
       corsOrigins: [],
     });
-    return {
-      url: backend.url,
-      close: async () => {
-        try {
-          await backend.close();
-        } finally {
-          rmSync(dataDir, { recursive: true, force: true });
-        }
-      },
-    };
   } catch (err) {
-    rmSync(dataDir, { recursive: true, force: true });
     throw explainPortClash(err, 'the agent backend', TEST_PORTS.backend);
   }
 }

@@ -1,8 +1,10 @@
 // Starts the agent backend and the sandbox stand-ins in one process, in the foreground.
+
 import { resolve } from 'node:path';
 import { DEFAULT_SETTINGS } from '../clients/settings';
 import { startBackend } from './backend/server';
 import { startSandbox } from './sandbox/server';
+import { stopOnSignals } from './stopOnSignals';
 
 const port = (name: string, fallback: number) => {
   const n = Number(process.env[name]);
@@ -35,15 +37,10 @@ async function main() {
       `note: the app's default backend is ${DEFAULT_SETTINGS.backendUrl}; build it with QUVIR_BACKEND_URL=${backend.url}`,
     );
   }
-  let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    await Promise.allSettled([backend.close(), sandbox.close()]);
-    process.exit(0);
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopOnSignals(
+    () => backend.close(),
+    () => sandbox.close(),
+  );
 }
 
 main().catch((err) => {

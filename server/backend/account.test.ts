@@ -11,6 +11,7 @@ import {
   type Session,
   signIn,
   startTestBackend,
+  startWithAgents,
   type TestBackend,
 } from './test-utils';
 
@@ -22,9 +23,7 @@ describe('sign-in and access', () => {
   let other: Session;
 
   before(async () => {
-    b = await startTestBackend();
-    demo = await signIn(b.url);
-    other = await signIn(b.url, 'demo2');
+    ({ b, demo, other } = await startWithAgents());
   });
   after(() => b.close());
 

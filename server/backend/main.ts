@@ -1,6 +1,8 @@
 // Starts the agent backend alone: QUVIR_BACKEND_PORT (8360), data in QUVIR_DATA_DIR (data/),
 // development mode unless NODE_ENV=production.
+
 import { resolve } from 'node:path';
+import { stopOnSignals } from '../stopOnSignals';
 import { startBackend } from './server';
 
 async function main() {
@@ -15,11 +17,7 @@ async function main() {
     publicUrl: process.env.QUVIR_BACKEND_URL || undefined,
   });
   console.log(`agent backend ${backend.url} (data in ${dataDir})`);
-  const stop = () => {
-    void backend.close().then(() => process.exit(0));
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignals(() => backend.close());
 }
 
 main().catch((err) => {

@@ -3,14 +3,12 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DEFAULT_LEVEL, encodePng, PNG_SIGNATURE } from '../../scripts/png';
 import { agentOf, api, type Backend, NOT_SIGNED_IN, ok, pageOf } from './api';
 import { minuteText } from './clock';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
-
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** The picture kind read from the first bytes; the file name and part type are the sender's say-so. */
 export function pictureKind(bytes: Buffer): 'jpg' | 'png' | null {
@@ -170,42 +168,19 @@ ${article.content}
 // the development setup needs no binary file.
 function invitationPicture(): Buffer {
   const size = 200;
-  const raw = Buffer.alloc((size * 3 + 1) * size);
+  const px = new Uint8Array(size * size * 3);
   for (let y = 0; y < size; y++) {
-    const row = y * (size * 3 + 1);
-    raw[row] = 0;
     for (let x = 0; x < size; x++) {
       const inCard = x >= 50 && x < 150 && y >= 65 && y < 135;
       const flap = inCard && Math.abs(y - 65 - (x < 100 ? x - 50 : 150 - x) * 0.7) < 2.5;
       const edge = inCard && (x < 53 || x >= 147 || y < 68 || y >= 132);
       const white = inCard && !flap && !edge;
       const t = (x + y) / (2 * size);
-      const [r, g, b] = white
+      const rgb = white
         ? [255, 255, 255]
         : [Math.round(92 - 30 * t), Math.round(84 - 20 * t), Math.round(230 - 40 * t)];
-      raw[row + 1 + x * 3] = r;
-      raw[row + 2 + x * 3] = g;
-      raw[row + 3 + x * 3] = b;
+      px.set(rgb, (y * size + x) * 3);
     }
   }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8; // bit depth
-  header[9] = 2; // RGB
-  return Buffer.concat([
-    PNG_SIGNATURE,
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
+  return encodePng(size, size, 3, px, { level: DEFAULT_LEVEL });
 }

@@ -263,93 +263,90 @@ export function orderRoutes(app: FastifyInstance, backend: Backend): void {
     }
   }
 
-  api(
-    app,
-    backend,
+  /** A page of the caller's own rows of a table, narrowed first by `narrow`, then by the list screens' filters. */
+  function ownList<Row>(
+    path: string,
+    table: ListTable,
+    order: string,
+    cols: FilterColumns,
+    shape: (row: Row) => unknown,
+    narrow?: (params: Params, where: string[], args: unknown[]) => void,
+  ): void {
+    api(
+      app,
+      backend,
+      path,
+      (call) => {
+        const agent = call.agent();
+        const { params } = call;
+        checkOwnUser(agent, params.userId);
+        const where = ['user_id = ?'];
+        const args: unknown[] = [agent.id];
+        narrow?.(params, where, args);
+        addFilters(params, where, args, cols);
+        return listReply(db, table, where, args, order, pageOf(params), shape);
+      },
+      'get+post',
+    );
+  }
+
+  ownList(
     '/zarnOrder/orderGet',
-    (call) => {
-      const agent = call.agent();
-      const { params } = call;
-      checkOwnUser(agent, params.userId);
-      const where = ['user_id = ?'];
-      const args: unknown[] = [agent.id];
+    'orders',
+    'created_at DESC, id DESC',
+    { time: ['created_at'], names: ['license_no', 'name'] },
+    orderRecord,
+    (params, where, args) => {
       const types = (params.type ?? '').trim();
-      if (types !== '') {
-        const states = types.split(',').map((s) => s.trim());
-        if (states.some((s) => !/^\d$/.test(s))) throw new Refusal('订单状态参数不正确');
-        where.push(`state IN (${states.map(() => '?').join(', ')})`);
-        args.push(...states.map(Number));
-      }
-      addFilters(params, where, args, { time: ['created_at'], names: ['license_no', 'name'] });
-      return listReply(db, 'orders', where, args, 'created_at DESC, id DESC', pageOf(params), (r) =>
-        orderRecord(r as OrderRow),
-      );
+      if (types === '') return;
+      const states = types.split(',').map((s) => s.trim());
+      if (states.some((s) => !/^\d$/.test(s))) throw new Refusal('订单状态参数不正确');
+      where.push(`state IN (${states.map(() => '?').join(', ')})`);
+      args.push(...states.map(Number));
     },
-    'get+post',
   );
 
-  api(
-    app,
-    backend,
+  ownList(
     '/zarnOrder/clientGet',
-    (call) => {
-      const agent = call.agent();
-      const { params } = call;
-      checkOwnUser(agent, params.userId);
-      const where = ['user_id = ?'];
-      const args: unknown[] = [agent.id];
-      addFilters(params, where, args, { dates: ['tci_end_date', 'vci_end_date'], names: ['license_no', 'name'] });
-      return listReply(db, 'clients', where, args, 'updated_at DESC, id DESC', pageOf(params), (r) => {
-        const c = r as Record<string, string | number>;
-        return {
-          id: c.id,
-          type: c.type,
-          name: c.name,
-          phone: c.phone,
-          licenseNo: c.license_no,
-          brandName: c.brand_name,
-          companyName: c.company_name,
-          tciEndDate: c.tci_end_date,
-          vciEndDate: c.vci_end_date,
-        };
-      });
-    },
-    'get+post',
+    'clients',
+    'updated_at DESC, id DESC',
+    { dates: ['tci_end_date', 'vci_end_date'], names: ['license_no', 'name'] },
+    (c: Record<string, string | number>) => ({
+      id: c.id,
+      type: c.type,
+      name: c.name,
+      phone: c.phone,
+      licenseNo: c.license_no,
+      brandName: c.brand_name,
+      companyName: c.company_name,
+      tciEndDate: c.tci_end_date,
+      vciEndDate: c.vci_end_date,
+    }),
   );
 
-  api(
-    app,
-    backend,
+  ownList(
     '/zarnOrder/commissionGet',
-    (call) => {
-      const agent = call.agent();
-      const { params } = call;
-      checkOwnUser(agent, params.userId);
-      const where = ['user_id = ?'];
-      const args: unknown[] = [agent.id];
+    'commissions',
+    'order_time DESC, id DESC',
+    { time: ['order_time'], names: ['license_no', 'name'] },
+    (c: Record<string, string | number>) => ({
+      id: c.id,
+      type: c.type,
+      licenseNo: c.license_no,
+      name: c.name,
+      companyName: c.company_name,
+      orderTime: c.order_time,
+      premium: c.premium,
+      commissionDown: c.commission_down,
+      isDo: c.is_do,
+    }),
+    (params, where, args) => {
       const isDo = (params.isDo ?? '').trim();
-      if (isDo !== '') {
-        if (isDo !== '0' && isDo !== '1') throw new Refusal('到账状态参数不正确');
-        where.push('is_do = ?');
-        args.push(Number(isDo));
-      }
-      addFilters(params, where, args, { time: ['order_time'], names: ['license_no', 'name'] });
-      return listReply(db, 'commissions', where, args, 'order_time DESC, id DESC', pageOf(params), (r) => {
-        const c = r as Record<string, string | number>;
-        return {
-          id: c.id,
-          type: c.type,
-          licenseNo: c.license_no,
-          name: c.name,
-          companyName: c.company_name,
-          orderTime: c.order_time,
-          premium: c.premium,
-          commissionDown: c.commission_down,
-          isDo: c.is_do,
-        };
-      });
+      if (isDo === '') return;
+      if (isDo !== '0' && isDo !== '1') throw new Refusal('到账状态参数不正确');
+      where.push('is_do = ?');
+      args.push(Number(isDo));
     },
-    'get+post',
   );
 
   const clientInput = z.object({
@@ -510,14 +507,16 @@ function addFilters(params: Params, where: string[], args: unknown[], cols: Filt
   }
 }
 
-function listReply(
+type ListTable = 'orders' | 'clients' | 'commissions';
+
+function listReply<Row>(
   db: Db,
-  table: 'orders' | 'clients' | 'commissions',
+  table: ListTable,
   where: string[],
   args: unknown[],
   order: string,
   page: { limit: number; offset: number },
-  shape: (row: unknown) => unknown,
+  shape: (row: Row) => unknown,
 ) {
   // Table, column and order names are fixed in this file; only values travel as parameters.
   const clause = where.join(' AND ');
@@ -525,5 +524,5 @@ function listReply(
   const rows = db
     .prepare(`SELECT * FROM ${table} WHERE ${clause} ORDER BY ${order} LIMIT ? OFFSET ?`)
     .all(...args, page.limit, page.offset);
-  return ok('查询成功', { total, list: rows.map(shape) });
+  return ok('查询成功', { total, list: (rows as Row[]).map(shape) });
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { postForm, type Reply, type Session, signIn, startTestBackend, type TestBackend } from './test-utils';
+import { postForm, type Reply, type Session, startWithAgents, type TestBackend } from './test-utils';
 
 type Appointment = {
   id: number;
@@ -17,9 +17,7 @@ describe('shop appointments', () => {
   let demo: Session;
   let other: Session;
   before(async () => {
-    b = await startTestBackend();
-    demo = await signIn(b.url);
-    other = await signIn(b.url, 'demo2');
+    ({ b, demo, other } = await startWithAgents());
   });
   after(() => b.close());
 

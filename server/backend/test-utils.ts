@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeComponent, formText, type Pair } from '../../clients/http';
-import { startBackend } from './server';
+import { type BackendOptions, type RunningBackend, startBackend } from './server';
 
 export type Reply = { code: number; msg: string } & Record<string, unknown>;
 
@@ -20,7 +20,6 @@ export interface TestBackend {
 export const START_TIME = Date.UTC(2024, 4, 15, 2, 0, 0);
 
 export async function startTestBackend(opts: { dev?: boolean; start?: number } = {}): Promise<TestBackend> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'quvir-backend-test-'));
   let t = opts.start ?? START_TIME;
   const clock = {
     now: () => t,
@@ -28,12 +27,26 @@ export async function startTestBackend(opts: { dev?: boolean; start?: number } =
       t += ms;
     },
   };
+  const backend = await startInTempDir('quvir-backend-test-', {
+    port: 0,
+    dev: opts.dev ?? true,
+    quiet: true,
+    now: clock.now,
+  });
+  return { url: backend.url, dataDir: backend.dataDir, clock, close: backend.close };
+}
+
+/** The backend with a fresh temporary data folder, which goes when the backend closes or fails to start. */
+export async function startInTempDir(
+  prefix: string,
+  opts: Omit<BackendOptions, 'dataDir'>,
+): Promise<RunningBackend & { dataDir: string }> {
+  const dataDir = mkdtempSync(join(tmpdir(), prefix));
   try {
-    const backend = await startBackend({ dataDir, port: 0, dev: opts.dev ?? true, quiet: true, now: clock.now });
+    const backend = await startBackend({ ...opts, dataDir });
     return {
       url: backend.url,
       dataDir,
-      clock,
       async close() {
         try {
           await backend.close();
@@ -84,6 +97,17 @@ export async function signIn(base: string, username = 'demo', password = 'demo12
   const userId = (login.userInfo as { id: number }).id;
   const profile = await getQuery(base, '/zarnPeople/appUser', [['userId', userId]], token);
   return { token, userId, deptId: (profile.detail as { idDept: number }).idDept };
+}
+
+/** A test backend with two agents signed in: `demo` and `other` (demo2), who must not see each other's data. */
+export async function startWithAgents(): Promise<{ b: TestBackend; demo: Session; other: Session }> {
+  const b = await startTestBackend();
+  try {
+    return { b, demo: await signIn(b.url), other: await signIn(b.url, 'demo2') };
+  } catch (err) {
+    await b.close();
+    throw err;
+  }
 }
 
 /** The code the development SMS sender kept for a phone. */

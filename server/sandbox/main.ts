@@ -1,5 +1,6 @@
 // Runs the stand-ins on their own: QUVIR_PLATFORM_PORT (8370), QUVIR_PLATE_PORT (8380),
 // QUVIR_BIND_HOST (127.0.0.1) and QUVIR_SANDBOX_FAULTS (JSON: path → { latencyMs, fail }).
+import { stopOnSignals } from '../stopOnSignals';
 import { parseFaults, startSandbox } from './server';
 
 const port = (name: string, fallback: number) => {
@@ -19,15 +20,7 @@ async function main() {
   });
   console.log(`insurance platform     ${sandbox.platformUrl}   (sandbox)`);
   console.log(`plate recognition      ${sandbox.plateUrl}   (sandbox)`);
-  let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    await sandbox.close();
-    process.exit(0);
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  stopOnSignals(() => sandbox.close());
 }
 
 main().catch((err) => {

@@ -2,6 +2,7 @@
 // transport so requests look exactly as the app sends them.
 import { createHttp, formText, type Http, type Outcome, type Pair } from '../../clients/http';
 import { DEV_PLATFORM_CHANNEL, DEV_PLATFORM_PASSWORD, DEV_PLATFORM_USER } from '../../clients/settings';
+import { findCar } from './seed';
 import { type Faults, type Sandbox, type SandboxOptions, startSandbox } from './server';
 
 export interface Reply {
@@ -75,28 +76,8 @@ export function sampleRequest(companyId = 1101, channelId: string | undefined = 
       vciStartDate: appDate(10),
       vciEndDate: '2020-6-30',
     },
-    vehicleInfo: {
-      licenseNo: '粤A12345',
-      brandName: '启航QH7152轿车 自动豪华型',
-      modelCode: 'QHA1152EB',
-      frameNo: 'LQH3A2E17K0012345',
-      engineNo: 'QE15812345',
-      enrollDate: '2019-03-18',
-      issueYear: '2018',
-      purchasePrice: 138000,
-      actualPrice: 86500,
-      seatCount: 5,
-      transferDate: '',
-      displacement: 1.498,
-      curbWeight: 1285,
-      tonnage: 0,
-      vehicleType: 'K33',
-      vehicleCategory: '101',
-      useNature: '100',
-      plateType: '101',
-      plateColor: '101',
-      energyType: '101',
-    },
+    // the renewal record's car, named as the model the agent picked
+    vehicleInfo: { ...findCar({ licenseNo: '粤A12345' })!.renewal.vehicle, brandName: '启航QH7152轿车 自动豪华型' },
     applicants: [1, 2, 3].map((flag) => ({
       insuredFlag: flag,
       name: '李明华',
