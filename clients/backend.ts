@@ -1,6 +1,6 @@
 // Requests to the agent backend: base URL + path, the `token` header, and one reply record
 // whatever happened on the way (a transport failure becomes the failure record).
-import { formText, type Http, type Outcome, type Pair } from './http';
+import type { Http, Outcome, Pair } from './http';
 import type { Settings } from './settings';
 
 /** What every agent-backend operation hands to its completion. */
@@ -54,8 +54,8 @@ export function idOf(value: unknown): number {
 export interface BackendClient {
   /** form POST; `pairs` null sends no body */
   post(path: string, pairs: readonly Pair[] | null): Promise<BackendReply>;
-  /** form POST of a body built by the caller (already percent-encoded) */
-  postText(path: string, body: string): Promise<BackendReply>;
+  /** form POST of a body the caller builds (percent-encoded), built when the request leaves */
+  postText(path: string, body: () => string): Promise<BackendReply>;
   get(path: string, pairs: readonly Pair[]): Promise<BackendReply>;
   /** multipart POST of one picture as the part `file` */
   upload(path: string, uri: string): Promise<BackendReply>;
@@ -73,13 +73,13 @@ export function createBackendClient({ http, settings, token }: BackendClientOpti
   const headers = () => ({ token: token() });
   return {
     async post(path, pairs) {
-      return replyOf(await http.postForm(url(path), pairs === null ? null : formText(pairs), headers()));
+      return replyOf(await http.postForm(url(path), pairs, headers()));
     },
     async postText(path, body) {
       return replyOf(await http.postForm(url(path), body, headers()));
     },
     async get(path, pairs) {
-      return replyOf(await http.get(url(path), formText(pairs), headers()));
+      return replyOf(await http.get(url(path), pairs, headers()));
     },
     async upload(path, uri) {
       const outcome = await http.postMultipart(

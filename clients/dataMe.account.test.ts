@@ -13,12 +13,10 @@ const makeMe = (backendUrl: string, timeoutMs = 5000) =>
     tools: { state: createSearchFilterState() },
   });
 
-const call = (op: (done: (r: BackendReply) => void) => void) => new Promise<BackendReply>((resolve) => op(resolve));
-
 interface WireCase {
   name: string;
   prepare?: (me: DataMe) => void;
-  send: (me: DataMe, done: (r: BackendReply) => void) => void;
+  send: (me: DataMe) => Promise<BackendReply>;
   method: 'GET' | 'POST';
   path: string;
   /** decoded pairs in wire order; null for a POST without a body */
@@ -33,7 +31,7 @@ const signedIn = (me: DataMe) => {
 const wireCases: WireCase[] = [
   {
     name: 'login',
-    send: (me, d) => me.login('张 三', 'p&w=1+2%', d),
+    send: (me) => me.login('张 三', 'p&w=1+2%'),
     method: 'POST',
     path: '/user/login',
     pairs: [
@@ -45,14 +43,14 @@ const wireCases: WireCase[] = [
   {
     name: 'zarnAppUser',
     prepare: signedIn,
-    send: (me, d) => me.zarnAppUser(d),
+    send: (me) => me.zarnAppUser(),
     method: 'GET',
     path: '/zarnPeople/appUser',
     pairs: [['userId', '17']],
   },
   {
     name: 'zarnAppUserByMobile',
-    send: (me, d) => me.zarnAppUserByMobile('13800000001', d),
+    send: (me) => me.zarnAppUserByMobile('13800000001'),
     method: 'GET',
     path: '/zarnPeople/appUser',
     pairs: [['mobile', '13800000001']],
@@ -69,7 +67,7 @@ const wireCases: WireCase[] = [
         mobile: '1',
       };
     },
-    send: (me, d) => me.zarnAppUserSet(d),
+    send: (me) => me.zarnAppUserSet(),
     method: 'POST',
     path: '/zarnPeople/appUser',
     pairs: [
@@ -83,7 +81,7 @@ const wireCases: WireCase[] = [
   },
   {
     name: 'zarnAppUserSetPwd',
-    send: (me, d) => me.zarnAppUserSetPwd(23, 'new pw=%', d),
+    send: (me) => me.zarnAppUserSetPwd(23, 'new pw=%'),
     method: 'POST',
     path: '/zarnPeople/appUser',
     pairs: [
@@ -93,7 +91,7 @@ const wireCases: WireCase[] = [
   },
   {
     name: 'zarnAppUserSetPwdBefore',
-    send: (me, d) => me.zarnAppUserSetPwdBefore('864209', '13800000001', d),
+    send: (me) => me.zarnAppUserSetPwdBefore('864209', '13800000001'),
     method: 'POST',
     path: '/zarnPeople/appCheckVerifyCode',
     pairs: [
@@ -103,14 +101,14 @@ const wireCases: WireCase[] = [
   },
   {
     name: 'appSmsPasswordCode',
-    send: (me, d) => me.appSmsPasswordCode('13800000001', d),
+    send: (me) => me.appSmsPasswordCode('13800000001'),
     method: 'GET',
     path: '/zarnPeople/appSmsUpdateCode',
     pairs: [['phone', '13800000001']],
   },
   {
     name: 'appSmsRegCode',
-    send: (me, d) => me.appSmsRegCode('13800000002', d),
+    send: (me) => me.appSmsRegCode('13800000002'),
     method: 'GET',
     path: '/zarnPeople/appSmsRegCode',
     pairs: [['phone', '13800000002']],
@@ -127,7 +125,7 @@ const wireCases: WireCase[] = [
         recommandCode: 'R 1',
       };
     },
-    send: (me, d) => me.zarnAppUserReg(d),
+    send: (me) => me.zarnAppUserReg(),
     method: 'POST',
     path: '/zarnPeople/appUserReg',
     pairs: [
@@ -142,7 +140,7 @@ const wireCases: WireCase[] = [
   {
     name: 'zarnAppAddJobNumber',
     prepare: signedIn,
-    send: (me, d) => me.zarnAppAddJobNumber('人保', 'BN-01', d),
+    send: (me) => me.zarnAppAddJobNumber('人保', 'BN-01'),
     method: 'POST',
     path: '/zarnPeople/appUserAddJobNumber',
     pairs: [
@@ -155,7 +153,7 @@ const wireCases: WireCase[] = [
   {
     name: 'zarnAppGetJobNumber',
     prepare: signedIn,
-    send: (me, d) => me.zarnAppGetJobNumber(d),
+    send: (me) => me.zarnAppGetJobNumber(),
     method: 'POST',
     path: '/zarnPeople/appUserGetJobNumber',
     pairs: [['userId', '17']],
@@ -163,7 +161,7 @@ const wireCases: WireCase[] = [
   {
     name: 'zarnAppGetBusNumberList',
     prepare: signedIn,
-    send: (me, d) => me.zarnAppGetBusNumberList(d),
+    send: (me) => me.zarnAppGetBusNumberList(),
     method: 'POST',
     path: '/zarnPeople/appUserGetBusNumberList',
     pairs: [['deptId', '4']],
@@ -171,21 +169,21 @@ const wireCases: WireCase[] = [
   {
     name: 'zarnAppClock',
     prepare: signedIn,
-    send: (me, d) => me.zarnAppClock(d),
+    send: (me) => me.zarnAppClock(),
     method: 'POST',
     path: '/zarnPeople/appUserClick',
     pairs: [['userId', '17']],
   },
   {
     name: 'zarnArticleList has no query',
-    send: (me, d) => me.zarnArticleList(d),
+    send: (me) => me.zarnArticleList(),
     method: 'GET',
     path: '/zarnPeople/appArticleList',
     pairs: [],
   },
   {
     name: 'busNumberListLite has no body',
-    send: (me, d) => me.busNumberListLite(d),
+    send: (me) => me.busNumberListLite(),
     method: 'POST',
     path: '/job/busNumberListLite',
     pairs: null,
@@ -205,7 +203,7 @@ describe('account operations on the wire', () => {
       rec.on(c.path, { body: { code: 7, msg: '原样返回' } });
       const me = makeMe(rec.url);
       c.prepare?.(me);
-      const reply = await call((d) => c.send(me, d));
+      const reply = await c.send(me);
       assert.deepEqual(reply, { code: 7, msg: '原样返回' });
       const [req] = rec.requests;
       assert.equal(req.method, c.method);
@@ -226,7 +224,7 @@ describe('account operations on the wire', () => {
   it('percent-encodes every reserved character of a value', async () => {
     rec.reset();
     rec.on('/user/login', { body: { code: 1, msg: 'x' } });
-    await call((d) => makeMe(rec.url).login('张 三', 'p&w=1+2%', d));
+    await makeMe(rec.url).login('张 三', 'p&w=1+2%');
     assert.equal(rec.requests[0].text, 'username=%E5%BC%A0%20%E4%B8%89&password=p%26w%3D1%2B2%25&platform=app');
   });
 });
@@ -245,9 +243,9 @@ describe('sign-in state', () => {
     rec.on('/user/login', { body: loginOk });
     rec.on('/zarnPeople/appUser', { body: { code: 0, msg: '', detail: { idDept: 6, name: '王五', totalDay: 88 } } });
     const me = makeMe(rec.url);
-    await call((d) => me.login('demo', 'demo1234', d));
+    await me.login('demo', 'demo1234');
     assert.equal(me.state.USERID, 31);
-    const reply = await call((d) => me.zarnAppUser(d));
+    const reply = await me.zarnAppUser();
     assert.equal(reply.code, 0);
     assert.equal(me.state.DEPTID, 6);
     assert.equal(me.state.APPUSER.name, '王五');
@@ -263,13 +261,13 @@ describe('sign-in state', () => {
     rec.on('/zarnPeople/appUser', { body: { code: 2, msg: '用户不存在', detail: { idDept: 6 } } });
     rec.on('/zarnPeople/appUserClick', { body: { code: 0, msg: '打卡成功' } });
     const me = makeMe(rec.url);
-    await call((d) => me.login('demo', 'demo1234', d));
-    const reply = await call((d) => me.zarnAppUser(d));
+    await me.login('demo', 'demo1234');
+    const reply = await me.zarnAppUser();
     assert.equal(reply.msg, '用户不存在');
     assert.deepEqual(me.state.APPUSER, {});
     assert.equal(me.state.DEPTID, 0);
     assert.equal(me.state.USERID, 31);
-    await call((d) => me.zarnAppClock(d));
+    await me.zarnAppClock();
     assert.equal(rec.to('/zarnPeople/appUserClick')[0].headers.token, 'tok-abc');
   });
 
@@ -277,10 +275,10 @@ describe('sign-in state', () => {
     rec.on('/user/login', { body: { code: 1, msg: '密码错误', token: 'should-not-stick', userInfo: { id: 99 } } });
     rec.on('/zarnPeople/appUser', { body: { code: 1, msg: '' } });
     const me = makeMe(rec.url);
-    const reply = await call((d) => me.login('demo', 'wrong', d));
+    const reply = await me.login('demo', 'wrong');
     assert.equal(reply.msg, '密码错误');
     assert.equal(me.state.USERID, 0);
-    await call((d) => me.zarnAppUser(d));
+    await me.zarnAppUser();
     assert.equal(rec.to('/zarnPeople/appUser')[0].headers.token, '');
   });
 
@@ -292,9 +290,9 @@ describe('sign-in state', () => {
     });
     rec.on('/zarnPeople/appUser', { body: { code: 1, msg: '' } });
     const me = makeMe(rec.url);
-    await call((d) => me.login('a', 'b', d));
-    await call((d) => me.login('c', 'd', d));
-    await call((d) => me.zarnAppUser(d));
+    await me.login('a', 'b');
+    await me.login('c', 'd');
+    await me.zarnAppUser();
     assert.equal(me.state.USERID, 102);
     const [user] = rec.to('/zarnPeople/appUser');
     assert.equal(user.headers.token, 'tok-2');
@@ -304,7 +302,7 @@ describe('sign-in state', () => {
   it('a JSON reply counts whatever the HTTP status', async () => {
     rec.on('/user/login', { status: 500, body: loginOk });
     const me = makeMe(rec.url);
-    const reply = await call((d) => me.login('demo', 'demo1234', d));
+    const reply = await me.login('demo', 'demo1234');
     assert.equal(reply.code, 0);
     assert.equal(me.state.USERID, 31);
   });
@@ -313,7 +311,7 @@ describe('sign-in state', () => {
     name: string;
     path: string;
     reply: Record<string, unknown>;
-    send: (me: DataMe, d: (r: BackendReply) => void) => void;
+    send: (me: DataMe) => Promise<BackendReply>;
     read: (me: DataMe) => unknown;
     expected: unknown;
   }[] = [
@@ -321,7 +319,7 @@ describe('sign-in state', () => {
       name: 'zarnAppGetJobNumber sets BUS_NUMBER',
       path: '/zarnPeople/appUserGetJobNumber',
       reply: { code: 0, msg: '', detail: { id: 5, state: 2 } },
-      send: (me, d) => me.zarnAppGetJobNumber(d),
+      send: (me) => me.zarnAppGetJobNumber(),
       read: (me) => me.state.BUS_NUMBER,
       expected: { id: 5, state: 2 },
     },
@@ -329,7 +327,7 @@ describe('sign-in state', () => {
       name: 'zarnAppGetBusNumberList sets BUSNUMBERLIST',
       path: '/zarnPeople/appUserGetBusNumberList',
       reply: { code: 0, msg: '', list: [{ id: 1, name: '人保' }] },
-      send: (me, d) => me.zarnAppGetBusNumberList(d),
+      send: (me) => me.zarnAppGetBusNumberList(),
       read: (me) => me.state.BUSNUMBERLIST,
       expected: [{ id: 1, name: '人保' }],
     },
@@ -337,7 +335,7 @@ describe('sign-in state', () => {
       name: 'busNumberListLite sets busNumberList',
       path: '/job/busNumberListLite',
       reply: { code: 0, msg: '', list: [{ id: 2 }] },
-      send: (me, d) => me.busNumberListLite(d),
+      send: (me) => me.busNumberListLite(),
       read: (me) => me.state.busNumberList,
       expected: [{ id: 2 }],
     },
@@ -347,10 +345,10 @@ describe('sign-in state', () => {
       const me = makeMe(rec.url);
       const before = structuredClone(c.read(me));
       rec.on(c.path, { body: { ...c.reply, code: 3 } });
-      await call((d) => c.send(me, d));
+      await c.send(me);
       assert.deepEqual(c.read(me), before);
       rec.on(c.path, { body: c.reply });
-      await call((d) => c.send(me, d));
+      await c.send(me);
       assert.deepEqual(c.read(me), c.expected);
     });
   }
@@ -377,17 +375,42 @@ describe('transport failures become the failure record', () => {
   for (const c of cases) {
     it(c.name, async () => {
       const me = makeMe(c.base(), 250);
-      const reply = await call((d) => me.login('demo', 'demo1234', d));
+      const reply = await me.login('demo', 'demo1234');
       assert.deepEqual(reply, FAILURE_RECORD);
       assert.equal(me.state.USERID, 0);
     });
   }
 
+  // encodeURIComponent throws on a lone UTF-16 surrogate; that must end as a failure, not an exception
+  const unencodable: { name: string; send: (me: DataMe, done: (r: BackendReply) => void) => Promise<BackendReply> }[] =
+    [
+      { name: 'a form POST', send: (me, done) => me.login('a\uD800b', 'pw', done) },
+      { name: 'a GET query', send: (me, done) => me.zarnAppUserByMobile('138\uDC00', done) },
+      {
+        name: 'the order body',
+        send: (me, done) => {
+          me.state.orderId = 'Q\uD800';
+          return me.zarnOrderSet(done);
+        },
+      },
+    ];
+  for (const c of unencodable) {
+    it(`text that cannot be encoded in ${c.name} calls back once with the failure record, sending nothing`, async () => {
+      rec.reset();
+      const me = makeMe(rec.url);
+      const calls: BackendReply[] = [];
+      const reply = await c.send(me, (r) => calls.push(r));
+      assert.deepEqual(calls, [FAILURE_RECORD]);
+      assert.equal(reply, calls[0]);
+      assert.equal(rec.requests.length, 0);
+    });
+  }
+
   it('hands each caller its own copy of the failure record', async () => {
     const me = makeMe(dead);
-    const first = await call((d) => me.zarnAppClock(d));
+    const first = await me.zarnAppClock();
     first.msg = 'changed by a screen';
-    const second = await call((d) => me.zarnAppClock(d));
+    const second = await me.zarnAppClock();
     assert.equal(second.msg, '请检查网络链接');
   });
 });

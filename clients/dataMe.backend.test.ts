@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { createSearchFilterState } from '../vocab/searchFilter';
-import { type BackendReply, createDataMe, type DataMe } from './dataMe';
+import { createDataMe, type DataMe } from './dataMe';
 import { createHttp } from './http';
 import { DEFAULT_SETTINGS } from './settings';
 
@@ -17,8 +17,6 @@ type StartBackend = (opts: { dataDir: string; port: number; dev: boolean; quiet:
 
 const serverFile = join(__dirname, '..', 'server', 'backend', 'server.ts');
 const present = existsSync(serverFile);
-
-const call = (op: (done: (r: BackendReply) => void) => void) => new Promise<BackendReply>((resolve) => op(resolve));
 
 describe('dataMe against the agent backend', { skip: present ? false : 'the agent backend is not there yet' }, () => {
   let backend: RunningBackend;
@@ -42,10 +40,10 @@ describe('dataMe against the agent backend', { skip: present ? false : 'the agen
 
   it('signs the demo agent in and loads the profile', async () => {
     const me = makeMe();
-    const login = await call((d) => me.login('demo', 'demo1234', d));
+    const login = await me.login('demo', 'demo1234');
     assert.equal(login.code, 0, login.msg);
     assert.ok(me.state.USERID > 0);
-    const user = await call((d) => me.zarnAppUser(d));
+    const user = await me.zarnAppUser();
     assert.equal(user.code, 0, user.msg);
     assert.ok(me.state.DEPTID > 0);
     assert.equal(me.state.APPUSER.totalDay, 1);
@@ -54,13 +52,13 @@ describe('dataMe against the agent backend', { skip: present ? false : 'the agen
 
   it('passes on the backend message for a wrong password and stays signed out', async () => {
     const me = makeMe();
-    const reply = await call((d) => me.login('demo', 'not-the-password', d));
+    const reply = await me.login('demo', 'not-the-password');
     assert.notEqual(reply.code, 0);
     assert.equal(typeof reply.msg, 'string');
     assert.ok(reply.msg.length > 0);
     assert.notEqual(reply.msg, '请检查网络链接');
     assert.equal(me.state.USERID, 0);
-    const user = await call((d) => me.zarnAppUser(d));
+    const user = await me.zarnAppUser();
     assert.notEqual(user.code, 0, 'no profile without a sign-in');
     assert.deepEqual(me.state.APPUSER, {});
   });

@@ -23,8 +23,6 @@ const makeMe = (backendUrl: string): Fixture => {
   return { me, filter };
 };
 
-const call = (op: (done: (r: BackendReply) => void) => void) => new Promise<BackendReply>((resolve) => op(resolve));
-
 const PENDING_RESET = {
   in_quote: {},
   out_quote: {},
@@ -137,7 +135,7 @@ describe('zarnOrderSet', () => {
     it(`sends ${c.name}`, async () => {
       const { me } = makeMe(rec.url);
       c.fill(me);
-      const reply = await call((d) => me.zarnOrderSet(d));
+      const reply = await me.zarnOrderSet();
       assert.deepEqual(reply.detail, { id: 1, orderId: 'P-1' });
       const [req] = rec.requests;
       assert.ok(req.text.startsWith(c.startsWith), req.text);
@@ -148,7 +146,7 @@ describe('zarnOrderSet', () => {
   it('keeps "+" of the payment picture as %2B on the wire', async () => {
     const { me } = makeMe(rec.url);
     me.state.out_payment = payment;
-    await call((d) => me.zarnOrderSet(d));
+    await me.zarnOrderSet();
     const text = rec.requests[0].text;
     assert.ok(text.includes('iVB%2BOr%2Fw0K%3D%3D'), text);
     assert.ok(!text.includes('+'));
@@ -159,7 +157,7 @@ describe('zarnOrderSet', () => {
     const insure = { proposalNo: 'first' };
     me.state.out_insure = insure;
     me.state.orderId = 'P-1';
-    const done = call((d) => me.zarnOrderSet(d));
+    const done = me.zarnOrderSet();
     insure.proposalNo = 'changed later';
     me.state.orderId = 'P-2';
     await done;
@@ -185,12 +183,9 @@ describe('zarnOrderSet', () => {
       me.state.busNumberId = '3';
       me.state.orderType = 8;
       let seen: unknown;
-      const reply = await call((d) =>
-        me.zarnOrderSet((r) => {
-          seen = pendingOf(me);
-          d(r);
-        }),
-      );
+      const reply = await me.zarnOrderSet(() => {
+        seen = pendingOf(me);
+      });
       assert.equal(reply.code, o.code);
       if (o.code === 1) assert.deepEqual(reply, FAILURE_RECORD);
       assert.deepEqual(seen, PENDING_RESET);
@@ -205,11 +200,8 @@ const LIST_PATHS: Record<ListKind, string> = {
   clients: '/zarnOrder/clientGet',
   commissions: '/zarnOrder/commissionGet',
 };
-const loadList = (me: DataMe, kind: ListKind, d: (r: BackendReply) => void) => {
-  if (kind === 'orders') me.zarnOrderGet(0, d);
-  else if (kind === 'clients') me.zarnClientGet(d);
-  else me.zarnCommissionGet(0, d);
-};
+const loadList = (me: DataMe, kind: ListKind): Promise<BackendReply> =>
+  kind === 'orders' ? me.zarnOrderGet(0) : kind === 'clients' ? me.zarnClientGet() : me.zarnCommissionGet(0);
 const listState = (me: DataMe, kind: ListKind) =>
   kind === 'orders'
     ? me.state.zarnOrderCheckList
@@ -255,7 +247,7 @@ describe('list operations', () => {
     for (const c of cases) {
       rec.requests.length = 0;
       const { me } = makeMe(rec.url);
-      await call((d) => me.zarnOrderGet(c.kind, d));
+      await me.zarnOrderGet(c.kind);
       assert.deepEqual(decodePairs(rec.requests[0].query), [
         ['userId', '17'],
         ['page', '1'],
@@ -278,7 +270,7 @@ describe('list operations', () => {
     for (const c of cases) {
       rec.requests.length = 0;
       const { me } = makeMe(rec.url);
-      await call((d) => me.zarnCommissionGet(c.kind, d));
+      await me.zarnCommissionGet(c.kind);
       assert.deepEqual(decodePairs(rec.requests[0].query), [
         ['isUpDo', '1'],
         ['userId', '17'],
@@ -295,8 +287,8 @@ describe('list operations', () => {
   it('zarnClientGet works with or without a kind', async () => {
     rec.on(LIST_PATHS.clients, { body: ok });
     const { me } = makeMe(rec.url);
-    await call((d) => me.zarnClientGet(d));
-    await call((d) => me.zarnClientGet(5, d));
+    await me.zarnClientGet();
+    await me.zarnClientGet(5);
     for (const req of rec.requests) {
       assert.deepEqual(decodePairs(req.query), [
         ['userId', '17'],
@@ -337,7 +329,7 @@ describe('list operations', () => {
       rec.on(LIST_PATHS.clients, { body: ok });
       const { me, filter } = makeMe(rec.url);
       Object.assign(filter, c.set);
-      await call((d) => me.zarnClientGet(d));
+      await me.zarnClientGet();
       assert.deepEqual(decodePairs(rec.requests[0].query).slice(3), c.pairs);
     });
   }
@@ -351,19 +343,19 @@ describe('list operations', () => {
       setFilter(filter);
 
       rec.on(LIST_PATHS[first], { body: { code: 2, msg: '查询失败', total: 1, list: [item] } });
-      const refused = await call((d) => loadList(me, first, d));
+      const refused = await loadList(me, first);
       assert.equal(refused.msg, '查询失败');
       assert.deepEqual(listState(me, first), old);
       assert.equal(filter.searchKeyWord, '张&三');
 
       rec.on(LIST_PATHS[first], { body: ok });
-      await call((d) => loadList(me, first, d));
+      await loadList(me, first);
       assert.deepEqual(listState(me, first), [item]);
       assert.deepEqual(filter, { ...createSearchFilterState(), searchType: 3, searchOrderType: '4' });
 
       for (const next of kinds) {
         rec.on(LIST_PATHS[next], { body: ok });
-        await call((d) => loadList(me, next, d));
+        await loadList(me, next);
       }
       const sent = rec.requests.map((r) => decodePairs(r.query).filter(([n]) => FILTER_PAIRS.some(([f]) => f === n)));
       assert.deepEqual(sent, [FILTER_PAIRS, FILTER_PAIRS, [], [], []]);
@@ -375,9 +367,9 @@ describe('list operations', () => {
     rec.on(LIST_PATHS.commissions, { body: ok });
     const { me, filter } = makeMe(rec.url);
     setFilter(filter);
-    const reply = await call((d) => me.zarnOrderGet(0, d));
+    const reply = await me.zarnOrderGet(0);
     assert.deepEqual(reply, FAILURE_RECORD);
-    await call((d) => me.zarnCommissionGet(0, d));
+    await me.zarnCommissionGet(0);
     assert.deepEqual(decodePairs(rec.to(LIST_PATHS.commissions)[0].query).slice(5), FILTER_PAIRS);
   });
 
@@ -393,7 +385,7 @@ describe('list operations', () => {
         rec.on(LIST_PATHS[kind], { body: c.body });
         const { me } = makeMe(rec.url);
         (listState(me, kind) as unknown[]).push({ id: 'stale' });
-        await call((d) => loadList(me, kind, d));
+        await loadList(me, kind);
         assert.deepEqual(listState(me, kind), c.list, kind);
       }
     });
@@ -411,8 +403,14 @@ describe('client and shop appointment operations', () => {
   it('zarnClientAdd sends the client in order', async () => {
     rec.on('POST /zarnOrder/AddClient', { body: { code: 0, msg: '添加成功' } });
     const { me } = makeMe(rec.url);
-    const reply = await call((d) =>
-      me.zarnClientAdd('赵六', '13900000000', '粤B 88888', '丰田&凯美瑞', '平安', '2025-01-01', '2025-02-01', d),
+    const reply = await me.zarnClientAdd(
+      '赵六',
+      '13900000000',
+      '粤B 88888',
+      '丰田&凯美瑞',
+      '平安',
+      '2025-01-01',
+      '2025-02-01',
     );
     assert.equal(reply.msg, '添加成功');
     assert.deepEqual(decodePairs(rec.requests[0].text), [
@@ -436,8 +434,8 @@ describe('client and shop appointment operations', () => {
       const state = decodePairs(req.text)[1][1];
       return { body: { code: 0, msg: '', total: 1, list: [state === '0' ? a : b] } };
     });
-    await call((d) => me.zarnGetOrderList(0, d));
-    await call((d) => me.zarnGetOrderList(1, d));
+    await me.zarnGetOrderList(0);
+    await me.zarnGetOrderList(1);
     assert.deepEqual(me.state.zarnOrder0, [a]);
     assert.deepEqual(me.state.zarnOrder1, [b]);
     assert.deepEqual(decodePairs(rec.requests[0].text), [
@@ -445,17 +443,17 @@ describe('client and shop appointment operations', () => {
       ['state', '0'],
     ]);
     rec.on('POST /zarnShop/getShopOrderList', { body: { code: 4, msg: '', total: 0, list: [] } });
-    await call((d) => me.zarnGetOrderList(0, d));
+    await me.zarnGetOrderList(0);
     assert.deepEqual(me.state.zarnOrder0, [a]);
     rec.on('POST /zarnShop/getShopOrderList', { body: { code: 0, msg: '', list: [b] } });
-    await call((d) => me.zarnGetOrderList(1, d));
+    await me.zarnGetOrderList(1);
     assert.deepEqual(me.state.zarnOrder1, []);
   });
 
   it('zarnSetOrder sends the appointment id', async () => {
     rec.on('POST /zarnShop/setShopOrder', { body: { code: 0, msg: '已确认' } });
     const { me } = makeMe(rec.url);
-    const reply = await call((d) => me.zarnSetOrder(42, d));
+    const reply = await me.zarnSetOrder(42);
     assert.equal(reply.msg, '已确认');
     assert.equal(rec.requests[0].text, 'id=42');
   });

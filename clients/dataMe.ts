@@ -4,6 +4,7 @@ import { consumeFilter, filterPairs, type SearchFilterState } from '../vocab/sea
 import { type BackendReply, type Completion, createBackendClient, idOf, isRecord, listOf } from './backend';
 import { encodeComponent, type Http, type Pair } from './http';
 import type { Settings } from './settings';
+import { settle } from './settle';
 
 export type { BackendReply, Completion } from './backend';
 export { FAILURE_RECORD, NETWORK_FAILURE_MSG } from './backend';
@@ -175,27 +176,27 @@ export interface DataMeState {
 
 export interface DataMe {
   readonly state: DataMeState;
-  login(username: string, password: string, completion: Completion): void;
-  zarnAppUser(completion: Completion): void;
-  zarnAppUserByMobile(mobile: string, completion: Completion): void;
-  zarnAppUserSet(completion: Completion): void;
-  zarnAppUserSetPwd(userId: NumberLike, password: string, completion: Completion): void;
-  zarnAppUserSetPwdBefore(verifyCode: string, mobile: string, completion: Completion): void;
-  appSmsPasswordCode(phone: string, completion: Completion): void;
-  appSmsRegCode(phone: string, completion: Completion): void;
-  zarnAppUserReg(completion: Completion): void;
-  zarnAppAddJobNumber(name: string, busNumber: string, completion: Completion): void;
-  zarnAppGetJobNumber(completion: Completion): void;
-  zarnAppGetBusNumberList(completion: Completion): void;
-  zarnAppClock(completion: Completion): void;
-  zarnArticleList(completion: Completion): void;
-  busNumberListLite(completion: Completion): void;
-  zarnOrderSet(completion: Completion): void;
-  zarnOrderGet(kind: number, completion: Completion): void;
+  login(username: string, password: string, completion?: Completion): Promise<BackendReply>;
+  zarnAppUser(completion?: Completion): Promise<BackendReply>;
+  zarnAppUserByMobile(mobile: string, completion?: Completion): Promise<BackendReply>;
+  zarnAppUserSet(completion?: Completion): Promise<BackendReply>;
+  zarnAppUserSetPwd(userId: NumberLike, password: string, completion?: Completion): Promise<BackendReply>;
+  zarnAppUserSetPwdBefore(verifyCode: string, mobile: string, completion?: Completion): Promise<BackendReply>;
+  appSmsPasswordCode(phone: string, completion?: Completion): Promise<BackendReply>;
+  appSmsRegCode(phone: string, completion?: Completion): Promise<BackendReply>;
+  zarnAppUserReg(completion?: Completion): Promise<BackendReply>;
+  zarnAppAddJobNumber(name: string, busNumber: string, completion?: Completion): Promise<BackendReply>;
+  zarnAppGetJobNumber(completion?: Completion): Promise<BackendReply>;
+  zarnAppGetBusNumberList(completion?: Completion): Promise<BackendReply>;
+  zarnAppClock(completion?: Completion): Promise<BackendReply>;
+  zarnArticleList(completion?: Completion): Promise<BackendReply>;
+  busNumberListLite(completion?: Completion): Promise<BackendReply>;
+  zarnOrderSet(completion?: Completion): Promise<BackendReply>;
+  zarnOrderGet(kind: number, completion?: Completion): Promise<BackendReply>;
   /** the kind is ignored; the clients list passes none */
-  zarnClientGet(completion: Completion): void;
-  zarnClientGet(kind: unknown, completion: Completion): void;
-  zarnCommissionGet(kind: number, completion: Completion): void;
+  zarnClientGet(completion?: Completion): Promise<BackendReply>;
+  zarnClientGet(kind: unknown, completion?: Completion): Promise<BackendReply>;
+  zarnCommissionGet(kind: number, completion?: Completion): Promise<BackendReply>;
   zarnClientAdd(
     name: string,
     phone: string,
@@ -204,13 +205,13 @@ export interface DataMe {
     companyName: string,
     tE: string,
     vE: string,
-    completion: Completion,
-  ): void;
-  zarnGetOrderList(state: number, completion: Completion): void;
-  zarnSetOrder(id: NumberLike, completion: Completion): void;
-  uploadFile(uri: string, completion: Completion): void;
-  uploadFileForAvatar(uri: string, completion: Completion): void;
-  uploadFileForOCR(uri: string, completion: (result: PlateResult) => void): void;
+    completion?: Completion,
+  ): Promise<BackendReply>;
+  zarnGetOrderList(state: number, completion?: Completion): Promise<BackendReply>;
+  zarnSetOrder(id: NumberLike, completion?: Completion): Promise<BackendReply>;
+  uploadFile(uri: string, completion?: Completion): Promise<BackendReply>;
+  uploadFileForAvatar(uri: string, completion?: Completion): Promise<BackendReply>;
+  uploadFileForOCR(uri: string, completion?: (result: PlateResult) => void): Promise<PlateResult>;
 }
 
 export interface DataMeOptions {
@@ -275,30 +276,37 @@ export function createDataMe({ http, settings, tools }: DataMeOptions): DataMe {
     images: [],
   };
 
-  /** Sends, applies `onSuccess` on code 0, then always calls back. */
-  function run(request: Promise<BackendReply>, completion: Completion, onSuccess?: (reply: BackendReply) => void) {
-    void request.then((reply) => {
+  /** Sends, applies `onSuccess` on code 0, then always calls back and resolves with the reply. */
+  function run(request: Promise<BackendReply>, completion?: Completion, onSuccess?: (reply: BackendReply) => void) {
+    const applied = request.then((reply) => {
       if (onSuccess && reply.code === 0) onSuccess(reply);
-      completion(reply);
+      return reply;
     });
+    return settle(applied, completion);
   }
 
-  const post = (path: string, pairs: readonly Pair[] | null, completion: Completion, onSuccess?: Completion) =>
+  const post = (path: string, pairs: readonly Pair[] | null, completion?: Completion, onSuccess?: Completion) =>
     run(backend.post(path, pairs), completion, onSuccess);
-  const get = (path: string, pairs: readonly Pair[], completion: Completion, onSuccess?: Completion) =>
+  const get = (path: string, pairs: readonly Pair[], completion?: Completion, onSuccess?: Completion) =>
     run(backend.get(path, pairs), completion, onSuccess);
 
   /** A filtered list load: the filter is applied now and emptied only by a successful reply. */
-  function getList(path: string, pairs: readonly Pair[], completion: Completion, store: (reply: BackendReply) => void) {
-    get(path, [...pairs, ...filterPairs(tools.state)], completion, (reply) => {
+  function getList(
+    path: string,
+    pairs: readonly Pair[],
+    completion: Completion | undefined,
+    store: (reply: BackendReply) => void,
+  ) {
+    return get(path, [...pairs, ...filterPairs(tools.state)], completion, (reply) => {
       consumeFilter(tools.state);
       store(reply);
     });
   }
 
-  function zarnClientGet(kindOrCompletion: unknown, maybeCompletion?: Completion): void {
-    const completion = (maybeCompletion ?? kindOrCompletion) as Completion;
-    getList(
+  function zarnClientGet(kindOrCompletion?: unknown, maybeCompletion?: Completion): Promise<BackendReply> {
+    const completion =
+      maybeCompletion ?? (typeof kindOrCompletion === 'function' ? (kindOrCompletion as Completion) : undefined);
+    return getList(
       '/zarnOrder/clientGet',
       [
         ['userId', state.USERID],
@@ -316,7 +324,7 @@ export function createDataMe({ http, settings, tools }: DataMeOptions): DataMe {
     state,
 
     login(username, password, completion) {
-      post(
+      return post(
         '/user/login',
         [
           ['username', username],
@@ -332,7 +340,7 @@ export function createDataMe({ http, settings, tools }: DataMeOptions): DataMe {
     },
 
     zarnAppUser(completion) {
-      get('/zarnPeople/appUser', [['userId', state.USERID]], completion, (r) => {
+      return get('/zarnPeople/appUser', [['userId', state.USERID]], completion, (r) => {
         const detail: ProfileRecord = isRecord(r.detail) ? r.detail : {};
         state.APPUSER = detail;
         state.DEPTID = idOf(detail.idDept);
@@ -341,12 +349,12 @@ export function createDataMe({ http, settings, tools }: DataMeOptions): DataMe {
     },
 
     zarnAppUserByMobile(mobile, completion) {
-      get('/zarnPeople/appUser', [['mobile', mobile]], completion);
+      return get('/zarnPeople/appUser', [['mobile', mobile]], completion);
     },
 
     zarnAppUserSet(completion) {
       const u = state.APPUSER;
-      post(
+      return post(
         '/zarnPeople/appUser',
         [
           ['userId', state.USERID],
@@ -361,7 +369,7 @@ export function createDataMe({ http, settings, tools }: DataMeOptions): DataMe {
     },
 
     zarnAppUserSetPwd(userId, password, completion) {
-      post(
+      return post(
         '/zarnPeople/appUser',
         [
           ['userId', userId],
@@ -372,7 +380,7 @@ export function createDataMe({ http, settings, tools }: DataMeOptions): DataMe {
     },
 
     zarnAppUserSetPwdBefore(verifyCode, mobile, completion) {
-      post(
+      return post(
         '/zarnPeople/appCheckVerifyCode',
         [
           ['verifyCode', verifyCode],
@@ -383,16 +391,16 @@ export function createDataMe({ http, settings, tools }: DataMeOptions): DataMe {
     },
 
     appSmsPasswordCode(phone, completion) {
-      get('/zarnPeople/appSmsUpdateCode', [['phone', phone]], completion);
+      return get('/zarnPeople/appSmsUpdateCode', [['phone', phone]], completion);
     },
 
     appSmsRegCode(phone, completion) {
-      get('/zarnPeople/appSmsRegCode', [['phone', phone]], completion);
+      return get('/zarnPeople/appSmsRegCode', [['phone', phone]], completion);
     },
 
     zarnAppUserReg(completion) {
       const r = state.USERREG;
-      post(
+      return post(
         '/zarnPeople/appUserReg',
         [
           ['account', r.account],
@@ -407,7 +415,7 @@ export function createDataMe({ http, settings, tools }: DataMeOptions): DataMe {
     },
 
     zarnAppAddJobNumber(name, busNumber, completion) {
-      post(
+      return post(
         '/zarnPeople/appUserAddJobNumber',
         [
           ['userId', state.USERID],
@@ -420,45 +428,52 @@ export function createDataMe({ http, settings, tools }: DataMeOptions): DataMe {
     },
 
     zarnAppGetJobNumber(completion) {
-      post('/zarnPeople/appUserGetJobNumber', [['userId', state.USERID]], completion, (r) => {
+      return post('/zarnPeople/appUserGetJobNumber', [['userId', state.USERID]], completion, (r) => {
         state.BUS_NUMBER = isRecord(r.detail) ? r.detail : {};
       });
     },
 
     zarnAppGetBusNumberList(completion) {
-      post('/zarnPeople/appUserGetBusNumberList', [['deptId', state.DEPTID]], completion, (r) => {
+      return post('/zarnPeople/appUserGetBusNumberList', [['deptId', state.DEPTID]], completion, (r) => {
         state.BUSNUMBERLIST = Array.isArray(r.list) ? (r.list as JobNumberEntry[]) : [];
       });
     },
 
     zarnAppClock(completion) {
-      post('/zarnPeople/appUserClick', [['userId', state.USERID]], completion);
+      return post('/zarnPeople/appUserClick', [['userId', state.USERID]], completion);
     },
 
     zarnArticleList(completion) {
-      get('/zarnPeople/appArticleList', [], completion);
+      return get('/zarnPeople/appArticleList', [], completion);
     },
 
     busNumberListLite(completion) {
-      post('/job/busNumberListLite', null, completion, (r) => {
+      return post('/job/busNumberListLite', null, completion, (r) => {
         state.busNumberList = Array.isArray(r.list) ? (r.list as Record<string, unknown>[]) : [];
       });
     },
 
     zarnOrderSet(completion) {
       // Everything is read now: a screen may change the records while the request is out.
+      // A new quote's body begins "&in_quote=", an update's "1=1"; empty records are left out.
       const inQuote = jsonText(state.in_quote);
-      let body = inQuote === '{}' ? '1=1' : `&in_quote=${encodeComponent(inQuote)}`;
+      const pairs: Pair[] = inQuote === '{}' ? [] : [['in_quote', inQuote]];
       for (const name of PENDING_JSON) {
         const text = jsonText(state[name]);
-        if (text !== '{}') body += `&${name}=${encodeComponent(text)}`;
+        if (text !== '{}') pairs.push([name, text]);
       }
-      body += `&deptId=${encodeComponent(state.DEPTID)}&userId=${encodeComponent(state.USERID)}`;
-      body += `&orderId=${encodeComponent(state.orderId)}&busNumberId=${encodeComponent(state.busNumberId)}`;
-      body += `&orderType=${encodeComponent(state.orderType)}`;
-      void backend.postText('/zarnOrder/orderHandle', body).then((reply) => {
+      pairs.push(
+        ['deptId', state.DEPTID],
+        ['userId', state.USERID],
+        ['orderId', state.orderId],
+        ['busNumberId', state.busNumberId],
+        ['orderType', state.orderType],
+      );
+      const body = () =>
+        (inQuote === '{}' ? '1=1' : '') + pairs.map(([n, v]) => `&${n}=${encodeComponent(v)}`).join('');
+      return run(backend.postText('/zarnOrder/orderHandle', body), (reply) => {
         resetPendingUpdate(state);
-        completion(reply);
+        completion?.(reply);
       });
     },
 
@@ -469,7 +484,7 @@ export function createDataMe({ http, settings, tools }: DataMeOptions): DataMe {
         ['pagesize', 100],
         ['type', ORDER_TYPES[kind] ?? '0'],
       ];
-      getList('/zarnOrder/orderGet', pairs, completion, (r) => {
+      return getList('/zarnOrder/orderGet', pairs, completion, (r) => {
         const target = ORDER_LISTS[kind];
         if (target) state[target] = listOf(r);
       });
@@ -485,14 +500,14 @@ export function createDataMe({ http, settings, tools }: DataMeOptions): DataMe {
         ['page', 1],
         ['pagesize', 100],
       ];
-      getList('/zarnOrder/commissionGet', pairs, completion, (r) => {
+      return getList('/zarnOrder/commissionGet', pairs, completion, (r) => {
         if (kind === 0) state.zarnCommissionList = listOf(r);
         else state.zarnCommissionListDo = listOf(r);
       });
     },
 
     zarnClientAdd(name, phone, licenseNo, brandName, companyName, tE, vE, completion) {
-      post(
+      return post(
         '/zarnOrder/AddClient',
         [
           ['userId', state.USERID],
@@ -510,7 +525,7 @@ export function createDataMe({ http, settings, tools }: DataMeOptions): DataMe {
     },
 
     zarnGetOrderList(shopState, completion) {
-      post(
+      return post(
         '/zarnShop/getShopOrderList',
         [
           ['userId', state.USERID],
@@ -525,37 +540,41 @@ export function createDataMe({ http, settings, tools }: DataMeOptions): DataMe {
     },
 
     zarnSetOrder(id, completion) {
-      post('/zarnShop/setShopOrder', [['id', id]], completion);
+      return post('/zarnShop/setShopOrder', [['id', id]], completion);
     },
 
     // The two photo uploads answer on every outcome: the failure record when nothing came back,
     // else the reply as it is; only a reply carrying a link changes state.
     uploadFile(uri, completion) {
-      void backend.upload('/imageCommon/imageUpload', uri).then((reply) => {
+      const request = backend.upload('/imageCommon/imageUpload', uri).then((reply) => {
         if (typeof reply.url === 'string' && reply.url !== '') state.images.push({ link: reply.url, type: 'jpg' });
-        completion(reply);
+        return reply;
       });
+      return run(request, completion);
     },
 
     uploadFileForAvatar(uri, completion) {
-      void backend.upload('/imageCommon/imageAvatarUpload', uri).then((reply) => {
+      const request = backend.upload('/imageCommon/imageAvatarUpload', uri).then((reply) => {
         if (typeof reply.url === 'string' && reply.url !== '') state.APPUSER.avatar = reply.url;
-        completion(reply);
+        return reply;
       });
+      return run(request, completion);
     },
 
     uploadFileForOCR(uri, completion) {
-      void http
-        .postMultipart(
-          `${settings.plateOrigin}/imagepp/v1/licenseplate`,
-          [
-            { kind: 'file', name: 'image_file', uri, fileName: 'lesenceNO', type: 'multipart/form-data' },
-            { kind: 'text', name: 'api_key', value: settings.plateApiKey },
-            { kind: 'text', name: 'api_secret', value: settings.plateApiSecret },
-          ],
-          {},
-        )
-        .then((outcome) => completion(outcome.ok ? outcome.data : 1));
+      const request = http.postMultipart(
+        `${settings.plateOrigin}/imagepp/v1/licenseplate`,
+        [
+          { kind: 'file', name: 'image_file', uri, fileName: 'lesenceNO', type: 'multipart/form-data' },
+          { kind: 'text', name: 'api_key', value: settings.plateApiKey },
+          { kind: 'text', name: 'api_secret', value: settings.plateApiSecret },
+        ],
+        {},
+      );
+      return settle(
+        request.then((outcome): PlateResult => (outcome.ok ? outcome.data : 1)),
+        completion,
+      );
     },
   };
 }

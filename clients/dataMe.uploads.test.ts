@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { createSearchFilterState } from '../vocab/searchFilter';
-import { type BackendReply, createDataMe, type DataMe, FAILURE_RECORD, type PlateResult } from './dataMe';
+import { createDataMe, type DataMe, FAILURE_RECORD, type PlateResult } from './dataMe';
 import { createHttp } from './http';
 import { DEFAULT_SETTINGS } from './settings';
 import { closedPort, parseMultipart, type Recorder, startRecorder } from './testing/recorder';
@@ -22,12 +22,11 @@ const makeMe = (origin: string) =>
     tools: { state: createSearchFilterState() },
   });
 
-const call = <T = BackendReply>(op: (done: (r: T) => void) => void) => new Promise<T>((resolve) => op(resolve));
 const picture = (text: string) => `data:image/jpeg;base64,${Buffer.from(text).toString('base64')}`;
 
 const signIn = async (rec: Recorder, me: DataMe) => {
   rec.on('/user/login', { body: { code: 0, msg: '', token: 'tok-up', userInfo: { id: 3 } } });
-  await call((d) => me.login('demo', 'demo1234', d));
+  await me.login('demo', 'demo1234');
 };
 
 /** A promise the test settles by hand, to choose the order of replies. */
@@ -57,7 +56,7 @@ describe('photo uploads to the agent backend', () => {
       const me = makeMe(rec.url);
       await signIn(rec, me);
       rec.on(`POST ${op.path}`, { body: { code: 0, msg: '', url: '/upload/a.jpg' } });
-      await call((d) => me[op.name](picture('JPEG-BYTES'), d));
+      await me[op.name](picture('JPEG-BYTES'));
       const [req] = rec.to(op.path);
       assert.equal(req.headers.token, 'tok-up');
       assert.match(String(req.headers['content-type']), /^multipart\/form-data; boundary=/);
@@ -81,8 +80,8 @@ describe('photo uploads to the agent backend', () => {
         hold: isFirst ? first.promise : second.promise,
       };
     });
-    const done1 = call((d) => me.uploadFile(picture('one'), d));
-    const done2 = call((d) => me.uploadFile(picture('two'), d));
+    const done1 = me.uploadFile(picture('one'));
+    const done2 = me.uploadFile(picture('two'));
     await rec.waitForRequests(2);
     second.open();
     await done2;
@@ -92,7 +91,7 @@ describe('photo uploads to the agent backend', () => {
       { link: '/upload/2.jpg', type: 'jpg' },
       { link: '/upload/1.jpg', type: 'jpg' },
     ]);
-    await call((d) => me.uploadFile(picture('two'), d));
+    await me.uploadFile(picture('two'));
     assert.deepEqual(me.state.images, [
       { link: '/upload/2.jpg', type: 'jpg' },
       { link: '/upload/1.jpg', type: 'jpg' },
@@ -104,7 +103,7 @@ describe('photo uploads to the agent backend', () => {
     const me = makeMe(rec.url);
     me.state.APPUSER = { name: '王五' };
     rec.on('POST /imageCommon/imageAvatarUpload', { body: { code: 0, msg: '', url: '/avatar/9.jpg' } });
-    const reply = await call((d) => me.uploadFileForAvatar(picture('face'), d));
+    const reply = await me.uploadFileForAvatar(picture('face'));
     assert.equal(reply.url, '/avatar/9.jpg');
     assert.deepEqual(me.state.APPUSER, { name: '王五', avatar: '/avatar/9.jpg' });
   });
@@ -133,7 +132,7 @@ describe('photo uploads to the agent backend', () => {
         const me = makeMe(await f.base());
         me.state.images.push({ link: '/upload/old.jpg', type: 'jpg' });
         me.state.APPUSER = { avatar: '/avatar/old.jpg' };
-        const reply = await call((d) => me[op.name](picture('x'), d));
+        const reply = await me[op.name](picture('x'));
         assert.deepEqual(reply, f.expected ?? FAILURE_RECORD);
         assert.deepEqual(me.state.images, [{ link: '/upload/old.jpg', type: 'jpg' }]);
         assert.deepEqual(me.state.APPUSER, { avatar: '/avatar/old.jpg' });
@@ -143,7 +142,7 @@ describe('photo uploads to the agent backend', () => {
 
   it('answers with the failure record when the picture cannot be read', async () => {
     const me = makeMe(rec.url);
-    const reply = await call((d) => me.uploadFile('file:///no/such/picture.jpg', d));
+    const reply = await me.uploadFile('file:///no/such/picture.jpg');
     assert.deepEqual(reply, FAILURE_RECORD);
     assert.deepEqual(me.state.images, []);
   });
@@ -164,7 +163,7 @@ describe('plate recognition', () => {
     await signIn(rec, me);
     const result = { results: [{ license_plate_number: '粤B12345' }] };
     rec.on(`POST ${PATH}`, { body: result });
-    const reply = await call<PlateResult>((d) => me.uploadFileForOCR(picture('PLATE'), d));
+    const reply = await me.uploadFileForOCR(picture('PLATE'));
     assert.deepEqual(reply, result);
     const [req] = rec.to(PATH);
     assert.equal(req.headers.token, undefined);
@@ -202,7 +201,7 @@ describe('plate recognition', () => {
     it(c.name, async () => {
       if (c.answer) rec.on(`POST ${PATH}`, c.answer);
       const me = makeMe(await c.base());
-      const reply = await call<PlateResult>((d) => me.uploadFileForOCR(picture('P'), d));
+      const reply = await me.uploadFileForOCR(picture('P'));
       assert.deepEqual(reply, c.expected);
     });
   }

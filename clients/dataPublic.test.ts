@@ -10,8 +10,6 @@ import { closedPort, decodePairs, type Recorder, startRecorder } from './testing
 const makePublic = (backendUrl: string) =>
   createDataPublic({ http: createHttp({ timeoutMs: 5000 }), settings: { ...DEFAULT_SETTINGS, backendUrl } });
 
-const call = (op: (done: (r: BackendReply) => void) => void) => new Promise<BackendReply>((resolve) => op(resolve));
-
 describe('shop client', () => {
   let rec: Recorder;
   before(async () => {
@@ -35,13 +33,13 @@ describe('shop client', () => {
 
   const cases: {
     name: string;
-    send: (p: DataPublic, d: (r: BackendReply) => void) => void;
+    send: (p: DataPublic) => Promise<BackendReply>;
     path: string;
     pairs: [string, string][];
   }[] = [
     {
       name: 'getShopList',
-      send: (p, d) => p.getShopList(1, 2, '广州市 天河区', d),
+      send: (p) => p.getShopList(1, 2, '广州市 天河区'),
       path: '/zarnShop/getShopList',
       pairs: [
         ['shopType', '1'],
@@ -51,7 +49,7 @@ describe('shop client', () => {
     },
     {
       name: 'setShopOrder',
-      send: (p, d) => p.setShopOrder(d),
+      send: (p) => p.setShopOrder(),
       path: '/zarnShop/setShopOrder',
       pairs: [
         ['deptId', '4'],
@@ -64,7 +62,7 @@ describe('shop client', () => {
     },
     {
       name: 'setShopOrderHandle',
-      send: (p, d) => p.setShopOrderHandle(d),
+      send: (p) => p.setShopOrderHandle(),
       path: '/zarnShop/setShopOrder',
       pairs: [
         ['id', '55'],
@@ -77,7 +75,7 @@ describe('shop client', () => {
       rec.on(`POST ${c.path}`, { body: { code: 0, msg: '成功' } });
       const p = makePublic(rec.url);
       fillOrder(p);
-      const reply = await call((d) => c.send(p, d));
+      const reply = await c.send(p);
       assert.equal(reply.msg, '成功');
       const [req] = rec.requests;
       assert.equal(req.headers.token, '');
@@ -103,26 +101,23 @@ describe('shop client', () => {
     const p = makePublic(rec.url);
     const shop = { id: 1, name: '天河店' };
     rec.on('POST /zarnShop/getShopList', { body: { code: 0, msg: '', list: [shop] } });
-    await call((d) => p.getShopList(1, 1, '', d));
+    await p.getShopList(1, 1, '');
     assert.deepEqual(p.state.SHOPLIST, [shop]);
 
     rec.on('POST /zarnShop/getShopList', { destroy: true });
-    const failed = await call((d) => p.getShopList(1, 1, '', d));
+    const failed = await p.getShopList(1, 1, '');
     assert.deepEqual(failed, FAILURE_RECORD);
     assert.deepEqual(p.state.SHOPLIST, [shop]);
 
     rec.on('POST /zarnShop/getShopList', { body: { code: 2, msg: '无门店' } });
-    await call((d) => p.getShopList(1, 1, '', d));
+    await p.getShopList(1, 1, '');
     assert.deepEqual(p.state.SHOPLIST, []);
   });
 
   it('answers with the failure record on a refused connection', async () => {
     const p = makePublic(`http://127.0.0.1:${await closedPort()}`);
-    for (const send of [
-      (d: (r: BackendReply) => void) => p.setShopOrder(d),
-      (d: (r: BackendReply) => void) => p.setShopOrderHandle(d),
-    ]) {
-      assert.deepEqual(await call(send), FAILURE_RECORD);
+    for (const send of [p.setShopOrder, p.setShopOrderHandle]) {
+      assert.deepEqual(await send(), FAILURE_RECORD);
     }
   });
 });

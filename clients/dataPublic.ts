@@ -3,6 +3,7 @@ import { type BackendReply, type Completion, createBackendClient, isTransportFai
 import type { NumberLike } from './dataMe';
 import type { Http } from './http';
 import type { Settings } from './settings';
+import { settle } from './settle';
 
 export interface ShopOrderRecord {
   deptId: NumberLike;
@@ -23,9 +24,14 @@ export interface DataPublicState {
 
 export interface DataPublic {
   readonly state: DataPublicState;
-  getShopList(shopType: NumberLike, serverType: NumberLike, address: string, completion: Completion): void;
-  setShopOrder(completion: Completion): void;
-  setShopOrderHandle(completion: Completion): void;
+  getShopList(
+    shopType: NumberLike,
+    serverType: NumberLike,
+    address: string,
+    completion?: Completion,
+  ): Promise<BackendReply>;
+  setShopOrder(completion?: Completion): Promise<BackendReply>;
+  setShopOrderHandle(completion?: Completion): Promise<BackendReply>;
 }
 
 export interface DataPublicOptions {
@@ -40,15 +46,11 @@ export function createDataPublic({ http, settings }: DataPublicOptions): DataPub
     SETSHOPORDER: { deptId: '', name: '', phone: '', date: '', service: '', mark: '', id: '', handleUserId: '' },
   };
 
-  const done = (request: Promise<BackendReply>, completion: Completion) => {
-    void request.then(completion);
-  };
-
   return {
     state,
 
     getShopList(shopType, serverType, address, completion) {
-      void backend
+      const request = backend
         .post('/zarnShop/getShopList', [
           ['shopType', shopType],
           ['serverType', serverType],
@@ -58,13 +60,14 @@ export function createDataPublic({ http, settings }: DataPublicOptions): DataPub
           // Every reply replaces the list; a request that got no reply keeps the last one.
           if (!isTransportFailure(reply))
             state.SHOPLIST = Array.isArray(reply.list) ? (reply.list as Record<string, unknown>[]) : [];
-          completion(reply);
+          return reply;
         });
+      return settle(request, completion);
     },
 
     setShopOrder(completion) {
       const o = state.SETSHOPORDER;
-      done(
+      return settle(
         backend.post('/zarnShop/setShopOrder', [
           ['deptId', o.deptId],
           ['name', o.name],
@@ -79,7 +82,7 @@ export function createDataPublic({ http, settings }: DataPublicOptions): DataPub
 
     setShopOrderHandle(completion) {
       const o = state.SETSHOPORDER;
-      done(
+      return settle(
         backend.post('/zarnShop/setShopOrder', [
           ['id', o.id],
           ['handleUserId', o.handleUserId],

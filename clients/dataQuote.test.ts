@@ -11,7 +11,7 @@ import { closedPort, decodePairs, type Recorder, startRecorder } from './testing
 
 const noJobNumbers = {
   state: { BUSNUMBERLIST: [] },
-  zarnAppGetBusNumberList: (cb: (r: { code: number }) => void) => cb({ code: 0 }),
+  zarnAppGetBusNumberList: async () => ({ code: 0 }),
 };
 
 function client(origin: string, timeoutMs = 5000): DataQuote {
@@ -394,6 +394,8 @@ describe('no request leaves its caller waiting', () => {
     ];
     for (const { name, answer } of replies) {
       for (const op of operations) {
+        // what the platform did answer is passed on to the screens (below), not made a network failure
+        if (name === 'a success without data' && op.check === failed) continue;
         it(`${op.name}: ${name}`, async () => {
           rec.reset();
           rec.on('/s/icar/std/login', answer);
@@ -410,4 +412,74 @@ describe('no request leaves its caller waiting', () => {
       }
     }
   });
+});
+
+describe('what the platform answered reaches the caller as it came', () => {
+  let rec: Recorder;
+  before(async () => {
+    rec = await startRecorder();
+  });
+  after(() => rec.close());
+  beforeEach(() => rec.reset());
+
+  const answers = [
+    { name: 'a success without data', body: { status: 200, message: '' } },
+    { name: 'a reply without a numeric status', body: { status: '200', message: '系统维护中' } },
+    { name: 'a reply without any status', body: { message: '签名错误' } },
+  ];
+  const requests: { name: string; path: string; send: (dq: DataQuote) => Promise<PlatformReply | string> }[] = [
+    { name: 'insure', path: '/s/icar/std/insure', send: (dq) => dq.insure() },
+    { name: 'payment', path: '/s/icar/std/payment', send: (dq) => dq.payment() },
+    { name: 'queryPolicyInfo', path: '/s/icar/std/queryPolicyInfo', send: (dq) => dq.queryPolicyInfo('Q1') },
+    { name: 'quote', path: '/s/icar/std/quote', send: async (dq) => (await dq.quote()).reply },
+    { name: 'uploadImage', path: '/s/icar/std/uploadImage', send: (dq) => dq.uploadImage('Q1', []) },
+  ];
+  for (const a of answers) {
+    for (const r of requests) {
+      it(`${r.name}: ${a.name}`, async () => {
+        rec.on(r.path, { body: a.body });
+        const dq = client(rec.url);
+        const before = structuredClone(dq.state);
+        assert.deepEqual(await r.send(dq), a.body);
+        // nothing of a reply without data is taken into the records
+        assert.deepEqual(dq.state, before);
+      });
+    }
+  }
+});
+
+describe('text that cannot be encoded', () => {
+  let rec: Recorder;
+  before(async () => {
+    rec = await startRecorder();
+  });
+  after(() => rec.close());
+
+  // a lone UTF-16 surrogate makes encodeURIComponent throw; the operations must still answer once
+  const cases: { name: string; send: (dq: DataQuote) => Promise<unknown[]>; expected: unknown[] }[] = [
+    {
+      name: 'Renewal answers false',
+      send: (dq) => {
+        dq.state.CAR_NO = '粤A\uD800';
+        return call((d) => dq.Renewal(d));
+      },
+      expected: [false],
+    },
+    {
+      name: 'insure answers the failure reply',
+      send: (dq) => {
+        dq.state.OUTPUT_INSURE.holderPhone = '139\uDC00';
+        return call((d) => dq.insure(d));
+      },
+      expected: [failureReply()],
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      rec.reset();
+      const dq = client(rec.url);
+      assert.deepEqual(await c.send(dq), c.expected);
+      assert.equal(rec.requests.length, 0);
+    });
+  }
 });

@@ -3,8 +3,8 @@
 // through underwriting and payment. Replies land in the records of `state`, then the caller's
 // completion runs and reads them. Every request answers its caller, also when the network fails.
 import type { DataStore } from '../store/dataStore';
-import { NETWORK_FAILURE_MSG } from './backend';
-import { formText, type Http, type Outcome, type Pair } from './http';
+import { isRecord, NETWORK_FAILURE_MSG } from './backend';
+import type { Http, Outcome, Pair } from './http';
 import {
   appendEntry,
   type Book,
@@ -30,6 +30,7 @@ import {
   type VehicleRecord,
 } from './quoteRequest';
 import type { Settings } from './settings';
+import { settle } from './settle';
 
 export type { CarEntry, LoadResult, QuoteBook, SavedQuote } from './quoteBooks';
 export type {
@@ -43,9 +44,12 @@ export type {
   VehicleRecord,
 } from './quoteRequest';
 
-/** Every platform reply: 200 success, 803 the holder's SMS code is needed, anything else a failure. */
+/**
+ * Every platform reply: 200 success, 803 the holder's SMS code is needed, anything else a failure.
+ * Passed on as the platform sent it, so `status` may be missing or not a number.
+ */
 export interface PlatformReply {
-  status: number;
+  status: number | unknown;
   message: string;
   data?: unknown;
   [field: string]: unknown;
@@ -183,40 +187,49 @@ export type RenewalDone = (found: boolean) => void;
 export type ReplyDone = (reply: PlatformReply) => void;
 /** The reply, or "error = " and the failure when none came; `sent` is the request as it left. */
 export type QuoteDone = (reply: PlatformReply | string, sent: QuoteRequest) => void;
+/** What an awaited quote gives: the completion's two values. */
+export interface QuoteOutcome {
+  reply: PlatformReply | string;
+  sent: QuoteRequest;
+}
 /** The reply, or "error = " and the failure when none came. */
 export type UploadDone = (reply: PlatformReply | string) => void;
 
 export interface DataQuote {
   readonly state: DataQuoteState;
-  login(completion: Done): void;
-  Renewal(completion: RenewalDone): void;
-  queryModel(completion: Done): void;
-  queryPolicyConfig(completion: Done): void;
-  queryCompany(completion: Done): void;
-  quote(completion: QuoteDone): void;
-  insure(completion: ReplyDone): void;
-  payment(completion: ReplyDone): void;
-  uploadImage(orderId: NumberLike, images: readonly UploadedImage[], completion: UploadDone): void;
-  queryPolicyInfo(orderId: NumberLike, completion: ReplyDone): void;
+  login(completion?: Done): Promise<void>;
+  Renewal(completion?: RenewalDone): Promise<boolean>;
+  queryModel(completion?: Done): Promise<void>;
+  queryPolicyConfig(completion?: Done): Promise<void>;
+  queryCompany(completion?: Done): Promise<void>;
+  quote(completion?: QuoteDone): Promise<QuoteOutcome>;
+  insure(completion?: ReplyDone): Promise<PlatformReply>;
+  payment(completion?: ReplyDone): Promise<PlatformReply>;
+  uploadImage(
+    orderId: NumberLike,
+    images: readonly UploadedImage[],
+    completion?: UploadDone,
+  ): Promise<PlatformReply | string>;
+  queryPolicyInfo(orderId: NumberLike, completion?: ReplyDone): Promise<PlatformReply>;
   /** rebuilds OUTPUT_QUOTE from INPUT_RENEWAL */
   initDataAfterRenewal(): void;
-  initCarsDataToGlobalCars(completion: (result: LoadResult) => void): void;
+  initCarsDataToGlobalCars(completion?: (result: LoadResult) => void): Promise<LoadResult>;
   /**
    * Files a quote in the quote book and stores the book: by default OUTPUT_QUOTE with
    * INPUT_QUOTE; a caller with overlapping quotes passes the request it sent and its reply.
    */
   SetCarsDataAndUpdateGlobalCars(output?: QuoteRequest, input?: QuoteReply): void;
   GetCurrentCarDataFromGlobalCars(): CarEntry<QuoteReply> | undefined;
-  initCarsDataToGlobalCarsPay(completion: (result: LoadResult) => void): void;
+  initCarsDataToGlobalCarsPay(completion?: (result: LoadResult) => void): Promise<LoadResult>;
   SetCarsDataAndUpdateGlobalCarsPay(): void;
-  initCarsDataToGlobalCarsDoPay(completion: (result: LoadResult) => void): void;
+  initCarsDataToGlobalCarsDoPay(completion?: (result: LoadResult) => void): Promise<LoadResult>;
   SetCarsDataAndUpdateGlobalCarsDoPay(): void;
 }
 
 /** What the client needs of the agent backend client: the department's job numbers. */
 export interface JobNumberSource {
   state: { BUSNUMBERLIST: unknown };
-  zarnAppGetBusNumberList(completion: (reply: { code: number } & Record<string, unknown>) => void): void;
+  zarnAppGetBusNumberList(): Promise<unknown>;
 }
 
 export interface DataQuoteOptions {
@@ -226,9 +239,8 @@ export interface DataQuoteOptions {
   store: DataStore;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+/** Every platform path starts here. */
+const PLATFORM = '/s/icar/std';
 
 const filled = (value: unknown) => value !== undefined && value !== null && value !== '';
 
@@ -264,18 +276,18 @@ export function createDataQuote({ http, settings, dataMe, store }: DataQuoteOpti
   // the bare token, read when each request leaves; empty before the sign-in
   const headers = () => ({ Authorization: token });
 
-  const postForm = (path: string, pairs: readonly Pair[] | null) =>
-    http.postForm(url(path), pairs === null ? null : formText(pairs), headers());
+  const postForm = (path: string, pairs: readonly Pair[] | null) => http.postForm(url(path), pairs, headers());
 
   function unusable(path: string, what: string): void {
     http.log.write({ kind: 'failure', method: 'POST', url: url(path), text: `unusable reply: ${what}` });
   }
 
-  /** The reply envelope, with a text `message`; null when the body is none. */
-  function envelope(outcome: Outcome): PlatformReply | null {
-    if (!outcome.ok || typeof outcome.data.status !== 'number') return null;
+  /** The reply as the platform sent it, with a text `message`; null when no JSON reply came. */
+  function envelope(path: string, outcome: Outcome): PlatformReply | null {
+    if (!outcome.ok) return null;
     const reply = outcome.data as PlatformReply;
     if (typeof reply.message !== 'string') reply.message = reply.message == null ? '' : String(reply.message);
+    if (typeof reply.status !== 'number') unusable(path, 'no status');
     return reply;
   }
 
@@ -288,211 +300,189 @@ export function createDataQuote({ http, settings, dataMe, store }: DataQuoteOpti
     return null;
   }
 
-  // A form request whose completion takes the reply: a success needs its data record;
-  // no reply, or one the app cannot read, becomes the failure reply.
-  function replyRequest(
+  /** A success's data record goes to `onSuccess`; a success without one changes nothing. */
+  function applySuccess(path: string, reply: PlatformReply, onSuccess?: (data: Record<string, unknown>) => void) {
+    if (reply.status !== 200 || !onSuccess) return;
+    if (isRecord(reply.data)) onSuccess(reply.data);
+    else unusable(path, 'success without a data record');
+  }
+
+  // A form request whose completion takes the reply: only a transport failure or a body that is
+  // not JSON becomes the failure reply; whatever the platform answered is passed on.
+  async function replyRequest(
     path: string,
     pairs: readonly Pair[],
     onSuccess: (data: Record<string, unknown>) => void,
-    completion: ReplyDone,
-  ): void {
-    void postForm(path, pairs).then((outcome) => {
-      const reply = envelope(outcome);
-      if (reply === null) {
-        if (outcome.ok) unusable(path, 'no status');
-        completion(failureReply());
-        return;
-      }
-      if (reply.status === 200) {
-        if (!isRecord(reply.data)) {
-          unusable(path, 'success without a data record');
-          completion(failureReply());
-          return;
-        }
-        onSuccess(reply.data);
-      }
-      completion(reply);
-    });
+  ): Promise<PlatformReply> {
+    const outcome = await postForm(path, pairs);
+    const reply = envelope(path, outcome);
+    if (reply === null) return failureReply();
+    applySuccess(path, reply, onSuccess);
+    return reply;
   }
 
-  // A JSON request: no reply at all gives "error = " and the failure; a success that should bring
-  // data (`onSuccess` given) and does not becomes the failure reply.
-  function jsonRequest(path: string, body: unknown, onSuccess?: (data: Record<string, unknown>) => void) {
-    return http.postJson(url(path), body, headers()).then((outcome): PlatformReply | string => {
-      if (!outcome.ok) return `error = ${outcome.message}`;
-      const reply = envelope(outcome);
-      if (reply === null) {
-        unusable(path, 'no status');
-        return failureReply();
-      }
-      if (reply.status === 200 && onSuccess) {
-        if (!isRecord(reply.data)) {
-          unusable(path, 'success without a data record');
-          return failureReply();
-        }
-        onSuccess(reply.data);
-      }
-      return reply;
-    });
+  // A JSON request: no reply at all gives "error = " and the failure; any reply is passed on.
+  async function jsonRequest(
+    path: string,
+    body: unknown,
+    onSuccess?: (data: Record<string, unknown>) => void,
+  ): Promise<PlatformReply | string> {
+    const outcome = await http.postJson(url(path), body, headers());
+    const reply = envelope(path, outcome);
+    if (reply === null) return `error = ${outcome.ok ? '' : outcome.message}`;
+    applySuccess(path, reply, onSuccess);
+    return reply;
   }
 
   const build = () => initDataAfterRenewal(state);
 
+  async function login(): Promise<void> {
+    const path = `${PLATFORM}/login`;
+    const outcome = await postForm(path, [
+      ['username', settings.platformUser],
+      ['password', settings.platformPassword],
+      ['channelCode', settings.platformChannel],
+    ]);
+    const data = payload(path, outcome);
+    const next = data?.token;
+    if (typeof next === 'string' || typeof next === 'number') token = String(next);
+    else if (data) unusable(path, 'no data.token');
+  }
+
+  async function renewal(): Promise<boolean> {
+    const path = `${PLATFORM}/queryRenewal`;
+    const pairs: Pair[] = state.CAR_NO !== '' ? [['licenseNo', state.CAR_NO]] : [['frameNo', state.FRAME_NO]];
+    const outcome = await postForm(path, pairs);
+    const reply = envelope(path, outcome);
+    const data = reply?.status === 200 ? payload(path, outcome) : null;
+    if (data && isRecord(data.vehicle)) {
+      state.INPUT_RENEWAL = data as RenewalRecord;
+      const plate = data.vehicle.licenseNo;
+      if (typeof plate === 'string' || typeof plate === 'number') state.CAR_NO = String(plate);
+      build();
+      return true;
+    }
+    if (data) unusable(path, 'no data.vehicle');
+    // Nothing of the previous car may carry into this one: the request names the car asked for.
+    state.INPUT_RENEWAL = {};
+    build();
+    return false;
+  }
+
+  async function queryModel(): Promise<void> {
+    const path = `${PLATFORM}/vehicle/queryModel`;
+    const data = payload(path, await postForm(path, [['frameNo', state.INPUT_RENEWAL.vehicle?.frameNo]]));
+    if (data && Array.isArray(data.list)) state.INPUT_MODEL = data.list as ModelEntry[];
+    else if (data) unusable(path, 'no data.list');
+  }
+
+  async function queryPolicyConfig(): Promise<void> {
+    const path = `${PLATFORM}/common/queryPolicyConfig`;
+    const data = payload(path, await postForm(path, null));
+    if (data) state.INPUT_POLICYCONFIG = data as PolicyConfig;
+  }
+
+  async function queryCompany(): Promise<void> {
+    const path = `${PLATFORM}/channel/queryCompany`;
+    // the job numbers first, whatever their outcome; then the channels
+    await dataMe.zarnAppGetBusNumberList();
+    const data = payload(path, await postForm(path, null));
+    if (!data || !Array.isArray(data.list)) {
+      if (data) unusable(path, 'no data.list');
+      return;
+    }
+    const jobNumbers = Array.isArray(dataMe.state.BUSNUMBERLIST) ? dataMe.state.BUSNUMBERLIST : [];
+    const kept: CompanyChannel[] = [];
+    for (const channel of data.list) {
+      if (!isRecord(channel)) continue;
+      for (const job of jobNumbers) {
+        // each job number gets a row of its own, carrying its own id
+        if (isRecord(job) && job.name === channel.channelName) {
+          kept.push({ ...(channel as CompanyChannel), busNumberId: job.id as NumberLike });
+        }
+      }
+    }
+    data.list = kept;
+    state.INPUT_COMPANY = data as CompanyRecord;
+  }
+
+  async function quote(): Promise<QuoteOutcome> {
+    const sent = copyOf(state.OUTPUT_QUOTE);
+    const reply = await jsonRequest(`${PLATFORM}/quote`, sent, (data) => {
+      state.INPUT_QUOTE = data as QuoteReply;
+    });
+    return { reply, sent };
+  }
+
+  /** The request's `orderId`, then each of `fields` that is filled, in that order. */
+  function filledPairs<R extends { orderId: NumberLike }>(record: R, fields: readonly (keyof R & string)[]): Pair[] {
+    const pairs: Pair[] = [['orderId', record.orderId]];
+    for (const field of fields) {
+      if (filled(record[field])) pairs.push([field, record[field] as Pair[1]]);
+    }
+    return pairs;
+  }
+
+  /** A `Done` completion is called without a value: the records tell what came. */
+  const quietly = (request: Promise<void>, completion?: Done) => settle(request, completion && (() => completion()));
+
+  type BookField = 'GLOBAL_CARS' | 'GLOBAL_CARS_PAY' | 'GLOBAL_CARS_DOPAY';
+  // A stored book replaces the one in memory (1); with none, or something that is not a book, it stays (0).
+  const loadInto = (key: string, field: BookField, completion?: (result: LoadResult) => void) =>
+    settle(
+      loadBook(store, key).then((stored): LoadResult => {
+        if (stored === null) return 0;
+        state[field] = stored as never;
+        return 1;
+      }),
+      completion,
+    );
+
   return {
     state,
 
-    login(completion) {
-      const path = '/s/icar/std/login';
-      const pairs: Pair[] = [
-        ['username', settings.platformUser],
-        ['password', settings.platformPassword],
-        ['channelCode', settings.platformChannel],
-      ];
-      void postForm(path, pairs).then((outcome) => {
-        const data = payload(path, outcome);
-        const next = data?.token;
-        if (typeof next === 'string' || typeof next === 'number') token = String(next);
-        else if (data) unusable(path, 'no data.token');
-        completion();
-      });
-    },
+    login: (completion) => quietly(login(), completion),
+    Renewal: (completion) => settle(renewal(), completion),
+    queryModel: (completion) => quietly(queryModel(), completion),
+    queryPolicyConfig: (completion) => quietly(queryPolicyConfig(), completion),
+    queryCompany: (completion) => quietly(queryCompany(), completion),
 
-    Renewal(completion) {
-      const path = '/s/icar/std/queryRenewal';
-      const pairs: Pair[] = state.CAR_NO !== '' ? [['licenseNo', state.CAR_NO]] : [['frameNo', state.FRAME_NO]];
-      void postForm(path, pairs).then((outcome) => {
-        const reply = envelope(outcome);
-        const data = reply?.status === 200 ? payload(path, outcome) : null;
-        if (data && isRecord(data.vehicle)) {
-          state.INPUT_RENEWAL = data as RenewalRecord;
-          const plate = data.vehicle.licenseNo;
-          if (typeof plate === 'string' || typeof plate === 'number') state.CAR_NO = String(plate);
-          build();
-          completion(true);
-          return;
-        }
-        if (data) unusable(path, 'no data.vehicle');
-        // Nothing of the previous car may carry into this one: the request names the car asked for.
-        state.INPUT_RENEWAL = {};
-        build();
-        completion(false);
-      });
-    },
-
-    queryModel(completion) {
-      const path = '/s/icar/std/vehicle/queryModel';
-      void postForm(path, [['frameNo', state.INPUT_RENEWAL.vehicle?.frameNo]]).then((outcome) => {
-        const data = payload(path, outcome);
-        if (data && Array.isArray(data.list)) state.INPUT_MODEL = data.list as ModelEntry[];
-        else if (data) unusable(path, 'no data.list');
-        completion();
-      });
-    },
-
-    queryPolicyConfig(completion) {
-      const path = '/s/icar/std/common/queryPolicyConfig';
-      void postForm(path, null).then((outcome) => {
-        const data = payload(path, outcome);
-        if (data) state.INPUT_POLICYCONFIG = data as PolicyConfig;
-        completion();
-      });
-    },
-
-    queryCompany(completion) {
-      const path = '/s/icar/std/channel/queryCompany';
-      // the job numbers first, whatever their outcome; then the channels
-      dataMe.zarnAppGetBusNumberList(() => {
-        void postForm(path, null).then((outcome) => {
-          const data = payload(path, outcome);
-          if (!data || !Array.isArray(data.list)) {
-            if (data) unusable(path, 'no data.list');
-            completion();
-            return;
-          }
-          const jobNumbers = Array.isArray(dataMe.state.BUSNUMBERLIST) ? dataMe.state.BUSNUMBERLIST : [];
-          const kept: CompanyChannel[] = [];
-          for (const channel of data.list) {
-            if (!isRecord(channel)) continue;
-            for (const job of jobNumbers) {
-              // each job number gets a row of its own, carrying its own id
-              if (isRecord(job) && job.name === channel.channelName) {
-                kept.push({ ...(channel as CompanyChannel), busNumberId: job.id as NumberLike });
-              }
-            }
-          }
-          data.list = kept;
-          state.INPUT_COMPANY = data as CompanyRecord;
-          completion();
-        });
-      });
-    },
-
-    quote(completion) {
-      const sent = copyOf(state.OUTPUT_QUOTE);
-      void jsonRequest('/s/icar/std/quote', sent, (data) => {
-        state.INPUT_QUOTE = data as QuoteReply;
-      }).then((reply) => completion(reply, sent));
+    async quote(completion) {
+      const outcome = await quote();
+      completion?.(outcome.reply, outcome.sent);
+      return outcome;
     },
 
     insure(completion) {
-      const r = state.OUTPUT_INSURE;
-      const pairs: Pair[] = [['orderId', r.orderId]];
-      for (const field of ['holderPhone', 'verifyCode', 'checkCode'] as const) {
-        if (filled(r[field])) pairs.push([field, r[field]]);
-      }
-      replyRequest(
-        '/s/icar/std/insure',
-        pairs,
-        (data) => {
-          state.INPUT_INSURE = data;
-        },
-        completion,
-      );
+      const pairs = filledPairs(state.OUTPUT_INSURE, ['holderPhone', 'verifyCode', 'checkCode']);
+      const request = replyRequest(`${PLATFORM}/insure`, pairs, (data) => {
+        state.INPUT_INSURE = data;
+      });
+      return settle(request, completion);
     },
 
     payment(completion) {
-      const r = state.OUTPUT_PAYMENT;
-      const pairs: Pair[] = [['orderId', r.orderId]];
-      for (const field of ['checkCode', 'verifyCode', 'policyReceiverPhone'] as const) {
-        if (filled(r[field])) pairs.push([field, r[field]]);
-      }
-      replyRequest(
-        '/s/icar/std/payment',
-        pairs,
-        (data) => {
-          state.INPUT_PAYMENT = data as PaymentReply;
-        },
-        completion,
-      );
+      const pairs = filledPairs(state.OUTPUT_PAYMENT, ['checkCode', 'verifyCode', 'policyReceiverPhone']);
+      const request = replyRequest(`${PLATFORM}/payment`, pairs, (data) => {
+        state.INPUT_PAYMENT = data as PaymentReply;
+      });
+      return settle(request, completion);
     },
 
     uploadImage(orderId, images, completion) {
-      void jsonRequest('/s/icar/std/uploadImage', { orderId, images }).then(completion);
+      return settle(jsonRequest(`${PLATFORM}/uploadImage`, { orderId, images }), completion);
     },
 
     queryPolicyInfo(orderId, completion) {
-      replyRequest(
-        '/s/icar/std/queryPolicyInfo',
-        [['orderId', orderId]],
-        (data) => {
-          state.INPUT_POLICYINFO = data;
-        },
-        completion,
-      );
+      const request = replyRequest(`${PLATFORM}/queryPolicyInfo`, [['orderId', orderId]], (data) => {
+        state.INPUT_POLICYINFO = data;
+      });
+      return settle(request, completion);
     },
 
     initDataAfterRenewal: build,
 
-    initCarsDataToGlobalCars(completion) {
-      loadBook<CarEntry<QuoteReply>>(
-        store,
-        KEY_CARS_QUOTE,
-        (book) => {
-          state.GLOBAL_CARS = book;
-        },
-        completion,
-      );
-    },
+    initCarsDataToGlobalCars: (completion) => loadInto(KEY_CARS_QUOTE, 'GLOBAL_CARS', completion),
 
     SetCarsDataAndUpdateGlobalCars(output = state.OUTPUT_QUOTE, input = state.INPUT_QUOTE) {
       saveQuote(state, store, output, input);
@@ -502,16 +492,7 @@ export function createDataQuote({ http, settings, dataMe, store }: DataQuoteOpti
       return carForPlate(state.GLOBAL_CARS, state.CAR_NO);
     },
 
-    initCarsDataToGlobalCarsPay(completion) {
-      loadBook<PayEntry>(
-        store,
-        KEY_CARS_PAY,
-        (book) => {
-          state.GLOBAL_CARS_PAY = book;
-        },
-        completion,
-      );
-    },
+    initCarsDataToGlobalCarsPay: (completion) => loadInto(KEY_CARS_PAY, 'GLOBAL_CARS_PAY', completion),
 
     SetCarsDataAndUpdateGlobalCarsPay() {
       appendEntry(state.GLOBAL_CARS_PAY, store, KEY_CARS_PAY, {
@@ -521,16 +502,7 @@ export function createDataQuote({ http, settings, dataMe, store }: DataQuoteOpti
       });
     },
 
-    initCarsDataToGlobalCarsDoPay(completion) {
-      loadBook<DoPayEntry>(
-        store,
-        KEY_CARS_DOPAY,
-        (book) => {
-          state.GLOBAL_CARS_DOPAY = book;
-        },
-        completion,
-      );
-    },
+    initCarsDataToGlobalCarsDoPay: (completion) => loadInto(KEY_CARS_DOPAY, 'GLOBAL_CARS_DOPAY', completion),
 
     SetCarsDataAndUpdateGlobalCarsDoPay() {
       appendEntry(state.GLOBAL_CARS_DOPAY, store, KEY_CARS_DOPAY, {

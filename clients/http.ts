@@ -16,9 +16,17 @@ export type Part =
 
 export type Headers = Record<string, string>;
 
+/**
+ * A form body or query: name=value pairs, a text built by the caller, or a builder of that text.
+ * Pairs and builders are encoded inside the transport, so text that cannot be encoded (a lone
+ * UTF-16 surrogate) becomes a failure outcome instead of an exception in the caller.
+ */
+export type FormBody = readonly Pair[] | string | (() => string);
+
 export interface Http {
-  postForm(url: string, body: string | null, headers: Headers): Promise<Outcome>;
-  get(url: string, query: string, headers: Headers): Promise<Outcome>;
+  /** `body` null sends none */
+  postForm(url: string, body: FormBody | null, headers: Headers): Promise<Outcome>;
+  get(url: string, query: FormBody, headers: Headers): Promise<Outcome>;
   postJson(url: string, body: unknown, headers: Headers): Promise<Outcome>;
   postMultipart(url: string, parts: readonly Part[], headers: Headers): Promise<Outcome>;
   readonly log: DebugLog;
@@ -45,6 +53,11 @@ export interface HttpOptions {
 }
 
 const FORM = 'application/x-www-form-urlencoded';
+
+function formBodyText(body: FormBody): string {
+  if (typeof body === 'string') return body;
+  return typeof body === 'function' ? body() : formText(body);
+}
 
 export function createHttp({ timeoutMs, log = createDebugLog(), fetch: fetchImpl }: HttpOptions): Http {
   const doFetch = fetchImpl ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
@@ -92,13 +105,31 @@ export function createHttp({ timeoutMs, log = createDebugLog(), fetch: fetchImpl
     return { ok: true, status, data: data as Record<string, unknown> };
   }
 
+  function cannotEncode(method: 'GET' | 'POST', url: string, err: unknown): Outcome {
+    const message = `cannot encode the request: ${describe(err)}`;
+    log.write({ kind: 'failure', method, url, text: `bad-data: ${message}` });
+    return { ok: false, problem: 'bad-data', message };
+  }
+
   return {
     log,
-    postForm(url, body, headers) {
-      return send('POST', url, { 'Content-Type': FORM, ...headers }, body ?? undefined, body ?? undefined);
+    async postForm(url, body, headers) {
+      let text: string | undefined;
+      try {
+        text = body === null ? undefined : formBodyText(body);
+      } catch (err) {
+        return cannotEncode('POST', url, err);
+      }
+      return send('POST', url, { 'Content-Type': FORM, ...headers }, text, text);
     },
-    get(url, query, headers) {
-      return send('GET', query ? `${url}?${query}` : url, { 'Content-Type': FORM, ...headers }, undefined, undefined);
+    async get(url, query, headers) {
+      let text: string;
+      try {
+        text = formBodyText(query);
+      } catch (err) {
+        return cannotEncode('GET', url, err);
+      }
+      return send('GET', text ? `${url}?${text}` : url, { 'Content-Type': FORM, ...headers }, undefined, undefined);
     },
     postJson(url, body, headers) {
       const text = JSON.stringify(body);
@@ -106,6 +137,14 @@ export function createHttp({ timeoutMs, log = createDebugLog(), fetch: fetchImpl
     },
     async postMultipart(url, parts, headers) {
       const form = new FormData();
+      let summary: string;
+      try {
+        summary = parts
+          .map((p) => (p.kind === 'text' ? `${p.name}=${encodeComponent(p.value)}` : `${p.name}=<${p.fileName}>`))
+          .join('&');
+      } catch (err) {
+        return cannotEncode('POST', url, err);
+      }
       try {
         for (const part of parts) {
           if (part.kind === 'text') form.append(part.name, part.value);
@@ -116,9 +155,6 @@ export function createHttp({ timeoutMs, log = createDebugLog(), fetch: fetchImpl
         log.write({ kind: 'failure', method: 'POST', url, text: `bad-data: ${message}` });
         return { ok: false, problem: 'bad-data', message };
       }
-      const summary = parts
-        .map((p) => (p.kind === 'text' ? `${p.name}=${encodeComponent(p.value)}` : `${p.name}=<${p.fileName}>`))
-        .join('&');
       // fetch writes "multipart/form-data; boundary=…" itself; a hand-set header would lose the boundary.
       return send('POST', url, headers, form, summary);
     },

@@ -10,15 +10,13 @@ import { startSandbox } from '../server/sandbox/server';
 import { createDataStore } from '../store/dataStore';
 import { createMemoryStorage } from '../store/testing/memoryStorage';
 import { createDataTools } from '../vocab/dataTools';
-import { type BackendReply, createDataMe, type OrderRecord } from './dataMe';
-import { createDataQuote, type PlatformReply, type QuoteRequest } from './dataQuote';
+import { createDataMe, type OrderRecord } from './dataMe';
+import { createDataQuote } from './dataQuote';
 import { createHttp } from './http';
 import { DEFAULT_SETTINGS } from './settings';
 
 type Backend = Awaited<ReturnType<typeof startBackend>>;
 type Sandbox = Awaited<ReturnType<typeof startSandbox>>;
-
-const call = <T>(run: (done: (value: T) => void) => void) => new Promise<T>((resolve) => run(resolve));
 
 describe('a quote from plate to payment', () => {
   let dataDir: string;
@@ -56,19 +54,19 @@ describe('a quote from plate to payment', () => {
     return body.data.verifyCode;
   };
 
-  const recordOrder = () => call<BackendReply>((done) => dataMe.zarnOrderSet(done));
+  const recordOrder = () => dataMe.zarnOrderSet();
 
   let order: OrderRecord;
   let premium: unknown;
 
   it('signs in to the agent backend and the platform', async () => {
-    const login = await call<BackendReply>((done) => dataMe.login('demo', 'demo1234', done));
+    const login = await dataMe.login('demo', 'demo1234');
     assert.equal(login.code, 0, login.msg);
-    const profile = await call<BackendReply>((done) => dataMe.zarnAppUser(done));
+    const profile = await dataMe.zarnAppUser();
     assert.equal(profile.code, 0, profile.msg);
     assert.ok(Number(dataMe.state.DEPTID) > 0);
-    await call<void>((done) => dataQuote.login(() => done()));
-    await call<void>((done) => dataQuote.queryPolicyConfig(() => done()));
+    await dataQuote.login();
+    await dataQuote.queryPolicyConfig();
     const config = dataQuote.state.INPUT_POLICYCONFIG as { vehicleType?: unknown[]; plateColor?: unknown[] };
     assert.ok((config.vehicleType?.length ?? 0) >= 3);
     assert.ok((config.plateColor?.length ?? 0) >= 2);
@@ -77,16 +75,16 @@ describe('a quote from plate to payment', () => {
   it('looks the car up by plate and lists its models', async () => {
     dataQuote.state.CAR_NO = '粤A12345';
     dataQuote.state.FRAME_NO = '';
-    assert.equal(await call<boolean>((done) => dataQuote.Renewal(done)), true);
+    assert.equal(await dataQuote.Renewal(), true);
     const quote = dataQuote.state.OUTPUT_QUOTE;
     assert.equal(quote.vehicleInfo?.licenseNo, '粤A12345');
     assert.equal(quote.kinds?.length, 3);
-    await call<void>((done) => dataQuote.queryModel(() => done()));
+    await dataQuote.queryModel();
     assert.ok(dataQuote.state.INPUT_MODEL.length > 0);
   });
 
   it('quotes at the insurers the department holds job numbers for, and records the order', async () => {
-    await call<void>((done) => dataQuote.queryCompany(() => done()));
+    await dataQuote.queryCompany();
     const channels = dataQuote.state.INPUT_COMPANY.list ?? [];
     assert.deepEqual(channels.map((c) => c.channelName).sort(), ['人保', '太平洋', '平安'].sort());
     const picc = channels.find((c) => c.name === '人保');
@@ -96,9 +94,7 @@ describe('a quote from plate to payment', () => {
     assert.ok(baseInfo);
     baseInfo.companyId = Number(picc.id);
     baseInfo.channelId = picc.channelId;
-    const [reply, sent] = await call<[PlatformReply | string, QuoteRequest]>((done) =>
-      dataQuote.quote((r, s) => done([r, s])),
-    );
+    const { reply, sent } = await dataQuote.quote();
     assert.ok(typeof reply !== 'string' && reply.status === 200, JSON.stringify(reply));
     const data = reply.data as { baseInfo: { orderId: unknown; totalPremium: unknown } };
     premium = data.baseInfo.totalPremium;
@@ -126,10 +122,10 @@ describe('a quote from plate to payment', () => {
     const insure = dataQuote.state.OUTPUT_INSURE;
     insure.orderId = String(order.orderId);
     insure.holderPhone = '13912345678';
-    const first = await call<PlatformReply>((done) => dataQuote.insure(done));
+    const first = await dataQuote.insure();
     assert.equal(first.status, 803, first.message);
     insure.verifyCode = await lastSms('13912345678');
-    const second = await call<PlatformReply>((done) => dataQuote.insure(done));
+    const second = await dataQuote.insure();
     assert.equal(second.status, 200, second.message);
 
     Object.assign(dataMe.state, { out_insure: dataQuote.state.INPUT_INSURE, orderId: String(order.orderId) });
@@ -142,10 +138,10 @@ describe('a quote from plate to payment', () => {
     const payment = dataQuote.state.OUTPUT_PAYMENT;
     payment.orderId = String(order.orderId);
     payment.policyReceiverPhone = '13912345678';
-    const first = await call<PlatformReply>((done) => dataQuote.payment(done));
+    const first = await dataQuote.payment();
     assert.equal(first.status, 803, first.message);
     payment.verifyCode = await lastSms('13912345678');
-    const second = await call<PlatformReply>((done) => dataQuote.payment(done));
+    const second = await dataQuote.payment();
     assert.equal(second.status, 200, second.message);
     const pay = (dataQuote.state.INPUT_PAYMENT as { pay: string }).pay;
     assert.match(pay, /\+/);
@@ -164,14 +160,14 @@ describe('a quote from plate to payment', () => {
     Object.assign(dataMe.state, { orderId: String(order.orderId), orderType: 8 });
     const marked = await recordOrder();
     assert.equal(marked.code, 0, marked.msg);
-    const listed = await call<BackendReply>((done) => dataMe.zarnOrderGet(2, done));
+    const listed = await dataMe.zarnOrderGet(2);
     assert.equal(listed.code, 0, listed.msg);
     const success = dataMe.state.zarnOrderSuccessList as OrderRecord[];
     assert.deepEqual(
       success.map((o) => String(o.orderId)),
       [String(order.orderId)],
     );
-    await call<BackendReply>((done) => dataMe.zarnOrderGet(0, done));
+    await dataMe.zarnOrderGet(0);
     assert.deepEqual(dataMe.state.zarnOrderCheckList, []);
   });
 });

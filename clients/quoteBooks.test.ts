@@ -11,7 +11,7 @@ import { DEFAULT_SETTINGS } from './settings';
 
 // The books never reach the network; the platform origin is never called.
 const http = createHttp({ timeoutMs: 1000, log: createDebugLog() });
-const noJobNumbers = { state: { BUSNUMBERLIST: [] }, zarnAppGetBusNumberList: () => {} };
+const noJobNumbers = { state: { BUSNUMBERLIST: [] }, zarnAppGetBusNumberList: async () => ({}) };
 
 function app(storage: MemoryStorage): DataQuote {
   const store = createDataStore(storage, { warn: () => {} });
@@ -123,7 +123,7 @@ describe('the quote book', () => {
 });
 
 describe('the quote book on the device', () => {
-  const load = (dq: DataQuote) => new Promise<number>((resolve) => dq.initCarsDataToGlobalCars(resolve));
+  const load = (dq: DataQuote) => dq.initCarsDataToGlobalCars();
 
   it('survives a restart of the app', async () => {
     const storage = createMemoryStorage();
@@ -174,9 +174,9 @@ describe('the underwriting and payment books', () => {
 
     const second = app(storage);
     const loaded = await Promise.all([
-      new Promise<number>((r) => second.initCarsDataToGlobalCarsPay(r)),
-      new Promise<number>((r) => second.initCarsDataToGlobalCarsDoPay(r)),
-      new Promise<number>((r) => second.initCarsDataToGlobalCars(r)),
+      second.initCarsDataToGlobalCarsPay(),
+      second.initCarsDataToGlobalCarsDoPay(),
+      second.initCarsDataToGlobalCars(),
     ]);
     assert.deepEqual(loaded, [1, 1, 0]);
     const [pay] = second.state.GLOBAL_CARS_PAY.cars;

@@ -49,27 +49,14 @@ function isBook(value: unknown): value is Book<unknown> {
   return value !== null && typeof value === 'object' && Array.isArray((value as { cars?: unknown }).cars);
 }
 
-/**
- * Reads the book stored under the key. A stored book replaces the one in memory (1); with
- * nothing stored, or something that is not a book, the book in memory stays (0).
- */
-export function loadBook<Entry>(
-  store: DataStore,
-  key: string,
-  replace: (book: Book<Entry>) => void,
-  completion: (result: LoadResult) => void,
-): void {
-  store.get(key).then(
-    (value) => {
-      if (!isBook(value)) {
-        completion(0);
-        return;
-      }
-      replace(value as Book<Entry>);
-      completion(1);
-    },
-    () => completion(0),
-  );
+/** The book stored under the key; null when nothing is stored, it is not a book, or it cannot be read. */
+export async function loadBook<Entry>(store: DataStore, key: string): Promise<Book<Entry> | null> {
+  try {
+    const value = await store.get(key);
+    return isBook(value) ? (value as Book<Entry>) : null;
+  } catch {
+    return null;
+  }
 }
 
 export interface QuoteBookState<Reply> {
