@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import './testing';
+import '../testing/screens';
 import { HeaderBar, type HeaderBarProps } from './HeaderBar';
 
 const ICON = { uri: 'https://example.invalid/icon.png' };

@@ -1,5 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { renderApp } from './testing';
+import { renderApp } from '../testing/screens';
 
 // Every screen becomes a probe that names its route, keeps a counter of its own, and offers
 // a button per route (go) and a back button, all through the app's own navigation hook.

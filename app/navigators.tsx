@@ -6,15 +6,7 @@ import { type ComponentType, useEffect } from 'react';
 import { BackHandler, Image, type ImageSourcePropType, Platform, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import {
-  CLIENTS_TAB,
-  type ClientsTabParamList,
   type MainPageParamList,
-  ME_TAB,
-  type MeTabParamList,
-  ORDERS_TAB,
-  type OrdersTabParamList,
-  QUOTE_TAB,
-  type QuoteTabParamList,
   ROOT_STACK,
   type RootStackParamList,
   type RouteName,
@@ -41,50 +33,33 @@ function stackScreens<R extends RouteName>(
 const componentOf = (route: RouteName): ComponentType => (route === 'MainPage' ? MainPage : SCREENS[route]);
 
 const Root = createNativeStackNavigator<RootStackParamList>();
-const Quote = createNativeStackNavigator<QuoteTabParamList>();
-const Orders = createNativeStackNavigator<OrdersTabParamList>();
-const Clients = createNativeStackNavigator<ClientsTabParamList>();
-const Me = createNativeStackNavigator<MeTabParamList>();
 const Tabs = createBottomTabNavigator<MainPageParamList>();
 
-function QuoteTab() {
-  return (
-    <Quote.Navigator initialRouteName="HomePage" screenOptions={SCREEN_OPTIONS}>
-      {stackScreens(Quote, QUOTE_TAB)}
-    </Quote.Navigator>
-  );
+type Sheet = (typeof SHEETS)[number];
+
+/** A sheet's own stack, opening on the sheet's first route. */
+function sheetStack(sheet: Sheet): ComponentType {
+  const Stack = createNativeStackNavigator<Record<Sheet['routes'][number], undefined>>();
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per sheet at module load, never during a render
+  function SheetStack() {
+    return (
+      <Stack.Navigator initialRouteName={sheet.routes[0]} screenOptions={SCREEN_OPTIONS}>
+        {stackScreens(Stack, sheet.routes)}
+      </Stack.Navigator>
+    );
+  }
+  SheetStack.displayName = sheet.name;
+  return SheetStack;
 }
 
-function OrdersTab() {
-  return (
-    <Orders.Navigator initialRouteName="OrdersNetPage" screenOptions={SCREEN_OPTIONS}>
-      {stackScreens(Orders, ORDERS_TAB)}
-    </Orders.Navigator>
-  );
-}
-
-function ClientsTab() {
-  return (
-    <Clients.Navigator initialRouteName="ClientsNetPage" screenOptions={SCREEN_OPTIONS}>
-      {stackScreens(Clients, CLIENTS_TAB)}
-    </Clients.Navigator>
-  );
-}
-
-function MeTab() {
-  return (
-    <Me.Navigator initialRouteName="MePage" screenOptions={SCREEN_OPTIONS}>
-      {stackScreens(Me, ME_TAB)}
-    </Me.Navigator>
-  );
-}
-
-const SHEET_VIEWS: Record<SheetName, { component: ComponentType; icon: ImageSourcePropType }> = {
-  QuoteTab: { component: QuoteTab, icon: require('../assets/main/home.png') },
-  OrdersTab: { component: OrdersTab, icon: require('../assets/main/orders.png') },
-  ClientsTab: { component: ClientsTab, icon: require('../assets/main/clients.png') },
-  MeTab: { component: MeTab, icon: require('../assets/main/me.png') },
+const SHEET_ICONS: Record<SheetName, ImageSourcePropType> = {
+  QuoteTab: require('../assets/main/home.png'),
+  OrdersTab: require('../assets/main/orders.png'),
+  ClientsTab: require('../assets/main/clients.png'),
+  MeTab: require('../assets/main/me.png'),
 };
+
+const SHEET_VIEWS = SHEETS.map((sheet) => ({ sheet, component: sheetStack(sheet), icon: SHEET_ICONS[sheet.name] }));
 
 export const TAB_BAR_HEIGHT = 55;
 
@@ -105,16 +80,14 @@ export function MainPage() {
         animation: 'none',
       }}
     >
-      {SHEETS.map((sheet) => (
+      {SHEET_VIEWS.map(({ sheet, component, icon }) => (
         <Tabs.Screen
           key={sheet.name}
           name={sheet.name}
-          component={SHEET_VIEWS[sheet.name].component}
+          component={component}
           options={{
             title: sheet.title,
-            tabBarIcon: ({ color }) => (
-              <Image source={SHEET_VIEWS[sheet.name].icon} style={[s.tabIcon, { tintColor: color }]} />
-            ),
+            tabBarIcon: ({ color }) => <Image source={icon} style={[s.tabIcon, { tintColor: color }]} />,
           }}
         />
       ))}

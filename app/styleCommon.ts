@@ -1,17 +1,32 @@
-// The app's shared look. Colour values live here only; screens refer to these names.
+// The app's shared look. Colour values live in ui/colors; screens refer to these names.
 import { StyleSheet } from 'react-native';
+import {
+  COLOR_BLUE,
+  COLOR_COMMAND,
+  COLOR_GREEN,
+  COLOR_GREY,
+  COLOR_LIGHT_BG,
+  COLOR_LINE,
+  COLOR_ORANGE,
+  COLOR_PLACEHOLDER,
+  COLOR_PURPLE,
+  COLOR_SHADE,
+  COLOR_WHITE,
+} from '../ui/colors';
 
-export const COLOR_BLUE = '#2075E8';
-export const COLOR_GREEN = '#2FB14C';
-export const COLOR_PURPLE = '#3C77E2';
-export const COLOR_ORANGE = '#FC8624';
-export const COLOR_COMMAND = '#525252';
-export const COLOR_WHITE = '#FFFFFF';
-export const COLOR_GREY = '#999999';
-export const COLOR_LINE = '#DDDDDD';
-export const COLOR_LIGHT_BG = '#F4F4F4';
-export const COLOR_PLACEHOLDER = '#BBBBBB';
-export const COLOR_SHADE = 'rgba(0, 0, 0, 0.75)';
+export {
+  COLOR_BLUE,
+  COLOR_COMMAND,
+  COLOR_GREEN,
+  COLOR_GREY,
+  COLOR_LIGHT_BG,
+  COLOR_LINE,
+  COLOR_ORANGE,
+  COLOR_PLACEHOLDER,
+  COLOR_PURPLE,
+  COLOR_SHADE,
+  COLOR_WHITE,
+};
 
 export const styles = StyleSheet.create({
   FONT_SIZE: { fontSize: 14 },

@@ -1,6 +1,7 @@
 // Requests to the agent backend: base URL + path, the `token` header, and one reply record
 // whatever happened on the way (a transport failure becomes the failure record).
-import type { Http, Outcome, Pair } from './http';
+import type { Pair } from '../common/form';
+import type { Http, Outcome } from './http';
 import type { Settings } from './settings';
 
 /** What every agent-backend operation hands to its completion. */

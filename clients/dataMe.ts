@@ -1,8 +1,10 @@
 // The agent backend client: sign-in, profile and account operations, orders, clients,
 // commissions, shop appointments and picture uploads, with the records the screens read.
+
+import { encodeComponent, type Pair } from '../common/form';
 import { consumeFilter, filterPairs, type SearchFilterState } from '../vocab/searchFilter';
 import { type BackendReply, type Completion, createBackendClient, idOf, isRecord, listOf } from './backend';
-import { encodeComponent, type Http, type Pair } from './http';
+import type { Http } from './http';
 import type { Settings } from './settings';
 import { settle } from './settle';
 

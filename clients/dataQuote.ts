@@ -2,9 +2,11 @@
 // lists models, insurer channels and the policy configuration, prices quotes and carries them
 // through underwriting and payment. Replies land in the records of `state`, then the caller's
 // completion runs and reads them. Every request answers its caller, also when the network fails.
+
+import type { Pair } from '../common/form';
 import type { DataStore } from '../store/dataStore';
 import { isRecord, NETWORK_FAILURE_MSG } from './backend';
-import type { Http, Outcome, Pair } from './http';
+import type { Http, Outcome } from './http';
 import {
   appendEntry,
   type Book,

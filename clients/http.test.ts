@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { createHttp, formText } from './http';
+import { formText } from '../common/form';
+import { createHttp } from './http';
 import { closedPort, decodePairs, parseMultipart, type Recorder, startRecorder } from './testing/recorder';
 
 const AWKWARD_VALUES: { name: string; value: string; raw: string }[] = [

@@ -1,5 +1,7 @@
 // The one transport every client goes through. It never throws: each call resolves to a
 // reply or to one of three named problems, and writes what it did to the debug log.
+
+import { encodeComponent, formText, type Pair } from '../common/form';
 import { createDebugLog, type DebugLog } from './debugLog';
 import { appendFilePart } from './filePart';
 
@@ -7,8 +9,6 @@ export type Problem = 'timeout' | 'cannot-connect' | 'bad-data';
 
 export type Outcome =
   { ok: true; status: number; data: Record<string, unknown> } | { ok: false; problem: Problem; message: string };
-
-export type Pair = readonly [string, string | number | boolean | null | undefined];
 
 export type Part =
   | { kind: 'text'; name: string; value: string }
@@ -30,20 +30,6 @@ export interface Http {
   postJson(url: string, body: unknown, headers: Headers): Promise<Outcome>;
   postMultipart(url: string, parts: readonly Part[], headers: Headers): Promise<Outcome>;
   readonly log: DebugLog;
-}
-
-/**
- * Percent-encodes as x-www-form-urlencoded requires: every UTF-8 byte outside the unreserved
- * characters (A-Z a-z 0-9 - . _ ~) becomes %XX, so "&", "=", "+", "%" and spaces travel intact.
- */
-export function encodeComponent(value: Pair[1]): string {
-  const text = value === null || value === undefined ? '' : String(value);
-  return encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
-}
-
-/** name=value pairs joined by "&", in the order given. */
-export function formText(pairs: readonly Pair[]): string {
-  return pairs.map(([name, value]) => `${encodeComponent(name)}=${encodeComponent(value)}`).join('&');
 }
 
 export interface HttpOptions {

@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { clearToasts, LOADING_MS, loading, TOAST_MS, ToastHost, toast } from './toast';
+import { clearToasts, LOADING_MS, loading, TOAST_MS, ToastHost, toast, withLoading } from './toast';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -87,5 +87,61 @@ describe('the plain toasts', () => {
     act(() => toast.fail('请检查网络链接'));
     act(() => jest.advanceTimersByTime(TOAST_MS));
     expect(screen.getByText('正在请求...')).toBeTruthy();
+  });
+});
+
+describe('withLoading', () => {
+  type Ending = { name: string; task: () => Promise<unknown> };
+  const endings: Ending[] = [
+    { name: 'a task that resolves', task: async () => 'done' },
+    {
+      name: 'a task that rejects',
+      task: async () => {
+        throw new Error('boom');
+      },
+    },
+    {
+      name: 'a task that throws before its first await',
+      task: () => {
+        throw new Error('at once');
+      },
+    },
+  ];
+  it.each(endings)('takes the toast down after $name', async ({ name, task }) => {
+    render(<ToastHost />);
+    let run: Promise<unknown> = Promise.resolve();
+    act(() => {
+      run = withLoading('正在请求...', 'LoginPage', task);
+    });
+    // (a task that throws at once has already taken it down again)
+    if (name !== 'a task that throws before its first await') expect(screen.getByText('正在请求...')).toBeTruthy();
+    await act(async () => {
+      await run.catch(() => {});
+    });
+    expect(loading.isShown('LoginPage')).toBe(false);
+    expect(screen.queryByText('正在请求...')).toBeNull();
+  });
+
+  it("passes the task's value and error on", async () => {
+    await expect(withLoading('…', 'K', async () => 42)).resolves.toBe(42);
+    await expect(withLoading('…', 'K', () => Promise.reject(new Error('no')))).rejects.toThrow('no');
+  });
+
+  it('keeps the toast of a kind up until the last of its overlapping tasks ends', async () => {
+    render(<ToastHost />);
+    let endFirst = () => {};
+    let endSecond = () => {};
+    const first = withLoading('正在报价...', 'CarInsurSelectPage', () => new Promise<void>((d) => (endFirst = d)));
+    const second = withLoading('正在报价...', 'CarInsurSelectPage', () => new Promise<void>((d) => (endSecond = d)));
+    await act(async () => {
+      endFirst();
+      await first;
+    });
+    expect(loading.isShown('CarInsurSelectPage')).toBe(true);
+    await act(async () => {
+      endSecond();
+      await second;
+    });
+    expect(loading.isShown('CarInsurSelectPage')).toBe(false);
   });
 });

@@ -2,7 +2,7 @@
 // everything and transparent to touches, so they look and behave the same on the web and a phone.
 import { useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { COLOR_BLUE, COLOR_GREEN, COLOR_ORANGE, COLOR_SHADE, COLOR_WHITE } from '../app/styleCommon';
+import { COLOR_BLUE, COLOR_GREEN, COLOR_ORANGE, COLOR_SHADE, COLOR_WHITE } from './colors';
 
 export type ToastKind = 'success' | 'fail' | 'info' | 'plain';
 
@@ -63,8 +63,30 @@ export const loading = {
   isShown: (kindKey: string) => loadingTimers.has(kindKey),
 };
 
+const running = new Map<string, number>();
+
+/**
+ * Shows the loading toast of `kindKey` while `task` runs and takes it down when the last task of
+ * that kind has ended, however it ended (a thrown error included). Resolves as the task does.
+ */
+export async function withLoading<T>(text: string, kindKey: string, task: () => Promise<T>): Promise<T> {
+  running.set(kindKey, (running.get(kindKey) ?? 0) + 1);
+  loading.show(text, kindKey);
+  try {
+    return await task();
+  } finally {
+    const left = (running.get(kindKey) ?? 1) - 1;
+    if (left > 0) running.set(kindKey, left);
+    else {
+      running.delete(kindKey);
+      loading.hide(kindKey);
+    }
+  }
+}
+
 /** Takes every toast down at once (tests start each case from a clean screen with it). */
 export function clearToasts() {
+  running.clear();
   if (plainTimer) clearTimeout(plainTimer);
   plainTimer = null;
   for (const t of loadingTimers.values()) clearTimeout(t);

@@ -1,6 +1,6 @@
 // The one-shot search filter: the search screens fill it, the next successful list request
 // (orders, clients or commissions) applies it and then empties it.
-import type { Pair } from '../clients/http';
+import type { Pair } from '../common/form';
 
 export interface SearchFilterState {
   searchType: number;

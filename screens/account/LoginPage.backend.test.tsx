@@ -1,22 +1,18 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { makeDataMe, type RunningServer, renderApp, setWindow, startBackend, UNTIL } from '../../app/testing';
+import type { Clients } from '../../clients/createClients';
+import { makeClients, renderApp, setWindow, UNTIL } from '../../testing/screens';
+import { type RunningServer, startBackendProcess } from '../../testing/servers';
 
 // Against the real agent backend with its development seed (demo agent "demo" / "demo1234").
-const mockClients: { dataMe?: ReturnType<typeof makeDataMe> } = {};
-jest.mock('../../clients/index', () => ({
-  get dataMe() {
-    return mockClients.dataMe;
-  },
-}));
-
 let backend: RunningServer;
+let clients: Clients;
 beforeAll(async () => {
-  backend = await startBackend();
+  backend = await startBackendProcess();
 });
 afterAll(() => backend?.close());
 beforeEach(() => {
   setWindow(390, 844);
-  mockClients.dataMe = makeDataMe(backend.url);
+  clients = makeClients({ backendUrl: backend.url });
 });
 
 function signIn(username: string, password: string) {
@@ -27,14 +23,14 @@ function signIn(username: string, password: string) {
 
 describe('signing in to the agent backend', () => {
   it('the demo agent reaches the four sheets, with the profile loaded', async () => {
-    renderApp();
+    renderApp(clients);
     signIn('demo', 'demo1234');
     await waitFor(() => expect(screen.getByText('我的')).toBeTruthy(), UNTIL);
     for (const title of ['报价', '保单', '客户']) expect(screen.getByText(title)).toBeTruthy();
     expect(screen.queryByText('正在请求...')).toBeNull();
-    const state = mockClients.dataMe?.state;
-    expect(state?.USERID).not.toBe(0);
-    expect(state?.DEPTID).not.toBe(0);
+    const state = clients.dataMe.state;
+    expect(state.USERID).not.toBe(0);
+    expect(state.DEPTID).not.toBe(0);
   });
 
   // the backend's own message is what the agent reads
@@ -45,12 +41,10 @@ describe('signing in to the agent backend', () => {
   ];
   it.each(refused)('%s stays on the sign-in with the backend message', async (_n, username, password) => {
     // what the backend says to these credentials, asked directly
-    const said = await new Promise<string>((done) =>
-      makeDataMe(backend.url).login(username, password, (reply) => done(reply.msg)),
-    );
+    const { msg: said } = await makeClients({ backendUrl: backend.url }).dataMe.login(username, password);
     expect(said).toBeTruthy();
 
-    renderApp();
+    renderApp(clients);
     signIn(username, password);
     await waitFor(() => expect(screen.getByText(said)).toBeTruthy(), UNTIL);
     expect(screen.queryByText('正在请求...')).toBeNull();

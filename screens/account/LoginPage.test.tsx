@@ -1,23 +1,11 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import {
-  deadAddress,
-  makeDataMe,
-  type RunningServer,
-  renderApp,
-  setWindow,
-  startStubBackend,
-  UNTIL,
-} from '../../app/testing';
+import { makeClients, renderApp, setWindow, UNTIL } from '../../testing/screens';
+import { deadAddress, type RunningServer, startStubBackend } from '../../testing/servers';
 import { loading } from '../../ui/toast';
 
-// The screen signs in through a fresh client aimed at the server of each test.
-const mockClients: { dataMe?: ReturnType<typeof makeDataMe> } = {};
-jest.mock('../../clients/index', () => ({
-  get dataMe() {
-    return mockClients.dataMe;
-  },
-}));
+// The screen signs in through fresh clients aimed at the server of each test.
+const withBackend = (backendUrl: string) => makeClients({ backendUrl });
 
 const SHEET_TITLES = ['报价', '保单', '客户', '我的'];
 const BUSY = '正在请求...';
@@ -57,8 +45,7 @@ describe('signing in', () => {
   beforeEach(() => setWindow(390, 844));
 
   it('opens the main screen with its four sheets once the profile has loaded', async () => {
-    mockClients.dataMe = makeDataMe(await stub({ '/user/login': GOOD_LOGIN, '/zarnPeople/appUser': GOOD_PROFILE }));
-    renderApp();
+    renderApp(withBackend(await stub({ '/user/login': GOOD_LOGIN, '/zarnPeople/appUser': GOOD_PROFILE })));
     typeAndSignIn('demo', 'demo1234');
     await expectSignInEnded();
     for (const title of SHEET_TITLES) expect(screen.getByText(title)).toBeTruthy();
@@ -82,8 +69,7 @@ describe('signing in', () => {
     ],
   ];
   it.each(refusals)('on %s: hides the busy indicator, shows why, stays on the sign-in', async (_n, backend, msg) => {
-    mockClients.dataMe = makeDataMe(await backend());
-    renderApp();
+    renderApp(withBackend(await backend()));
     typeAndSignIn('demo', 'wrong');
     await expectSignInEnded();
     await waitFor(() => expect(screen.getByText(msg)).toBeTruthy(), UNTIL);
@@ -99,8 +85,7 @@ describe('signing in', () => {
   ];
   it.each(typed)('sends %s as typed', async (_n, username, password) => {
     const seen: Record<string, string>[] = [];
-    mockClients.dataMe = makeDataMe(await stub({ '/user/login': { code: 1, msg: '请输入用户名' } }, seen));
-    renderApp();
+    renderApp(withBackend(await stub({ '/user/login': { code: 1, msg: '请输入用户名' } }, seen)));
     typeAndSignIn(username, password);
     await expectSignInEnded();
     await waitFor(() => expect(screen.getByText('请输入用户名')).toBeTruthy(), UNTIL);
@@ -118,7 +103,7 @@ describe('the sign-in layout', () => {
   ];
   it.each(heights)('a window %d high puts the user-name row %d down', (height, margin) => {
     setWindow(400, height);
-    renderApp();
+    renderApp(makeClients());
     const row = StyleSheet.flatten(screen.getByTestId('login-username-row').props.style);
     expect(row.marginTop).toBe(margin);
     expect(row.width).toBe(400 - 80);

@@ -12,38 +12,35 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
+import { useClients } from '../../app/clients';
 import { HeaderBar } from '../../app/HeaderBar';
 import { useGo } from '../../app/navigation';
 import { COLOR_PLACEHOLDER, styles } from '../../app/styleCommon';
-import { dataMe } from '../../clients/index';
-import { loading, toast } from '../../ui/toast';
+import { toast, withLoading } from '../../ui/toast';
 
 /** Top margin of the user-name row: tall windows leave more of the background picture showing. */
 const firstRowMargin = (windowHeight: number) => (windowHeight > 800 ? 480 : 370);
 
 export function LoginPage() {
   const { go } = useGo();
+  const { dataMe } = useClients();
   const { width, height } = useWindowDimensions();
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const rowWidth = width - 80;
 
-  const signIn = () => {
-    loading.show('正在请求...', 'LoginPage');
-    // sent exactly as typed: the backend judges empty or odd input and says why
-    dataMe.login(username, password, (reply) => {
+  const signIn = () =>
+    withLoading('正在请求...', 'LoginPage', async () => {
+      // sent exactly as typed: the backend judges empty or odd input and says why
+      const reply = await dataMe.login(username, password);
       if (reply.code !== 0) {
-        loading.hide('LoginPage');
         toast.fail(reply.msg);
         return;
       }
-      dataMe.zarnAppUser((profile) => {
-        loading.hide('LoginPage');
-        if (profile.code === 0) go('MainPage');
-        else toast.fail(profile.msg);
-      });
+      const profile = await dataMe.zarnAppUser();
+      if (profile.code === 0) go('MainPage');
+      else toast.fail(profile.msg);
     });
-  };
 
   return (
     <View style={s.page}>

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import { createHttp, formText } from '../../clients/http';
+import { createHttp } from '../../clients/http';
 import { DEV_PLATE_API_KEY, DEV_PLATE_API_SECRET } from '../../clients/settings';
+import { formText } from '../../common/form';
 import { parseFaults } from './faults';
 import { drawPlate } from './plates';
 import { startSandbox } from './server';

@@ -1,7 +1,8 @@
 // Shared by the sandbox tests: a running sandbox on ephemeral ports, reached through the app's own
 // transport so requests look exactly as the app sends them.
-import { createHttp, formText, type Http, type Outcome, type Pair } from '../../clients/http';
+import { createHttp, type Http, type Outcome } from '../../clients/http';
 import { DEV_PLATFORM_CHANNEL, DEV_PLATFORM_PASSWORD, DEV_PLATFORM_USER } from '../../clients/settings';
+import { formText, type Pair } from '../../common/form';
 import { findCar } from './seed';
 import { type Faults, type Sandbox, type SandboxOptions, startSandbox } from './server';
 

@@ -1,0 +1,65 @@
+// The screen tests' one way to draw the app: the whole app, or one screen inside it, with a fresh
+// set of client modules aimed at the test's own servers, given through the clients context.
+import http from 'node:http';
+import { render } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
+import { AppRoot } from '../app/AppRoot';
+import { type Clients, createClients } from '../clients/createClients';
+import { DEFAULT_SETTINGS, type Settings } from '../clients/settings';
+import { createMemoryStorage } from '../store/testing/memoryStorage';
+import { clearToasts } from '../ui/toast';
+
+// No native modules under Jest: fixed safe-area metrics and an in-memory device store instead.
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+/** How long a test waits for a reply to show on screen: generous, since test machines are often busy. */
+export const UNTIL = { timeout: 15_000 } as const;
+jest.setTimeout(60_000);
+// a toast's timer left running would keep Jest from exiting after the last test
+afterEach(() => clearToasts());
+
+/**
+ * Jest's React Native environment swaps the global fetch for a stub; the transport takes its
+ * fetch as an option, so the tests hand it this one over node:http.
+ */
+export const loopbackFetch = ((input: RequestInfo | URL, init?: RequestInit) =>
+  new Promise<Response>((done, fail) => {
+    const req = http.request(
+      String(input),
+      // no keep-alive: an idle pooled socket would hold Jest open after the last test
+      { method: init?.method ?? 'GET', headers: init?.headers as Record<string, string> | undefined, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', fail);
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          done({ status: res.statusCode ?? 0, ok: true, text: async () => text } as Response);
+        });
+      },
+    );
+    req.on('error', fail);
+    init?.signal?.addEventListener('abort', () => req.destroy(new Error('aborted')));
+    if (typeof init?.body === 'string') req.write(init.body);
+    req.end();
+  })) as typeof fetch;
+
+/** A fresh set of client modules for these servers (the rest of the settings as the app's defaults). */
+export function makeClients(servers: Partial<Settings> = {}): Clients {
+  const settings: Settings = { ...DEFAULT_SETTINGS, requestTimeoutMs: 10_000, ...servers };
+  return createClients({ settings, storage: createMemoryStorage(), fetch: loopbackFetch });
+}
+
+/** The whole app, as index.ts mounts it, with the given clients (default: aimed at the local services). */
+export function renderApp(clients: Clients = makeClients()) {
+  clearToasts();
+  return render(<AppRoot clients={clients} />);
+}
+
+/** Sets the window size that useWindowDimensions reports. */
+export function setWindow(width: number, height: number) {
+  Dimensions.set({ window: { width, height, scale: 2, fontScale: 1 } });
+}
