@@ -32,10 +32,6 @@ export function replyOf(outcome: Outcome): BackendReply {
   return outcome.ok ? (outcome.data as BackendReply) : failureRecord();
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** A list reply's items: taken only when the reply has `total`; anything else is an empty list. */
 export function listOf<T>(reply: BackendReply): T[] {
   if (!('total' in reply)) return [];

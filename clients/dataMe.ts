@@ -2,17 +2,16 @@
 // commissions, shop appointments and picture uploads, with the records the screens read.
 
 import { encodeComponent, type Pair } from '../common/form';
+import { isRecord, type NumberLike } from '../common/records';
 import { consumeFilter, filterPairs, type SearchFilterState } from '../vocab/searchFilter';
-import { type BackendReply, type Completion, createBackendClient, idOf, isRecord, listOf } from './backend';
+import { type BackendReply, type Completion, createBackendClient, idOf, listOf } from './backend';
 import type { Http } from './http';
 import type { Settings } from './settings';
 import { settle } from './settle';
 
+export type { NumberLike } from '../common/records';
 export type { BackendReply, Completion } from './backend';
 export { FAILURE_RECORD, NETWORK_FAILURE_MSG } from './backend';
-
-/** Numbers from the backend may arrive as numeric texts; screens compare them loosely. */
-export type NumberLike = number | string;
 
 /** The agent's profile and performance figures (`detail` of the profile reply). */
 export interface ProfileRecord {

@@ -1,6 +1,7 @@
 // The agent backend's shop calls. They need no sign-in, so their `token` header is always empty.
+
+import type { NumberLike } from '../common/records';
 import { type BackendReply, type Completion, createBackendClient, isTransportFailure } from './backend';
-import type { NumberLike } from './dataMe';
 import type { Http } from './http';
 import type { Settings } from './settings';
 import { settle } from './settle';

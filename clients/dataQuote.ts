@@ -4,8 +4,9 @@
 // completion runs and reads them. Every request answers its caller, also when the network fails.
 
 import type { Pair } from '../common/form';
+import { isRecord } from '../common/records';
 import type { DataStore } from '../store/dataStore';
-import { isRecord, NETWORK_FAILURE_MSG } from './backend';
+import { NETWORK_FAILURE_MSG } from './backend';
 import type { Http, Outcome } from './http';
 import {
   appendEntry,

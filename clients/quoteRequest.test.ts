@@ -1,9 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
-  defaultApplicants,
-  defaultBaseInfo,
-  defaultVehicle,
   initDataAfterRenewal,
   type QuoteBuildState,
   type QuoteRequest,
@@ -14,8 +11,52 @@ function stateWith(renewal: RenewalRecord, request: QuoteRequest = {}): QuoteBui
   return { CAR_NO: '粤B12345', FRAME_NO: '', INPUT_RENEWAL: renewal, INPUT_MODEL: [], OUTPUT_QUOTE: request };
 }
 
+// The defaults the platform expects, written out: a changed default must fail these tests.
+const BASE_INFO = {
+  companyId: 0,
+  insuredType: 0,
+  tciStartDate: '2019-7-01',
+  tciEndDate: '2020-6-30',
+  vciStartDate: '2019-7-01',
+  vciEndDate: '2020-6-30',
+};
+const VEHICLE = {
+  licenseNo: '车牌号',
+  brandName: '品牌型号',
+  modelCode: '车型编码',
+  frameNo: '车架号',
+  engineNo: '发动机号',
+  enrollDate: '',
+  issueYear: '2010',
+  purchasePrice: 100000,
+  actualPrice: 10000,
+  seatCount: 5,
+  transferDate: '',
+  displacement: 0,
+  curbWeight: 0,
+  tonnage: 0,
+  vehicleType: 'K33',
+  vehicleCategory: '101',
+  useNature: '100',
+  plateType: '101',
+  plateColor: '101',
+  energyType: '101',
+};
+const party = (insuredFlag: number, certificateNo: string) => ({
+  insuredFlag,
+  name: '',
+  certificateType: '101',
+  certificateNo,
+  address: 'foshan',
+  phone: '76254785443',
+  birthday: '1980-01-01',
+  sex: 1,
+  email: '',
+});
+const APPLICANTS = [party(1, ''), party(2, '投保人身份证'), party(3, '')];
+
 const vehicle = () => ({
-  ...defaultVehicle(),
+  ...VEHICLE,
   licenseNo: '粤B12345',
   frameNo: 'LSVAA4182E2123456',
   brandName: '大众朗逸',
@@ -111,12 +152,12 @@ describe('initDataAfterRenewal: vehicle, parties and base data', () => {
 
   it('fills the one long-lived request object, dropping the last insurer', () => {
     const request: QuoteRequest = {
-      baseInfo: { ...defaultBaseInfo(), companyId: 3, channelId: 'PA01', insuredType: 2 },
+      baseInfo: { ...BASE_INFO, companyId: 3, channelId: 'PA01', insuredType: 2 },
     };
     const s = stateWith({ vehicle: vehicle() }, request);
     initDataAfterRenewal(s);
     assert.equal(s.OUTPUT_QUOTE, request);
-    assert.deepEqual(request.baseInfo, defaultBaseInfo());
+    assert.deepEqual(request.baseInfo, BASE_INFO);
     assert.equal('channelId' in (request.baseInfo ?? {}), false);
   });
 
@@ -140,7 +181,7 @@ describe('initDataAfterRenewal: vehicle, parties and base data', () => {
     initDataAfterRenewal(s);
     const [owner, holder, insured] = s.OUTPUT_QUOTE.applicants ?? [];
     assert.deepEqual(owner, {
-      ...defaultApplicants()[0],
+      ...APPLICANTS[0],
       name: '张三',
       certificateType: '101',
       certificateNo: '440101199001011234',
@@ -160,15 +201,7 @@ describe('initDataAfterRenewal: vehicle, parties and base data', () => {
   it('without renewal parties gives the three default parties', () => {
     const s = stateWith({ vehicle: vehicle() });
     initDataAfterRenewal(s);
-    assert.deepEqual(s.OUTPUT_QUOTE.applicants, defaultApplicants());
-    assert.deepEqual(
-      s.OUTPUT_QUOTE.applicants?.map((p) => [p.insuredFlag, p.certificateNo]),
-      [
-        [1, ''],
-        [2, '投保人身份证'],
-        [3, ''],
-      ],
-    );
+    assert.deepEqual(s.OUTPUT_QUOTE.applicants, APPLICANTS);
   });
 
   it('resets the model list to the one placeholder model', () => {
@@ -214,7 +247,7 @@ describe('initDataAfterRenewal without a renewal vehicle', () => {
     it(name, () => {
       const s = { ...stateWith({}), CAR_NO, FRAME_NO };
       initDataAfterRenewal(s);
-      assert.deepEqual(s.OUTPUT_QUOTE.vehicleInfo, { ...defaultVehicle(), licenseNo, frameNo });
+      assert.deepEqual(s.OUTPUT_QUOTE.vehicleInfo, { ...VEHICLE, licenseNo, frameNo });
       assert.deepEqual(s.INPUT_RENEWAL, {});
     });
   }

@@ -1,8 +1,9 @@
 // The quote request that the platform prices, its defaults, and the builder that resets it
 // from a car's renewal record after every renewal look-up.
 
-/** Numbers from the platform may come as numeric texts. */
-export type NumberLike = number | string;
+import { isRecord, type NumberLike } from '../common/records';
+
+export type { NumberLike };
 
 export interface BaseInfo {
   /** insurer id, set per quote */
@@ -236,10 +237,6 @@ function put<T extends object, K extends keyof T>(target: T, field: K, value: T[
 
 const orZero = (value: NumberLike | null | undefined): NumberLike =>
   value === undefined || value === null ? 0 : value;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /**
  * Rebuilds OUTPUT_QUOTE from INPUT_RENEWAL, in place, so every holder of the request sees it.

@@ -1,5 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { clearToasts, LOADING_MS, loading, TOAST_MS, ToastHost, toast, withLoading } from './toast';
+import { clearToasts, loading, ToastHost, toast, withLoading } from './toast';
+
+// display times written out, so a changed constant fails here
+const LOADING_MS = 1_000_000;
+const TOAST_MS = 2000;
 
 beforeEach(() => {
   jest.useFakeTimers();
