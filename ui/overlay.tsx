@@ -1,0 +1,61 @@
+// Overlay: a modal layer over the whole window, for the pickers and sheets.
+//
+//   <Overlay visible={open} onDismiss={() => setOpen(false)} placement="bottom">…panel…</Overlay>
+//
+// `placement` "bottom" slides the panel up from the bottom edge, "center" fades it in mid-window.
+// A tap on the dimmed backdrop, the Android back key and Escape in the browser all call
+// `onDismiss`; the overlay only goes away when the parent sets `visible` to false.
+// `onHidden` runs once the layer is fully gone (iOS only: another system view, such as the
+// camera, can only open after that).
+// Built on react-native's Modal, which react-native-web 0.21 draws into a portal on <body>.
+import { type ReactNode, useContext } from 'react';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import { COLOR_SHADE } from './colors';
+
+export interface OverlayProps {
+  visible: boolean;
+  onDismiss: () => void;
+  placement?: 'bottom' | 'center';
+  onHidden?: () => void;
+  children: ReactNode;
+  testID?: string;
+}
+
+export function Overlay({ visible, onDismiss, placement = 'bottom', onHidden, children, testID }: OverlayProps) {
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType={placement === 'bottom' ? 'slide' : 'fade'}
+      onRequestClose={onDismiss}
+      onDismiss={onHidden}
+      statusBarTranslucent
+      navigationBarTranslucent
+    >
+      <View style={[s.layer, placement === 'bottom' ? s.bottom : s.center]} testID={testID}>
+        <Pressable
+          style={s.backdrop}
+          onPress={onDismiss}
+          testID={testID ? `${testID}-backdrop` : undefined}
+          // the panel has its own cancel button; the backdrop is for pointers only
+          accessible={false}
+          importantForAccessibility="no"
+        />
+        {children}
+      </View>
+    </Modal>
+  );
+}
+
+/** Bottom padding that keeps a bottom panel clear of the home indicator (0 outside a safe-area provider). */
+export function useBottomInset(): number {
+  return useContext(SafeAreaInsetsContext)?.bottom ?? 0;
+}
+
+const s = StyleSheet.create({
+  layer: { flex: 1 },
+  bottom: { justifyContent: 'flex-end' },
+  center: { justifyContent: 'center', alignItems: 'center' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: COLOR_SHADE, opacity: 0.5 },
+});

@@ -1,0 +1,158 @@
+// Pull-up select list: a titled list sliding up from the bottom; tapping a row chooses it.
+//
+//   <SelectList visible={open} title="保险机构" options={['人保', '太平']} selected={company}
+//     onSelect={(index, text) => { …; setOpen(false); }} onCancel={() => setOpen(false)} />
+//   <SelectField title="车牌底色" placeholder="车牌底色" options={colours} value={shown}
+//     onChange={(index, text) => …} />
+//
+// SelectList reports the tapped row's index and text; "取消", the backdrop and the back key
+// call onCancel. The parent hides it in both. The row equal to `selected` is marked.
+// SelectField is a tappable text showing `value`, or `placeholder` while it is empty, that opens
+// the list and closes it on a choice.
+import { useState } from 'react';
+import {
+  FlatList,
+  Pressable,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  type TextStyle,
+  useWindowDimensions,
+  View,
+  type ViewStyle,
+} from 'react-native';
+import {
+  COLOR_BLUE,
+  COLOR_COMMAND,
+  COLOR_GREY,
+  COLOR_LIGHT_BG,
+  COLOR_LINE,
+  COLOR_PLACEHOLDER,
+  COLOR_WHITE,
+} from './colors';
+import { Overlay, useBottomInset } from './overlay';
+
+export interface SelectListProps {
+  visible: boolean;
+  title?: string;
+  options: readonly string[];
+  selected?: string;
+  onSelect: (index: number, text: string) => void;
+  onCancel: () => void;
+}
+
+const ROW_HEIGHT = 48;
+
+export function SelectList({ visible, title, options, selected, onSelect, onCancel }: SelectListProps) {
+  const { height } = useWindowDimensions();
+  const bottom = useBottomInset();
+  return (
+    <Overlay visible={visible} onDismiss={onCancel} placement="bottom" testID="select">
+      <View style={[s.sheet, { paddingBottom: bottom }]}>
+        {title ? (
+          <Text style={s.title} accessibilityRole="header">
+            {title}
+          </Text>
+        ) : null}
+        <FlatList
+          data={options}
+          // long lists (the car models) scroll inside at most 60 % of the window
+          style={{ maxHeight: Math.max(ROW_HEIGHT * 3, height * 0.6) }}
+          keyExtractor={(item, i) => `${i}:${item}`}
+          initialNumToRender={20}
+          renderItem={({ item, index }) => (
+            <Pressable
+              style={s.row}
+              onPress={() => onSelect(index, item)}
+              accessibilityRole="button"
+              aria-selected={item === selected}
+            >
+              <Text style={[s.rowText, item === selected && s.rowChosen]} numberOfLines={2}>
+                {item}
+              </Text>
+            </Pressable>
+          )}
+        />
+        <Pressable style={s.cancel} onPress={onCancel} accessibilityRole="button">
+          <Text style={s.cancelText}>取消</Text>
+        </Pressable>
+      </View>
+    </Overlay>
+  );
+}
+
+export interface SelectFieldProps {
+  title?: string;
+  options: readonly string[];
+  /** the text shown; empty shows the placeholder */
+  value?: string;
+  placeholder?: string;
+  onChange: (index: number, text: string) => void;
+  style?: StyleProp<ViewStyle>;
+  textStyle?: StyleProp<TextStyle>;
+  testID?: string;
+}
+
+export function SelectField({
+  title,
+  options,
+  value,
+  placeholder = '',
+  onChange,
+  style,
+  textStyle,
+  testID,
+}: SelectFieldProps) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <Pressable
+        onPress={() => setOpen(true)}
+        style={style}
+        accessibilityRole="button"
+        aria-label={title || placeholder || undefined}
+        testID={testID}
+      >
+        <Text style={[s.fieldText, textStyle, !value && s.placeholder]} numberOfLines={1}>
+          {value || placeholder}
+        </Text>
+      </Pressable>
+      <SelectList
+        visible={open}
+        title={title}
+        options={options}
+        selected={value}
+        onSelect={(i, text) => {
+          setOpen(false);
+          onChange(i, text);
+        }}
+        onCancel={() => setOpen(false)}
+      />
+    </>
+  );
+}
+
+const s = StyleSheet.create({
+  sheet: { backgroundColor: COLOR_WHITE, borderTopLeftRadius: 8, borderTopRightRadius: 8 },
+  title: {
+    fontSize: 16,
+    color: COLOR_GREY,
+    textAlign: 'center',
+    paddingVertical: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: COLOR_LINE,
+  },
+  row: {
+    minHeight: ROW_HEIGHT,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: COLOR_LINE,
+  },
+  rowText: { fontSize: 16, color: COLOR_COMMAND, textAlign: 'center' },
+  rowChosen: { color: COLOR_BLUE },
+  cancel: { height: ROW_HEIGHT, justifyContent: 'center', borderTopWidth: 6, borderTopColor: COLOR_LIGHT_BG },
+  cancelText: { fontSize: 16, color: COLOR_GREY, textAlign: 'center' },
+  fieldText: { fontSize: 15, color: COLOR_COMMAND },
+  placeholder: { color: COLOR_PLACEHOLDER },
+});
