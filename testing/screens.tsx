@@ -1,13 +1,19 @@
 // The screen tests' one way to draw the app: the whole app, or one screen inside it, with a fresh
 // set of client modules aimed at the test's own servers, given through the clients context.
 import http from 'node:http';
+import { NavigationContainer, useRoute } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
-import { Dimensions } from 'react-native';
+import { Dimensions, Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppRoot } from '../app/AppRoot';
+import { ClientsProvider } from '../app/clients';
+import { ROOT_STACK, type RouteName, SHEETS } from '../app/routes';
+import { SCREENS, type ScreenRoute } from '../app/screens';
 import { type Clients, createClients } from '../clients/createClients';
 import { DEFAULT_SETTINGS, type Settings } from '../clients/settings';
 import { createMemoryStorage } from '../store/testing/memoryStorage';
-import { clearToasts } from '../ui/toast';
+import { clearToasts, ToastHost } from '../ui/toast';
 
 // No native modules under Jest: fixed safe-area metrics and an in-memory device store instead.
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
@@ -57,6 +63,48 @@ export function makeClients(servers: Partial<Settings> = {}): Clients {
 export function renderApp(clients: Clients = makeClients()) {
   clearToasts();
   return render(<AppRoot clients={clients} />);
+}
+
+const Stack = createNativeStackNavigator<Record<string, undefined>>();
+const ALL_ROUTES = [...new Set<string>([...ROOT_STACK, ...SHEETS.flatMap((sheet) => [...sheet.routes])])].filter(
+  (r) => r !== 'MainPage',
+);
+
+/** Stands for every other route: shows "on <route>", so a test sees where the screen went. */
+function RouteProbe() {
+  return <Text>{`on ${useRoute().name}`}</Text>;
+}
+
+/**
+ * One screen on a stack of its own, first and with the toast host above it; every other route
+ * is a probe on the same stack. `below` puts routes underneath it, so that closing it is seen.
+ */
+export function renderScreen(route: ScreenRoute, clients: Clients = makeClients(), below: RouteName[] = []) {
+  clearToasts();
+  const initial = below[0] ?? route;
+  return render(
+    <ClientsProvider clients={clients}>
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 390, height: 844 },
+          insets: { top: 0, left: 0, right: 0, bottom: 0 },
+        }}
+      >
+        <NavigationContainer
+          initialState={
+            below.length ? { index: below.length, routes: [...below, route].map((name) => ({ name })) } : undefined
+          }
+        >
+          <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false, animation: 'none' }}>
+            {ALL_ROUTES.map((name) => (
+              <Stack.Screen key={name} name={name} component={name === route ? SCREENS[route] : RouteProbe} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+        <ToastHost />
+      </SafeAreaProvider>
+    </ClientsProvider>,
+  );
 }
 
 /** Sets the window size that useWindowDimensions reports. */
