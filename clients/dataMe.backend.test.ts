@@ -1,26 +1,14 @@
 // Signs in to the real agent backend on loopback, with a fresh data folder.
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { startTestBackend, type TestBackend } from '../server/backend/test-utils';
 import { createSearchFilterState } from '../vocab/searchFilter';
 import { createDataMe, type DataMe } from './dataMe';
 import { createHttp } from './http';
 import { DEFAULT_SETTINGS } from './settings';
 
-interface RunningBackend {
-  url: string;
-  close(): Promise<void>;
-}
-type StartBackend = (opts: { dataDir: string; port: number; dev: boolean; quiet: boolean }) => Promise<RunningBackend>;
-
-const serverFile = join(__dirname, '..', 'server', 'backend', 'server.ts');
-const present = existsSync(serverFile);
-
-describe('dataMe against the agent backend', { skip: present ? false : 'the agent backend is not there yet' }, () => {
-  let backend: RunningBackend;
-  let dataDir: string;
+describe('dataMe against the agent backend', () => {
+  let backend: TestBackend;
   const makeMe = (): DataMe =>
     createDataMe({
       http: createHttp({ timeoutMs: 10_000 }),
@@ -29,14 +17,9 @@ describe('dataMe against the agent backend', { skip: present ? false : 'the agen
     });
 
   before(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'quvir-dataMe-'));
-    const mod = (await import(serverFile)) as { startBackend: StartBackend };
-    backend = await mod.startBackend({ dataDir, port: 0, dev: true, quiet: true });
+    backend = await startTestBackend({ realClock: true });
   });
-  after(async () => {
-    await backend?.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  after(() => backend?.close());
 
   it('signs the demo agent in and loads the profile', async () => {
     const me = makeMe();

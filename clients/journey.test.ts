@@ -1,11 +1,8 @@
 // One quote from plate to payment through the client modules, against the real agent backend
 // and the sandbox platform on loopback: what the quoting and pipeline screens do, in order.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { startBackend } from '../server/backend/server';
+import { startTestBackend } from '../server/backend/test-utils';
 import { startSandbox } from '../server/sandbox/server';
 import { createDataStore } from '../store/dataStore';
 import { createMemoryStorage } from '../store/testing/memoryStorage';
@@ -15,19 +12,17 @@ import { createDataQuote } from './dataQuote';
 import { createHttp } from './http';
 import { DEFAULT_SETTINGS } from './settings';
 
-type Backend = Awaited<ReturnType<typeof startBackend>>;
+type Backend = Awaited<ReturnType<typeof startTestBackend>>;
 type Sandbox = Awaited<ReturnType<typeof startSandbox>>;
 
 describe('a quote from plate to payment', () => {
-  let dataDir: string;
   let backend: Backend;
   let sandbox: Sandbox;
   let dataMe: ReturnType<typeof createDataMe>;
   let dataQuote: ReturnType<typeof createDataQuote>;
 
   before(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'quvir-journey-'));
-    backend = await startBackend({ dataDir, port: 0, dev: true, quiet: true });
+    backend = await startTestBackend({ realClock: true });
     sandbox = await startSandbox({ platformPort: 0, platePort: 0, quiet: true });
     const settings = {
       ...DEFAULT_SETTINGS,
@@ -44,7 +39,6 @@ describe('a quote from plate to payment', () => {
 
   after(async () => {
     await Promise.allSettled([backend?.close(), sandbox?.close()]);
-    rmSync(dataDir, { recursive: true, force: true });
   });
 
   const lastSms = async (phone: string) => {

@@ -3,7 +3,8 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { findChromium, settingsMissingFromExport } from './helpers';
+import { findChromium } from './chromium';
+import { settingsMissingFromExport } from './helpers';
 
 describe('finding Chromium', () => {
   let dir: string;

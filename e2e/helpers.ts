@@ -2,8 +2,8 @@
 // the web export build, Chromium, and the agent backend and sandboxes on those ports.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { accessSync, constants, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { delimiter, join, resolve } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import {
   DEV_PLATE_API_KEY,
@@ -12,6 +12,7 @@ import {
   DEV_PLATFORM_PASSWORD,
   DEV_PLATFORM_USER,
 } from '../clients/settings';
+import { findChromium } from './chromium';
 
 export const REPO_ROOT = resolve(__dirname, '..');
 export const ARTIFACTS_DIR = join(REPO_ROOT, 'e2e', '.artifacts');
@@ -45,35 +46,6 @@ const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** CHROMIUM_PATH, else `chromium` or `chromium-browser` on PATH. Never downloads one. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
-  const given = env.CHROMIUM_PATH;
-  if (given) {
-    if (isExecutable(given)) return given;
-    throw new Error(`CHROMIUM_PATH is set to ${given}, which is not an executable file.`);
-  }
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    for (const name of ['chromium', 'chromium-browser']) {
-      const path = join(dir, name);
-      if (isExecutable(path)) return path;
-    }
-  }
-  throw new Error(
-    'Chromium was not found. Install it (Debian/Ubuntu: sudo apt-get install chromium fonts-noto-cjk) ' +
-      'or set CHROMIUM_PATH to a Chromium or Chrome executable.',
-  );
-}
-
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 }
@@ -102,6 +74,8 @@ export interface ExportOptions {
   outDir: string;
   /** QUVIR_* settings baked into the export; every other QUVIR_* of the caller's environment is left out */
   appEnv: Record<string, string>;
+  /** servers' QUVIR_* variables put in the build's environment all the same, to show the export leaves them out */
+  serverEnv?: Record<string, string>;
   /** Metro keeps its cache under here */
   cacheRoot: string;
   /** receives the build's output, e.g. to show it when the build fails */
@@ -109,12 +83,16 @@ export interface ExportOptions {
 }
 
 /** Builds our app's export for the test ports and makes sure it took their settings. */
-export async function buildTestExport(onOutput?: (chunk: string) => void): Promise<void> {
+export async function buildTestExport(
+  onOutput?: (chunk: string) => void,
+  serverEnv?: Record<string, string>,
+): Promise<void> {
   const appEnv = testAppEnv();
   const build = buildWebExport({
     projectDir: REPO_ROOT,
     outDir: WEB_EXPORT_DIR,
     appEnv,
+    serverEnv,
     cacheRoot: ARTIFACTS_DIR,
     onOutput,
   });
@@ -149,14 +127,15 @@ export interface RunningBuild {
  * Each set of settings therefore gets its own cache folder.
  */
 export function buildWebExport(options: ExportOptions): RunningBuild {
-  const settingsKey = createHash('sha256').update(JSON.stringify(options.appEnv)).digest('hex').slice(0, 12);
+  const buildEnv = { ...options.serverEnv, ...options.appEnv };
+  const settingsKey = createHash('sha256').update(JSON.stringify(buildEnv)).digest('hex').slice(0, 12);
   const cacheDir = join(options.cacheRoot, `metro-tmp-${settingsKey}`);
   mkdirSync(cacheDir, { recursive: true });
   rmSync(options.outDir, { recursive: true, force: true });
 
   const env: NodeJS.ProcessEnv = {};
   for (const [name, value] of Object.entries(process.env)) if (!name.startsWith('QUVIR_')) env[name] = value;
-  Object.assign(env, options.appEnv, {
+  Object.assign(env, buildEnv, {
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
     CI: '1',

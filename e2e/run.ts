@@ -3,18 +3,28 @@
 // Whatever happens, everything started here is stopped before it exits with the tests' status.
 // Extra arguments name the test files to run instead of all of them.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import {
-  buildTestExport,
-  findChromium,
-  REPO_ROOT,
-  stopTestExport,
-  TEST_HOST,
-  TEST_PORTS,
-  WEB_EXPORT_DIR,
-} from './helpers';
+import { findChromium } from './chromium';
+import { buildTestExport, REPO_ROOT, stopTestExport, TEST_HOST, TEST_PORTS, WEB_EXPORT_DIR } from './helpers';
 import { type StaticServer, startStaticServer } from './staticServer';
+
+// Servers' variables sit in the build's environment as on a developer's machine; the export,
+// which anyone can read, must carry none of them.
+const SERVER_SENTINELS = {
+  QUVIR_DEMO_PASSWORD: 'sentinel-demo-password-7c41e9',
+  QUVIR_CORS_ORIGINS: 'https://sentinel-origin-7c41e9.example',
+};
+
+/** Files of the export holding any of the texts. */
+function filesHolding(dir: string, texts: readonly string[]): string[] {
+  return (readdirSync(dir, { recursive: true }) as string[]).filter((name) => {
+    const path = join(dir, name);
+    if (!statSync(path).isFile()) return false;
+    const content = readFileSync(path, 'latin1');
+    return texts.some((t) => content.includes(t));
+  });
+}
 
 let server: StaticServer | null = null;
 let tests: ChildProcess | null = null;
@@ -63,7 +73,15 @@ async function main(): Promise<number> {
   }
 
   console.log('› building the web export for the test ports…');
-  await buildTestExport();
+  await buildTestExport(undefined, SERVER_SENTINELS);
+  const leaked = filesHolding(WEB_EXPORT_DIR, Object.values(SERVER_SENTINELS));
+  if (leaked.length) {
+    console.error(
+      `the web export carries servers' variables (${Object.keys(SERVER_SENTINELS).join(', ')}): ${leaked.join(', ')}`,
+    );
+    return 1;
+  }
+  console.log(`› the web export carries none of ${Object.keys(SERVER_SENTINELS).join(', ')}`);
 
   server = await startStaticServer({ root: WEB_EXPORT_DIR, port: TEST_PORTS.web, host: TEST_HOST });
   console.log(`› web export served at ${server.url}`);

@@ -2,13 +2,11 @@
 // that getIcon.ts hands out. Run once with `npx tsx vocab/makeLogos.ts`; the pictures are committed.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { Canvas, circle, line, type RGBA, ring, type Shape, union } from '../common/raster';
 import { encodePng } from '../scripts/png';
 import type { LogoKey } from './dataTools';
 
 const SIZE = 64;
-const SAMPLES = 4; // per axis, for smooth edges
-
-type Rgb = readonly [number, number, number];
 
 // 5x7 capitals, one text row per line, "#" = ink.
 const GLYPHS: Record<string, readonly string[]> = {
@@ -18,51 +16,6 @@ const GLYPHS: Record<string, readonly string[]> = {
   Y: ['#...#', '#...#', '.#.#.', '..#..', '..#..', '..#..', '..#..'],
   F: ['#####', '#....', '#....', '####.', '#....', '#....', '#....'],
 };
-
-/** A shape as "how much of this point is covered", sampled on a finer grid per pixel. */
-type Shape = (x: number, y: number) => boolean;
-
-function paint(layers: { shape: Shape; color: Rgb }[]): Uint8Array {
-  const px = new Uint8Array(SIZE * SIZE * 4);
-  for (let y = 0; y < SIZE; y++) {
-    for (let x = 0; x < SIZE; x++) {
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      let a = 0;
-      for (let sy = 0; sy < SAMPLES; sy++) {
-        for (let sx = 0; sx < SAMPLES; sx++) {
-          const fx = x + (sx + 0.5) / SAMPLES;
-          const fy = y + (sy + 0.5) / SAMPLES;
-          // the topmost layer that covers the point wins
-          for (let i = layers.length - 1; i >= 0; i--) {
-            if (layers[i].shape(fx, fy)) {
-              const [cr, cg, cb] = layers[i].color;
-              r += cr;
-              g += cg;
-              b += cb;
-              a += 1;
-              break;
-            }
-          }
-        }
-      }
-      const o = (y * SIZE + x) * 4;
-      if (a > 0) {
-        px[o] = Math.round(r / a);
-        px[o + 1] = Math.round(g / a);
-        px[o + 2] = Math.round(b / a);
-      }
-      px[o + 3] = Math.round((a / (SAMPLES * SAMPLES)) * 255);
-    }
-  }
-  return px;
-}
-
-const disc =
-  (cx: number, cy: number, radius: number): Shape =>
-  (x, y) =>
-    (x - cx) ** 2 + (y - cy) ** 2 <= radius ** 2;
 
 function text(letters: string, scale: number, gap: number): Shape {
   const width = letters.length * 5 * scale + (letters.length - 1) * gap;
@@ -80,39 +33,34 @@ function text(letters: string, scale: number, gap: number): Shape {
   };
 }
 
-const WHITE: Rgb = [255, 255, 255];
+const WHITE: RGBA = [255, 255, 255, 1];
 
-function logo(color: Rgb, letters: string): Uint8Array {
+/** a picture drawn in pixel units, sampled 4 × 4 per pixel */
+function picture(draw: (c: Canvas) => void): Uint8Array {
+  const c = new Canvas(SIZE, SIZE, SIZE);
+  draw(c);
+  return c.toRgba();
+}
+
+function logo(color: RGBA, letters: string): Uint8Array {
   const scale = letters.length > 1 ? 4 : 5;
-  return paint([
-    { shape: disc(32, 32, 30), color },
-    { shape: text(letters, scale, 4), color: WHITE },
-  ]);
+  return picture((c) => c.fill(circle(32, 32, 30), color).fill(text(letters, scale, 4), WHITE));
 }
 
 function searchIcon(): Uint8Array {
-  const ring: Shape = (x, y) => {
-    const d = Math.hypot(x - 27, y - 27);
-    return d <= 18 && d >= 12.5;
-  };
-  const handle: Shape = (x, y) => {
-    // a thick segment from (39, 39) to (56, 56)
-    const t = Math.max(0, Math.min(1, (x - 39 + (y - 39)) / 34));
-    return Math.hypot(x - (39 + 17 * t), y - (39 + 17 * t)) <= 4;
-  };
-  const grey: Rgb = [138, 143, 153];
-  return paint([
-    { shape: ring, color: grey },
-    { shape: handle, color: grey },
-  ]);
+  // ring and handle in one fill, so that where they meet the edge is not laid on twice
+  return picture((c) => c.fill(union(ring(27, 27, 18, 5.5), line(39, 39, 56, 56, 8)), [138, 143, 153, 1]));
 }
 
+/** the file's bytes for a drawn picture */
+export const encodeLogo = (rgba: Uint8Array): Buffer => encodePng(SIZE, SIZE, 4, rgba);
+
 export const LOGO_PICTURES: Record<LogoKey, { file: string; draw: () => Uint8Array }> = {
-  renbao: { file: 'carInsur/renbao.png', draw: () => logo([215, 40, 47], 'R') },
-  pingan: { file: 'carInsur/pingan.png', draw: () => logo([242, 107, 33], 'P') },
-  taipingyang: { file: 'carInsur/taipingyang.png', draw: () => logo([29, 78, 158], 'TY') },
-  taiping: { file: 'carInsur/taiping.png', draw: () => logo([14, 138, 95], 'T') },
-  fude: { file: 'carInsur/fude.png', draw: () => logo([123, 63, 152], 'F') },
+  renbao: { file: 'carInsur/renbao.png', draw: () => logo([215, 40, 47, 1], 'R') },
+  pingan: { file: 'carInsur/pingan.png', draw: () => logo([242, 107, 33, 1], 'P') },
+  taipingyang: { file: 'carInsur/taipingyang.png', draw: () => logo([29, 78, 158, 1], 'TY') },
+  taiping: { file: 'carInsur/taiping.png', draw: () => logo([14, 138, 95, 1], 'T') },
+  fude: { file: 'carInsur/fude.png', draw: () => logo([123, 63, 152, 1], 'F') },
   search: { file: 'search.png', draw: searchIcon },
 };
 
@@ -121,7 +69,7 @@ if (process.argv[1]?.endsWith('makeLogos.ts')) {
   for (const { file, draw } of Object.values(LOGO_PICTURES)) {
     const path = join(assets, file);
     mkdirSync(dirname(path), { recursive: true });
-    writeFileSync(path, encodePng(SIZE, SIZE, 4, draw()));
+    writeFileSync(path, encodeLogo(draw()));
     console.log(`wrote ${path}`);
   }
 }
