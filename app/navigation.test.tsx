@@ -3,9 +3,7 @@ import { renderApp } from '../testing/screens';
 
 // Every screen becomes a probe that names its route, keeps a counter of its own, and offers
 // a button per route (go) and a back button, all through the app's own navigation hook.
-jest.mock('../screens/Placeholder', () => ({ PlaceholderScreen: MockProbe }));
-jest.mock('../screens/account/LoginPage', () => ({ LoginPage: MockProbe }));
-jest.mock('../screens/account/LaunchPage', () => ({ LaunchPage: MockProbe }));
+jest.mock('./screens', () => ({ SCREENS: new Proxy({}, { get: () => MockProbe }) }));
 
 function MockProbe() {
   const { useIsFocused, useRoute } = require('@react-navigation/native');
