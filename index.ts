@@ -8,5 +8,7 @@ AppRegistry.registerComponent('main', () => AppRoot);
 
 if (typeof document !== 'undefined') {
   document.title = 'QUVIR';
+  // a reload starts at the sign-in: nothing of a screen's state survives it
+  window.history.replaceState(null, '', '/');
   AppRegistry.runApplication('app', { rootTag: document.getElementById('root') });
 }

@@ -3,7 +3,7 @@
 // a sheet screen could then open a root route or pop MainPage. Every action here is aimed at the
 // caller's own stack and dropped when that stack cannot take it.
 import { CommonActions, StackActions, useNavigation, useRoute } from '@react-navigation/native';
-import { useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import type { RouteName } from './routes';
 
 export interface Go {
@@ -33,4 +33,28 @@ export function useGo(): Go {
     }),
     [navigation, route.key],
   );
+}
+
+/**
+ * Runs `save` when the calling screen leaves its stack, whichever way: its own back control, the
+ * browser's back button, the Android back key, a swipe, or the stack being emptied. Form screens
+ * (CarInfoPage, CarSelectPage) use it so nothing typed is lost. `save` may change between
+ * renders; the latest one runs, once per leaving.
+ */
+export function useOnLeave(save: () => void): void {
+  const navigation = useNavigation();
+  const latest = useRef(save);
+  latest.current = save;
+  useEffect(() => {
+    let saved = false;
+    const off = navigation.addListener('beforeRemove', () => {
+      saved = true;
+      latest.current();
+    });
+    return () => {
+      off();
+      // a screen torn down without a removal (its whole navigator went away) still saves
+      if (!saved) latest.current();
+    };
+  }, [navigation]);
 }

@@ -1,0 +1,489 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { act, fireEvent, getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { COLOR_LIGHT_BG, COLOR_WHITE } from '../../app/styleCommon';
+import type { Clients } from '../../clients/createClients';
+import type { OrderRecord } from '../../clients/dataMe';
+import type { PlatformReply, QuoteReply, QuoteReplyBase, QuoteRequest } from '../../clients/dataQuote';
+import { copyOf, KEY_CARS_QUOTE } from '../../clients/quoteBooks';
+import { makeClients, renderScreen, setWindow, UNTIL } from '../../testing/screens';
+import {
+  type RunningSandbox,
+  type RunningServer,
+  startBackendProcess,
+  startSandboxProcess,
+  startStubBackend,
+} from '../../testing/servers';
+import { clearToasts } from '../../ui/toast';
+import { LIST_FAILED_TEXT, ORDER_FAILED_TEXT, ORDER_PENDING_TEXT } from './CarInsurSelectPage';
+
+// The screen's texts carry their own spaces (" 报 价 ", "  ¥… > "): match them as they are.
+const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
+const QUOTE = ' 报 价 ';
+const PLATE = '粤A12345';
+
+let backend: RunningServer;
+let sandbox: RunningSandbox;
+beforeAll(async () => {
+  [backend, sandbox] = await Promise.all([startBackendProcess(), startSandboxProcess()]);
+});
+afterAll(() => Promise.all([backend?.close(), sandbox?.close()]));
+beforeEach(() => setWindow(390, 844));
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const dayText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+const daysFromNow = (days: number) => new Date(Date.now() + days * 86_400_000);
+const yearLessDay = (d: Date) => new Date(d.getFullYear() + 1, d.getMonth(), d.getDate() - 1);
+
+/**
+ * What the coverage screen leaves in the request: a compulsory start in the past (the platform
+ * moves it to tomorrow, so the row must show the reply's date), a commercial start ahead, and
+ * own damage, third party, driver and domestic glass.
+ */
+function chooseCoverages(request: QuoteRequest) {
+  const vci = daysFromNow(40);
+  Object.assign(request.baseInfo ?? {}, {
+    insuredType: 0,
+    tciStartDate: '2020-01-01',
+    tciEndDate: '2020-12-31',
+    vciStartDate: dayText(vci),
+    vciEndDate: dayText(yearLessDay(vci)),
+  });
+  request.kinds = [
+    { riskCode: 'a0', riskName: '车损险', amount: 86500, quantity: 1, unitAmount: 0, isDeductible: 1, glassType: 0 },
+    { riskCode: 'a2', riskName: '三责险', amount: 500000, quantity: 1, unitAmount: 0, isDeductible: 1, glassType: 0 },
+    {
+      riskCode: 'a3',
+      riskName: '司机险',
+      amount: 10000,
+      quantity: 1,
+      unitAmount: 10000,
+      isDeductible: 0,
+      glassType: 0,
+    },
+    { riskCode: 'a6', riskName: '玻璃险', amount: 0, quantity: 0, unitAmount: 0, isDeductible: 0, glassType: 1 },
+  ];
+}
+
+interface Servers {
+  backendUrl: string;
+  platformOrigin: string;
+}
+
+const realServers = (): Servers => ({ backendUrl: backend.url, platformOrigin: sandbox.platformUrl });
+
+/** Fresh clients in the state the earlier screens leave: signed in, car looked up, coverages chosen. */
+async function readyClients(servers: Servers = realServers(), signIn = true): Promise<Clients> {
+  const clients = makeClients({ ...servers, plateOrigin: sandbox.plateUrl });
+  if (signIn) {
+    expect((await clients.dataMe.login('demo', 'demo1234')).code).toBe(0);
+    expect((await clients.dataMe.zarnAppUser()).code).toBe(0);
+  }
+  await clients.dataQuote.login();
+  await clients.dataQuote.queryPolicyConfig();
+  clients.dataQuote.state.CAR_NO = PLATE;
+  expect(await clients.dataQuote.Renewal()).toBe(true);
+  chooseCoverages(clients.dataQuote.state.OUTPUT_QUOTE);
+  return clients;
+}
+
+/** The platform's price for the same request at this insurer, asked by a client of its own. */
+async function referenceQuote(request: QuoteRequest, insurer: string, clients: Clients): Promise<QuoteReplyBase> {
+  const entry = clients.dataQuote.state.INPUT_COMPANY.list?.find((c) => c.name === insurer);
+  if (!entry) throw new Error(`no row for ${insurer}`);
+  const other = makeClients({ platformOrigin: sandbox.platformUrl });
+  await other.dataQuote.login();
+  Object.assign(other.dataQuote.state.OUTPUT_QUOTE, copyOf(request));
+  Object.assign(other.dataQuote.state.OUTPUT_QUOTE.baseInfo ?? {}, { companyId: entry.id, channelId: entry.channelId });
+  const { reply } = await other.dataQuote.quote();
+  const base = ((reply as PlatformReply).data as QuoteReply | undefined)?.baseInfo;
+  if (!base) throw new Error(`no reference price for ${insurer}`);
+  return base;
+}
+
+/** The insurer's row, by its name. */
+function row(name: string) {
+  const found = screen.getAllByTestId(/^insurer-row-/).find((r) => within(r).queryAllByText(name).length > 0);
+  if (!found) throw new Error(`no row shows ${name}`);
+  return within(found);
+}
+
+async function openScreen(clients: Clients, below: Parameters<typeof renderScreen>[2] = []) {
+  renderScreen('CarInsurSelectPage', clients, below);
+  await waitFor(() => expect(screen.getAllByTestId(/^insurer-row-/).length).toBeGreaterThan(0), UNTIL);
+  expect(screen.queryByText('正在加载工号信息...')).toBeNull();
+}
+
+const priceText = (base: QuoteReplyBase) => `  ¥${base.totalPremium} > `;
+
+async function awaitPrice(name: string, base: QuoteReplyBase) {
+  await waitFor(() => expect(row(name).getByText(priceText(base), exact)).toBeTruthy(), UNTIL);
+}
+
+/** Waits for every priced row's order to be in, then the backend's order list. */
+async function backendOrders(orderIds: string[]): Promise<OrderRecord[]> {
+  const lister = makeClients({ backendUrl: backend.url });
+  await lister.dataMe.login('demo', 'demo1234');
+  let found: OrderRecord[] = [];
+  await waitFor(async () => {
+    await lister.dataMe.zarnOrderGet(0);
+    found = lister.dataMe.state.zarnOrderCheckList.filter((o) => orderIds.includes(String(o.orderId)));
+    expect(found).toHaveLength(orderIds.length);
+  }, UNTIL);
+  return found;
+}
+
+describe('the demo department on the sandbox platform', () => {
+  it('lists the matched insurers only, in alternating rows, under the plate and the masked owner', async () => {
+    const clients = await readyClients();
+    await openScreen(clients, ['CarSelectPage']);
+
+    const rows = screen.getAllByTestId(/^insurer-row-/);
+    // the sandbox has five channels; the demo department holds job numbers for three
+    expect(rows.map((r) => within(r).getAllByText(/.+/)[0].props.children)).toEqual(['人保', '平安', '太平洋']);
+    for (const absent of ['太平', '富德']) expect(screen.queryByText(absent)).toBeNull();
+    expect(rows.map((r) => StyleSheet.flatten(r.props.style).backgroundColor)).toEqual([
+      COLOR_WHITE,
+      COLOR_LIGHT_BG,
+      COLOR_WHITE,
+    ]);
+    expect(screen.getAllByText(QUOTE, exact)).toHaveLength(3);
+    expect(screen.getByText(PLATE)).toBeTruthy();
+    expect(screen.getByText('李*华')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('返回'));
+    await waitFor(() => expect(screen.getByText('on CarSelectPage')).toBeTruthy(), UNTIL);
+  });
+
+  it('quotes two insurers one after the other: each row its price and dates, its order, its place in the book', async () => {
+    const clients = await readyClients();
+    const request = copyOf(clients.dataQuote.state.OUTPUT_QUOTE);
+    await openScreen(clients);
+    const [renbao, pingan] = await Promise.all([
+      referenceQuote(request, '人保', clients),
+      referenceQuote(request, '平安', clients),
+    ]);
+    expect(renbao.totalPremium).not.toBe(pingan.totalPremium);
+    // the platform moved the compulsory start off the past date the agent chose
+    expect(renbao.tciStartDate).not.toBe('2020-01-01');
+
+    for (const [name, base] of [
+      ['人保', renbao],
+      ['平安', pingan],
+    ] as const) {
+      fireEvent.press(row(name).getByText(QUOTE, exact));
+      await awaitPrice(name, base);
+      expect(row(name).getByText(`交强险起期为:${base.tciStartDate}`)).toBeTruthy();
+      expect(row(name).getByText(`商业险起期为:${base.vciStartDate}`)).toBeTruthy();
+      expect(row(name).queryByText(QUOTE, exact)).toBeNull();
+    }
+    expect(row('太平洋').getByText(QUOTE, exact)).toBeTruthy();
+
+    // the book: one car, one quote per channel, each with the reply it got
+    const book = clients.dataQuote.state.GLOBAL_CARS;
+    expect(book.cars.map((c) => c.INPUT_RENEWAL.vehicle?.licenseNo)).toEqual([PLATE]);
+    const saved = book.cars[0].Quotes;
+    expect(saved.map((q) => [q.output.baseInfo?.channelId, q.input.baseInfo?.totalPremium])).toEqual([
+      ['QVC1101', renbao.totalPremium],
+      ['QVC1102', pingan.totalPremium],
+    ]);
+    expect(await clients.dataStore.get(KEY_CARS_QUOTE)).toEqual(book);
+
+    // both orders on the backend, the latest one current
+    const ids = saved.map((q) => String(q.input.baseInfo?.orderId));
+    const orders = await backendOrders(ids);
+    expect(orders.map((o) => [String(o.orderId), o.companyName, Number(o.totalPremium), o.licenseNo]).sort()).toEqual(
+      [
+        [ids[0], '人保', Number(renbao.totalPremium), PLATE],
+        [ids[1], '平安', Number(pingan.totalPremium), PLATE],
+      ].sort(),
+    );
+    await waitFor(() => expect(String(clients.dataMe.state.currentOrder.orderId)).toBe(ids[1]), UNTIL);
+
+    // the first row's price opens its own order, not the latest
+    fireEvent.press(row('人保').getByText(priceText(renbao), exact));
+    await waitFor(() => expect(screen.getByText('on CarInsurDetailNetPage')).toBeTruthy(), UNTIL);
+    expect(String(clients.dataMe.state.currentOrder.orderId)).toBe(ids[0]);
+    expect(clients.dataMe.state.currentOrder.companyName).toBe('人保');
+  });
+
+  it('overlapping quotes keep each reply with its own row, request and order', async () => {
+    const clients = await readyClients();
+    const request = copyOf(clients.dataQuote.state.OUTPUT_QUOTE);
+    await openScreen(clients);
+    const [renbao, pingan] = await Promise.all([
+      referenceQuote(request, '人保', clients),
+      referenceQuote(request, '平安', clients),
+    ]);
+
+    // the second tap goes out before the first reply is in
+    fireEvent.press(row('人保').getByText(QUOTE, exact));
+    fireEvent.press(row('平安').getByText(QUOTE, exact));
+    expect(screen.getByText('正在请求报价...')).toBeTruthy();
+    await awaitPrice('人保', renbao);
+    await awaitPrice('平安', pingan);
+    await waitFor(() => expect(screen.queryByText('正在请求报价...')).toBeNull(), UNTIL);
+
+    const saved = clients.dataQuote.state.GLOBAL_CARS.cars[0].Quotes;
+    expect(saved).toHaveLength(2);
+    for (const q of saved) {
+      // the request filed with a reply is the one that asked that insurer
+      expect(q.output.baseInfo?.channelId).toBe(q.input.baseInfo?.channelId);
+      expect(q.output.baseInfo?.companyId).toBe(q.input.baseInfo?.companyId);
+    }
+    const pinganId = String(saved.find((q) => q.input.baseInfo?.companyName === '平安')?.input.baseInfo?.orderId);
+    const orders = await backendOrders(saved.map((q) => String(q.input.baseInfo?.orderId)));
+    expect(orders.find((o) => String(o.orderId) === pinganId)?.companyName).toBe('平安');
+
+    fireEvent.press(row('平安').getByText(priceText(pingan), exact));
+    await waitFor(() => expect(screen.getByText('on CarInsurDetailNetPage')).toBeTruthy(), UNTIL);
+    expect(String(clients.dataMe.state.currentOrder.orderId)).toBe(pinganId);
+  });
+
+  it('a refusal shows the failure toast and "报价错误:" with its message, records nothing, and can be quoted again', async () => {
+    const clients = await readyClients();
+    await openScreen(clients);
+    const refusal = '该车辆暂不承保';
+
+    for (let attempt = 0; attempt < 2; attempt++) {
+      act(() => clearToasts());
+      fireEvent.press(row('太平洋').getByText(QUOTE, exact));
+      await waitFor(() => expect(within(screen.getByTestId('toast-fail')).getByText(refusal)).toBeTruthy(), UNTIL);
+      expect(row('太平洋').getByText(`报价错误:${refusal}`)).toBeTruthy();
+      expect(row('太平洋').getByText(QUOTE, exact)).toBeTruthy();
+    }
+    expect(clients.dataQuote.state.GLOBAL_CARS.cars).toEqual([]);
+    expect(clients.dataMe.state.currentOrder).toEqual({});
+    expect(clients.dataMe.state.in_quote).toEqual({});
+  });
+
+  it('a later visit shows every row unquoted; the same channel quoted again replaces its saved quote', async () => {
+    const clients = await readyClients();
+    const request = copyOf(clients.dataQuote.state.OUTPUT_QUOTE);
+    await openScreen(clients);
+    const renbao = await referenceQuote(request, '人保', clients);
+    fireEvent.press(row('人保').getByText(QUOTE, exact));
+    await awaitPrice('人保', renbao);
+    const first = clients.dataQuote.state.GLOBAL_CARS.cars[0].Quotes[0].input.baseInfo?.orderId;
+    screen.unmount();
+
+    await openScreen(clients);
+    expect(screen.getAllByText(QUOTE, exact)).toHaveLength(3);
+    expect(screen.queryByText(/¥/)).toBeNull();
+    fireEvent.press(row('人保').getByText(QUOTE, exact));
+    await awaitPrice('人保', renbao);
+
+    const quotes = clients.dataQuote.state.GLOBAL_CARS.cars[0].Quotes;
+    expect(quotes).toHaveLength(1);
+    expect(quotes[0].output.baseInfo?.channelId).toBe('QVC1101');
+    expect(quotes[0].input.baseInfo?.orderId).not.toBe(first);
+  });
+});
+
+// ---- replies the real servers will not give on cue ----
+
+const CHANNEL = { id: 1101, channelId: 'QVC1101', name: '人保', channelName: '人保' };
+const RENEWAL = {
+  vehicle: { licenseNo: PLATE, frameNo: 'LQH3A2E17K0012345', purchasePrice: 138000, seatCount: 5 },
+  applicant: { ownerName: '李明华' },
+  risks: [],
+};
+
+/** A platform that signs in, finds the car and lists one insurer, with the quote and the list as given. */
+function fakePlatform(quote: Record<string, unknown> | null, company: Record<string, unknown> | null = {}) {
+  return startStubBackend((path) => {
+    if (path.endsWith('/login')) return { status: 200, message: '', data: { token: 't0k3n' } };
+    if (path.endsWith('/queryRenewal')) return { status: 200, message: '', data: RENEWAL };
+    if (path.endsWith('/queryPolicyConfig')) return { status: 200, message: '', data: {} };
+    if (path.endsWith('/queryCompany'))
+      return company && { status: 200, message: '', data: { list: [CHANNEL], ...company } };
+    return quote;
+  });
+}
+
+describe('a quote the platform does not price', () => {
+  const cases: { name: string; quote: Record<string, unknown> | null; shown: string }[] = [
+    { name: 'no JSON reply (transport failure)', quote: null, shown: '请检查网络链接' },
+    {
+      name: 'a server error with a message',
+      quote: { status: 500, message: '服务暂时不可用', data: null },
+      shown: '服务暂时不可用',
+    },
+  ];
+  it.each(cases)('$name: toast and error panel say "$shown", the row can be quoted again', async ({ quote, shown }) => {
+    const platform = await fakePlatform(quote);
+    try {
+      const clients = await readyClients({ backendUrl: backend.url, platformOrigin: platform.url });
+      await openScreen(clients);
+      fireEvent.press(row('人保').getByText(QUOTE, exact));
+      await waitFor(() => expect(within(screen.getByTestId('toast-fail')).getByText(shown)).toBeTruthy(), UNTIL);
+      expect(row('人保').getByText(`报价错误:${shown}`)).toBeTruthy();
+      expect(row('人保').getByText(QUOTE, exact)).toBeTruthy();
+      expect(clients.dataQuote.state.GLOBAL_CARS.cars).toEqual([]);
+    } finally {
+      await platform.close();
+    }
+  });
+});
+
+describe('the insurer list', () => {
+  const cases = [
+    { name: 'no answer: a failure toast, no rows', company: null, toast: LIST_FAILED_TEXT, empty: false },
+    {
+      name: 'no channel matching a job number: the empty list, no toast',
+      company: { list: [{ id: 1104, channelId: 'QVC1104', name: '太平', channelName: '太平' }] },
+      toast: null,
+      empty: true,
+    },
+  ];
+  it.each(cases)('$name, and the loading toast ends', async ({ company, toast: shown, empty }) => {
+    const platform = await fakePlatform(null, company);
+    try {
+      const clients = await readyClients({ backendUrl: backend.url, platformOrigin: platform.url });
+      renderScreen('CarInsurSelectPage', clients);
+      await waitFor(() => expect(screen.queryByText('正在加载工号信息...')).toBeNull(), UNTIL);
+      if (shown) expect(within(screen.getByTestId('toast-fail')).getByText(shown)).toBeTruthy();
+      else expect(screen.queryByTestId('toast-fail')).toBeNull();
+      expect(screen.queryAllByTestId(/^insurer-row-/)).toHaveLength(0);
+      expect(screen.queryByText('暂无记录') !== null).toBe(empty);
+    } finally {
+      await platform.close();
+    }
+  });
+});
+
+/** An agent backend stand-in whose order replies the test hands out when it likes. */
+async function heldBackend(orderReply: () => Promise<Record<string, unknown> | null>) {
+  const orderBodies: string[] = [];
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => {
+      body += c.toString();
+    });
+    req.on('end', async () => {
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      let reply: Record<string, unknown> | null = { code: 0, msg: '' };
+      if (path === '/zarnPeople/appUserGetBusNumberList')
+        reply = {
+          code: 0,
+          msg: '',
+          total: 1,
+          list: [
+            { id: 11, name: '人保' },
+            { id: 12, name: '平安' },
+          ],
+        };
+      if (path === '/zarnOrder/orderHandle') {
+        orderBodies.push(body);
+        reply = await orderReply();
+      }
+      res.setHeader('Content-Type', reply ? 'application/json' : 'text/html');
+      res.end(reply ? JSON.stringify(reply) : '<html>502 Bad Gateway</html>');
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    orderBodies,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+/** The fields of a recorded order body, read back. */
+function orderForm(body: string) {
+  const fields = new URLSearchParams(body);
+  return {
+    busNumberId: fields.get('busNumberId'),
+    inQuote: JSON.parse(fields.get('in_quote') ?? '{}') as QuoteRequest,
+    outQuote: JSON.parse(fields.get('out_quote') ?? '{}') as QuoteReply,
+  };
+}
+
+describe('recording the order of a priced quote', () => {
+  const cases = [
+    {
+      name: 'refused by the backend',
+      reply: { code: 1, msg: '工号已停用，订单未保存' },
+      shown: '工号已停用，订单未保存',
+    },
+    { name: 'lost on the way', reply: null, shown: '请检查网络链接' },
+  ];
+  it.each(cases)(
+    '$name: its msg in a failure toast, the price stays, the price tap explains',
+    async ({ reply, shown }) => {
+      const stub = await heldBackend(async () => reply);
+      try {
+        const clients = await readyClients({ backendUrl: stub.url, platformOrigin: sandbox.platformUrl }, false);
+        await openScreen(clients);
+        fireEvent.press(row('人保').getByText(QUOTE, exact));
+        await waitFor(() => expect(within(screen.getByTestId('toast-fail')).getByText(shown)).toBeTruthy(), UNTIL);
+        expect(row('人保').getByText(/^ {2}¥\d+(\.\d+)? > $/, exact)).toBeTruthy();
+        // the quote is kept in the book all the same
+        expect(clients.dataQuote.state.GLOBAL_CARS.cars[0].Quotes).toHaveLength(1);
+        expect(orderForm(stub.orderBodies[0]).busNumberId).toBe('11');
+
+        fireEvent.press(row('人保').getByText(/¥/));
+        expect(within(screen.getByTestId('toast-info')).getByText(ORDER_FAILED_TEXT)).toBeTruthy();
+        expect(screen.queryByText('on CarInsurDetailNetPage')).toBeNull();
+        expect(clients.dataMe.state.currentOrder).toEqual({});
+      } finally {
+        await stub.close();
+      }
+    },
+  );
+
+  it("overlapping quotes send each order with its own row's request, reply and job number", async () => {
+    let n = 0;
+    const stub = await heldBackend(async () => ({ code: 0, msg: '保存成功', detail: { id: ++n, orderId: `P-${n}` } }));
+    try {
+      const clients = await readyClients({ backendUrl: stub.url, platformOrigin: sandbox.platformUrl }, false);
+      await openScreen(clients);
+      fireEvent.press(row('人保').getByText(QUOTE, exact));
+      fireEvent.press(row('平安').getByText(QUOTE, exact));
+      await waitFor(() => expect(stub.orderBodies).toHaveLength(2), UNTIL);
+      const sent = stub.orderBodies
+        .map(orderForm)
+        .map((o) => [o.busNumberId, o.inQuote.baseInfo?.channelId, o.outQuote.baseInfo?.channelId]);
+      expect(sent.sort()).toEqual([
+        ['11', 'QVC1101', 'QVC1101'],
+        ['12', 'QVC1102', 'QVC1102'],
+      ]);
+    } finally {
+      await stub.close();
+    }
+  });
+
+  it('a price tapped while its order is on the way says so; once recorded it opens that order', async () => {
+    let release: (reply: Record<string, unknown>) => void = () => {};
+    const held = new Promise<Record<string, unknown>>((done) => {
+      release = done;
+    });
+    const stub = await heldBackend(() => held);
+    try {
+      const clients = await readyClients({ backendUrl: stub.url, platformOrigin: sandbox.platformUrl }, false);
+      await openScreen(clients);
+      fireEvent.press(row('人保').getByText(QUOTE, exact));
+      await waitFor(() => expect(row('人保').getByText(/¥/)).toBeTruthy(), UNTIL);
+      await waitFor(() => expect(stub.orderBodies).toHaveLength(1), UNTIL);
+      // the order carries this row's own request and job number
+      const sent = orderForm(stub.orderBodies[0]);
+      expect(sent.busNumberId).toBe('11');
+      expect(sent.inQuote.baseInfo?.channelId).toBe('QVC1101');
+
+      fireEvent.press(row('人保').getByText(/¥/));
+      expect(within(screen.getByTestId('toast-info')).getByText(ORDER_PENDING_TEXT)).toBeTruthy();
+      expect(screen.queryByText('on CarInsurDetailNetPage')).toBeNull();
+
+      const detail = { id: 7, orderId: 'P-0001', orderType: 1, companyName: '人保', licenseNo: PLATE };
+      release({ code: 0, msg: '保存成功', detail });
+      await waitFor(() => expect(clients.dataMe.state.currentOrder).toEqual(detail), UNTIL);
+      clients.dataMe.state.currentOrder = {};
+      fireEvent.press(row('人保').getByText(/¥/));
+      await waitFor(() => expect(screen.getByText('on CarInsurDetailNetPage')).toBeTruthy(), UNTIL);
+      expect(clients.dataMe.state.currentOrder).toEqual(detail);
+    } finally {
+      await stub.close();
+    }
+  });
+});
