@@ -1,0 +1,286 @@
+// Coverage selection: last year's cover, the compulsory and commercial covers with their start
+// dates, and the coverages with their amounts. Everything chosen goes into the quote request
+// when the agent goes on to the quotes and whenever the screen is left.
+import { useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { BackButton } from '../../app/BackButton';
+import { useClients } from '../../app/clients';
+import { HeaderBar } from '../../app/HeaderBar';
+import { useGo, useOnLeave } from '../../app/navigation';
+import { COLOR_BLUE, COLOR_COMMAND, COLOR_GREY, COLOR_LINE, COLOR_WHITE, styles } from '../../app/styleCommon';
+import { DateField } from '../../ui/datePicker';
+import { SelectField } from '../../ui/selectList';
+import { disName } from '../../vocab/dataTools';
+import { getIcon } from '../../vocab/getIcon';
+import {
+  type CoverageChoice,
+  type CoverageChoices,
+  type CoverageName,
+  type CoverageRow,
+  EXTRA_ROWS,
+  initialChoices,
+  MAIN_ROWS,
+  saveCoverage,
+  toggleChecked,
+  tomorrow,
+  vehicleValue,
+} from './coverage';
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+export function CarSelectPage() {
+  const { go } = useGo();
+  const { dataQuote } = useClients();
+  const { CAR_NO, INPUT_RENEWAL, OUTPUT_QUOTE } = dataQuote.state;
+  const policy = INPUT_RENEWAL.policy;
+
+  // every visit starts afresh from the request as it now stands
+  const [tciOn, setTciOn] = useState(true);
+  const [vciOn, setVciOn] = useState(true);
+  const [tciStart, setTciStart] = useState(() => tomorrow(new Date()));
+  const [vciStart, setVciStart] = useState(() => tomorrow(new Date()));
+  const [choices, setChoices] = useState<CoverageChoices>(() => {
+    const vehicle = OUTPUT_QUOTE.vehicleInfo;
+    return initialChoices(OUTPUT_QUOTE.kinds, vehicleValue(vehicle?.enrollDate, vehicle?.purchasePrice, new Date()));
+  });
+
+  const save = () => saveCoverage(OUTPUT_QUOTE, { tciOn, tciStart, vciOn, vciStart, choices }, new Date());
+  // the back button, the browser's back and the Android back key all save
+  useOnLeave(save);
+
+  const change = (name: CoverageName, next: (was: CoverageChoice) => Partial<CoverageChoice>) =>
+    setChoices((c) => ({ ...c, [name]: { ...c[name], ...next(c[name]) } }));
+
+  const row = (r: CoverageRow) => (
+    <CoverageLine
+      key={r.name}
+      row={r}
+      choices={choices}
+      onCheck={() => setChoices((c) => toggleChecked(c, r.name))}
+      onBadge={() => change(r.name, (was) => ({ deductible: !was.deductible }))}
+      onValue={(value) => change(r.name, () => ({ value }))}
+    />
+  );
+
+  return (
+    <View style={[s.page, styles.bgLight]}>
+      <HeaderBar title="选择险种" left={<BackButton />} />
+      <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={s.body}>
+        <View style={[s.strip, styles.bgColor]}>
+          <Text style={[s.stripText, styles.fontColorW]}>{CAR_NO}</Text>
+          <Text style={[s.stripText, styles.fontColorW]}>{disName(OUTPUT_QUOTE.applicants?.[0]?.name)}</Text>
+        </View>
+
+        <View style={[s.block, styles.bgWhite]}>
+          <Text style={[s.heading, styles.lineUnder]}>往年投保</Text>
+          <View style={s.lastYear}>
+            <Image source={getIcon(policy?.companyName)} style={s.logo} resizeMode="contain" />
+            <View>
+              <Text style={s.lastYearLine}>{`交强险止期:${text(policy?.tciPolicyEndDate)}`}</Text>
+              <Text style={s.lastYearLine}>{`商业险止期:${text(policy?.vciPolicyEndDate)}`}</Text>
+            </View>
+          </View>
+        </View>
+
+        <View style={[s.block, styles.bgWhite]}>
+          <View style={[s.row, styles.lineUnder]}>
+            <View style={s.left}>
+              <Text style={s.cover}>交强险</Text>
+              <Badge label=" 代收车船税 " on={tciOn} />
+            </View>
+            <Switch value={tciOn} onValueChange={setTciOn} accessibilityLabel="交强险" testID="switch-tci" />
+          </View>
+          {tciOn ? (
+            <View style={[s.row, styles.lineUnder]}>
+              <Text style={s.name}>保险起期</Text>
+              <DateField value={tciStart} onChange={setTciStart} title="交强险起期" style={s.box} testID="date-tci" />
+            </View>
+          ) : null}
+        </View>
+
+        <View style={[s.block, styles.bgWhite]}>
+          <View style={[s.row, styles.lineUnder]}>
+            <Text style={s.cover}>商业险</Text>
+            <Switch value={vciOn} onValueChange={setVciOn} accessibilityLabel="商业险" testID="switch-vci" />
+          </View>
+          {vciOn ? (
+            <>
+              <View style={[s.row, styles.lineUnder]}>
+                <Text style={s.name}>保险起期</Text>
+                <DateField value={vciStart} onChange={setVciStart} title="商业险起期" style={s.box} testID="date-vci" />
+              </View>
+              <Text style={[s.group, styles.fontColorGrey, styles.bgLight]}>主险</Text>
+              {MAIN_ROWS.map(row)}
+              <Text style={[s.group, styles.fontColorGrey, styles.bgLight]}>附加险</Text>
+              {EXTRA_ROWS.map(row)}
+            </>
+          ) : null}
+        </View>
+
+        <View style={s.footer}>
+          <Pressable
+            style={styles.globalBtn}
+            accessibilityRole="button"
+            onPress={() => {
+              save();
+              go('CarInsurSelectPage');
+            }}
+          >
+            <Text style={styles.globalBtnText}>前往报价</Text>
+          </Pressable>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+function Badge({
+  label,
+  on,
+  onPress,
+  a11yLabel,
+}: {
+  label: string;
+  on: boolean;
+  onPress?: () => void;
+  a11yLabel?: string;
+}) {
+  const body = <Text style={[s.badge, on ? s.badgeOn : s.badgeOff]}>{label}</Text>;
+  if (!onPress) return body;
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="switch"
+      aria-checked={on}
+      accessibilityLabel={a11yLabel}
+      hitSlop={6}
+    >
+      {body}
+    </Pressable>
+  );
+}
+
+interface CoverageLineProps {
+  row: CoverageRow;
+  choices: CoverageChoices;
+  onCheck: () => void;
+  onBadge: () => void;
+  onValue: (value: string) => void;
+}
+
+function CoverageLine({ row, choices, onCheck, onBadge, onValue }: CoverageLineProps) {
+  const choice = choices[row.name];
+  const { control } = row;
+  let amount = null;
+  if (control.kind === 'select') {
+    amount = (
+      <SelectField
+        title={control.title}
+        placeholder={control.placeholder}
+        options={control.options}
+        value={choice.value}
+        onChange={(_i, value) => onValue(value)}
+        style={s.box}
+        textStyle={s.boxText}
+        testID={`amount-${row.name}`}
+      />
+    );
+  } else if (control.kind !== 'none') {
+    const shown = control.kind === 'box' ? choice.value : control.kind === 'damageBox' ? choices.车损险.value : '';
+    amount = (
+      <View style={s.box} testID={`amount-${row.name}`}>
+        <Text style={s.boxText} numberOfLines={1}>
+          {shown}
+        </Text>
+      </View>
+    );
+  }
+  return (
+    <View style={[s.row, styles.lineUnder]}>
+      <Pressable
+        style={s.left}
+        onPress={onCheck}
+        accessibilityRole="checkbox"
+        aria-checked={choice.checked}
+        accessibilityLabel={row.name}
+        hitSlop={4}
+      >
+        <View style={[s.check, choice.checked && s.checkOn]}>
+          {choice.checked ? <Text style={s.tick}>✓</Text> : null}
+        </View>
+        <Text style={s.name}>{row.name}</Text>
+      </Pressable>
+      <View style={s.right}>
+        {row.badge ? (
+          <Badge label="不计免赔" on={choice.deductible} onPress={onBadge} a11yLabel={`${row.name} 不计免赔`} />
+        ) : null}
+        {amount}
+      </View>
+    </View>
+  );
+}
+
+const s = StyleSheet.create({
+  page: { flex: 1 },
+  body: { paddingBottom: 24 },
+  strip: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    height: 40,
+  },
+  stripText: { fontSize: 16 },
+  block: { marginTop: 10 },
+  heading: { fontSize: 16, color: COLOR_COMMAND, paddingHorizontal: 16, paddingVertical: 10 },
+  lastYear: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
+  logo: { width: 48, height: 48, marginRight: 16 },
+  lastYearLine: { fontSize: 14, color: COLOR_COMMAND, lineHeight: 24 },
+  row: {
+    minHeight: 48,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+  },
+  left: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
+  right: { flexDirection: 'row', alignItems: 'center' },
+  cover: { fontSize: 17, color: COLOR_COMMAND, marginRight: 10 },
+  name: { fontSize: 15, color: COLOR_COMMAND },
+  group: { fontSize: 14, paddingHorizontal: 16, paddingVertical: 6 },
+  badge: {
+    fontSize: 12,
+    color: COLOR_WHITE,
+    borderRadius: 3,
+    paddingHorizontal: 4,
+    paddingVertical: 2,
+    overflow: 'hidden',
+  },
+  badgeOn: { backgroundColor: COLOR_BLUE },
+  badgeOff: { backgroundColor: COLOR_GREY },
+  box: {
+    minWidth: 96,
+    height: 32,
+    marginLeft: 10,
+    paddingHorizontal: 8,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: COLOR_LINE,
+    borderRadius: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  boxText: { fontSize: 14, color: COLOR_COMMAND },
+  check: {
+    width: 20,
+    height: 20,
+    marginRight: 10,
+    borderWidth: 1,
+    borderColor: COLOR_GREY,
+    borderRadius: 3,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  checkOn: { backgroundColor: COLOR_BLUE, borderColor: COLOR_BLUE },
+  tick: { color: COLOR_WHITE, fontSize: 14, lineHeight: 16 },
+  footer: { flexDirection: 'row', paddingHorizontal: 40, marginTop: 30 },
+});
