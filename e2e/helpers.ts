@@ -11,7 +11,8 @@ import {
   DEV_PLATFORM_CHANNEL,
   DEV_PLATFORM_PASSWORD,
   DEV_PLATFORM_USER,
-} from '../clients/settings';
+} from '../common/devDefaults';
+import type { Faults } from '../server/sandbox/server';
 import { findChromium } from './chromium';
 
 export const REPO_ROOT = resolve(__dirname, '..');
@@ -237,6 +238,8 @@ export async function startTestBackend(): Promise<Service> {
 export interface Sandbox {
   platformUrl: string;
   plateUrl: string;
+  /** latency and forced failures per platform path, from now on */
+  setFaults(faults: Faults): void;
   close(): Promise<void>;
 }
 
@@ -258,7 +261,12 @@ export async function startTestSandbox(): Promise<Sandbox> {
         plateApiSecret: DEV_PLATE_API_SECRET,
       },
     });
-    return { platformUrl: sandbox.platformUrl, plateUrl: sandbox.plateUrl, close: () => sandbox.close() };
+    return {
+      platformUrl: sandbox.platformUrl,
+      plateUrl: sandbox.plateUrl,
+      setFaults: (faults) => sandbox.setFaults(faults),
+      close: () => sandbox.close(),
+    };
   } catch (err) {
     throw explainPortClash(err, 'the sandbox', TEST_PORTS.platform);
   }

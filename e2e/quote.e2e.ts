@@ -1,0 +1,227 @@
+// From a plate to every insurer's price on the web export, against the real agent backend and
+// the sandbox platform and plate service.
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import type { Browser, Locator, Page } from 'playwright-core';
+import {
+  DEMO,
+  launchBrowser,
+  newPhonePage,
+  openLogin,
+  type PhonePage,
+  REPO_ROOT,
+  type Sandbox,
+  type Service,
+  signIn,
+  startTestBackend,
+  startTestSandbox,
+  waitForText,
+} from './helpers';
+
+const PLATE = '粤A12345';
+const FRAME = 'LSVAM4187C2184847';
+const UNKNOWN_PLATE = '粤Z99999';
+const MATCHED = ['人保', '平安', '太平洋'];
+const UNMATCHED = ['太平', '富德'];
+
+/** The one visible control with this role and name (screens underneath stay in the page, hidden). */
+const control = (page: Page, role: 'button' | 'checkbox' | 'switch', name: string | RegExp): Locator =>
+  page
+    .getByRole(role, { name, exact: typeof name === 'string' })
+    .filter({ visible: true })
+    .first();
+
+const hidden = (page: Page, text: string) => page.getByText(text).first().waitFor({ state: 'hidden' });
+
+async function home(page: Page) {
+  await openLogin(page);
+  await signIn(page, DEMO.username, DEMO.password);
+  await page.getByPlaceholder('输入车牌信息').filter({ visible: true }).waitFor();
+}
+
+/** Types a plate on the home screen and waits for the vehicle screen's look-up to end. */
+async function lookUpPlate(page: Page, plate: string) {
+  await page.getByPlaceholder('输入车牌信息').filter({ visible: true }).fill(plate);
+  await control(page, 'button', /开\s*始\s*报\s*价/).click();
+  await vehicleScreenLoaded(page);
+}
+
+async function vehicleScreenLoaded(page: Page) {
+  await control(page, 'button', '前往选择险种').waitFor();
+  await hidden(page, '正在加载车辆信息...');
+}
+
+/** Vehicle screen → coverage screen → insurer list, loaded. */
+async function toInsurers(page: Page, chooseCoverages?: (page: Page) => Promise<void>) {
+  await control(page, 'button', '前往选择险种').click();
+  await control(page, 'button', '前往报价').waitFor();
+  await chooseCoverages?.(page);
+  await control(page, 'button', '前往报价').click();
+  await waitForText(page, '选择保险机构报价');
+  await hidden(page, '正在加载工号信息...');
+  await waitForText(page, MATCHED[0]);
+}
+
+const row = (page: Page, insurer: string) =>
+  page
+    .locator('[data-testid^="insurer-row-"]')
+    .filter({ visible: true })
+    .filter({ has: page.getByText(insurer, { exact: true }) });
+
+/** Quotes one insurer's row and waits for its price or its error panel. */
+async function quote(page: Page, insurer: string): Promise<string> {
+  const r = row(page, insurer);
+  await r.getByRole('button', { name: /报\s*价/ }).click();
+  await r
+    .getByText(/¥|报价错误:/)
+    .first()
+    .waitFor();
+  return (await r.innerText()).replace(/\s+/g, ' ');
+}
+
+const priceOf = (rowText: string): number => {
+  const m = rowText.match(/¥\s*([\d.]+)/);
+  assert.ok(m, `a price on the row: ${rowText}`);
+  return Number(m[1]);
+};
+
+describe('quoting in the browser', () => {
+  let browser: Browser;
+  let sandbox: Sandbox;
+  let backend: Service;
+  let phone: PhonePage | null = null;
+
+  before(async () => {
+    [sandbox, backend, browser] = await Promise.all([startTestSandbox(), startTestBackend(), launchBrowser()]);
+  });
+  after(async () => {
+    await browser?.close();
+    await Promise.allSettled([sandbox?.close(), backend?.close()]);
+  });
+  beforeEach(() => sandbox.setFaults({}));
+  afterEach(async () => {
+    await phone?.context.close();
+    phone = null;
+  });
+
+  const page = async () => {
+    phone = await newPhonePage(browser);
+    return phone.page;
+  };
+
+  it('a typed plate reaches the insurers the department holds job numbers for, each priced in turn', async () => {
+    const p = await page();
+    await home(p);
+    await lookUpPlate(p, PLATE);
+    await toInsurers(p);
+    for (const name of MATCHED) await waitForText(p, name);
+    for (const name of UNMATCHED) assert.equal(await row(p, name).count(), 0, `${name} is not listed`);
+
+    for (const insurer of ['人保', '平安']) {
+      const text = await quote(p, insurer);
+      assert.ok(priceOf(text) > 0, text);
+      assert.match(text, /交强险起期为:\d{4}-\d{1,2}-\d{1,2}/);
+      assert.match(text, /商业险起期为:\d{4}-\d{1,2}-\d{1,2}/);
+    }
+
+    // the refusing insurer says why and can be asked again
+    for (let i = 0; i < 2; i++) {
+      const text = await quote(p, '太平洋');
+      assert.match(text, /报价错误:\S+/);
+      await row(p, '太平洋')
+        .getByRole('button', { name: /报\s*价/ })
+        .waitFor();
+    }
+
+    // the price opens the quote detail of that order
+    await row(p, '人保').getByRole('button', { name: /¥/ }).click();
+    await waitForText(p, '报价详情');
+  });
+
+  it('imported glass costs more than the same quote without glass', async () => {
+    const prices: number[] = [];
+    for (const withGlass of [false, true]) {
+      const p = await page();
+      await home(p);
+      await lookUpPlate(p, PLATE);
+      await toInsurers(p, async (q) => {
+        if (!withGlass) return;
+        await control(q, 'checkbox', '玻璃险').click();
+        await control(q, 'button', '玻璃险').click();
+        await q.getByText('进口', { exact: true }).filter({ visible: true }).first().click();
+      });
+      prices.push(priceOf(await quote(p, '人保')));
+      await phone?.context.close();
+      phone = null;
+    }
+    assert.ok(prices[1] > prices[0], `with imported glass ${prices[1]} > without ${prices[0]}`);
+  });
+
+  it('a frame number and a photo of a plate each reach the vehicle screen', async () => {
+    const p = await page();
+    await home(p);
+    await control(p, 'button', '切换车架号查询').click();
+    await p.getByPlaceholder('输入车架号信息').filter({ visible: true }).fill(FRAME);
+    await control(p, 'button', /开\s*始\s*报\s*价/).click();
+    await vehicleScreenLoaded(p);
+    assert.equal(await p.getByPlaceholder('请输入车架号').filter({ visible: true }).inputValue(), FRAME);
+
+    await p.goBack();
+    await control(p, 'button', '切换车牌号查询').click();
+    const chooser = p.waitForEvent('filechooser');
+    await control(p, 'button', '拍照识别车牌').click();
+    await control(p, 'button', '选择相册').click();
+    await (await chooser).setFiles(join(REPO_ROOT, 'server/sandbox/plates/plate-yue-a12345.png'));
+    await vehicleScreenLoaded(p);
+    await waitForText(p, PLATE);
+  });
+
+  it('an unknown plate says the car was not found', async () => {
+    const p = await page();
+    await home(p);
+    await p.getByPlaceholder('输入车牌信息').filter({ visible: true }).fill(UNKNOWN_PLATE);
+    await control(p, 'button', /开\s*始\s*报\s*价/).click();
+    await waitForText(p, '获取车辆信息失败');
+  });
+
+  it('a slow quote shows the loading toast until its price arrives', async () => {
+    sandbox.setFaults({ '/s/icar/std/quote': { latencyMs: 2000 } });
+    const p = await page();
+    await home(p);
+    await lookUpPlate(p, PLATE);
+    await toInsurers(p);
+    await row(p, '平安')
+      .getByRole('button', { name: /报\s*价/ })
+      .click();
+    await waitForText(p, '正在请求报价...');
+    await row(p, '平安').getByText(/¥/).waitFor();
+    await hidden(p, '正在请求报价...');
+  });
+
+  it('after a reload, the quoted plate is listed under the recent plates', async () => {
+    const p = await page();
+    await home(p);
+    await lookUpPlate(p, PLATE);
+    await toInsurers(p);
+    await quote(p, '人保');
+    await p.reload();
+    await home(p);
+    await waitForText(p, '最近报价车牌');
+    await waitForText(p, PLATE);
+  });
+
+  it("the browser's back button saves the coverage form like its close control", async () => {
+    const p = await page();
+    await home(p);
+    await lookUpPlate(p, PLATE);
+    await control(p, 'button', '前往选择险种').click();
+    await control(p, 'button', '第三者险额度').click();
+    await p.getByText('200万', { exact: true }).filter({ visible: true }).first().click();
+    await p.getByTestId('amount-三责险').filter({ visible: true }).getByText('200万').waitFor();
+    await p.goBack();
+    // a new coverage screen starts from what the request holds
+    await control(p, 'button', '前往选择险种').click();
+    await p.getByTestId('amount-三责险').filter({ visible: true }).getByText('200万').waitFor();
+  });
+});
