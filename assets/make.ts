@@ -3,6 +3,7 @@
 // Insurer logos (carInsur/) and the search icon are made elsewhere.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { encodeRgbaPng } from '../common/png';
 import {
   all,
   both,
@@ -24,7 +25,6 @@ import {
   sector,
   union,
 } from '../common/raster';
-import { encodeRgbaPng } from '../scripts/png';
 
 // ---------- shapes of these pictures ----------
 

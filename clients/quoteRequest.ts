@@ -1,154 +1,41 @@
 // The quote request that the platform prices, its defaults, and the builder that resets it
 // from a car's renewal record after every renewal look-up.
 
-import { isRecord, type NumberLike } from '../common/records';
+import type {
+  BaseInfo,
+  CoverageRecord,
+  ModelEntry,
+  NumberLike,
+  PartyRecord,
+  QuoteRequest,
+  RenewalApplicant,
+  RenewalPolicy,
+  RenewalRecord,
+  RenewalRisk,
+  VehicleRecord,
+} from '../common/quoteRecords';
+import { isRecord } from '../common/records';
 
-export type { NumberLike };
-
-export interface BaseInfo {
-  /** insurer id, set per quote */
-  companyId: NumberLike;
-  /** platform channel id, set per quote; also the key of a saved quote */
-  channelId?: NumberLike;
-  /** 0 compulsory and commercial, 1 compulsory only, 2 commercial only */
-  insuredType: number;
-  tciStartDate: string;
-  tciEndDate: string;
-  vciStartDate: string;
-  vciEndDate: string;
-}
-
-/** The vehicle record: the request's `vehicleInfo` and the renewal record's `vehicle`. */
-export interface VehicleRecord {
-  licenseNo: string;
-  brandName: string;
-  modelCode: string;
-  frameNo: string;
-  engineNo: string;
-  enrollDate: string;
-  issueYear: string;
-  purchasePrice: NumberLike;
-  actualPrice: NumberLike;
-  seatCount: NumberLike;
-  transferDate: string;
-  displacement: NumberLike;
-  curbWeight: NumberLike;
-  tonnage: NumberLike;
-  vehicleType: string;
-  vehicleCategory: string;
-  useNature: string;
-  plateType: string;
-  plateColor: string;
-  energyType: string;
-  [field: string]: unknown;
-}
-
-/** One party of the policy; fields copied from a renewal record may be absent. */
-export interface PartyRecord {
-  /** 1 owner, 2 policy holder, 3 insured */
-  insuredFlag: 1 | 2 | 3;
-  name?: string;
-  certificateType?: string;
-  certificateNo?: string;
-  address?: string;
-  phone: string;
-  birthday?: string;
-  sex?: NumberLike;
-  email: string;
-  [field: string]: unknown;
-}
-
-export interface CoverageRecord {
-  riskCode?: string;
-  riskName?: string;
-  /** insured amount, yuan */
-  amount?: NumberLike;
-  quantity: NumberLike;
-  /** amount per unit, yuan */
-  unitAmount: NumberLike;
-  /** 1 with the non-deductible option, else 0 */
-  isDeductible: NumberLike;
-  glassType: NumberLike;
-  [field: string]: unknown;
-}
-
-/** What `quote` sends. Empty until the first renewal look-up of the run has built it. */
-export interface QuoteRequest {
-  baseInfo?: BaseInfo;
-  vehicleInfo?: VehicleRecord;
-  /** owner, policy holder, insured, in this order */
-  applicants?: PartyRecord[];
-  /** absent until a renewal record with coverages has been seen */
-  kinds?: CoverageRecord[];
-}
+// The records are the platform's wire records; their types come from the shared schemas.
+export type {
+  BaseInfo,
+  CoverageRecord,
+  ModelEntry,
+  NumberLike,
+  PartyRecord,
+  QuoteRequest,
+  RenewalApplicant,
+  RenewalPolicy,
+  RenewalRecord,
+  RenewalRisk,
+  VehicleRecord,
+};
 
 export type BuiltQuoteRequest = QuoteRequest & Required<Pick<QuoteRequest, 'baseInfo' | 'vehicleInfo' | 'applicants'>>;
 
 /** True once a renewal look-up has built the request. */
 export function isBuilt(request: QuoteRequest): request is BuiltQuoteRequest {
   return request.baseInfo !== undefined && request.vehicleInfo !== undefined && Array.isArray(request.applicants);
-}
-
-/** The parties of the car's last policy, as the platform names them. */
-export interface RenewalApplicant {
-  ownerName?: string;
-  ownerIdType?: string;
-  ownerIdNo?: string;
-  ownerBirthday?: string;
-  ownerSex?: NumberLike;
-  holderName?: string;
-  holderIdType?: string;
-  holderIdNo?: string;
-  holderBirthday?: string;
-  holderSex?: NumberLike;
-  holderAddr?: string;
-  insuredName?: string;
-  insuredIdType?: string;
-  insuredIdNo?: string;
-  insuredBirthday?: string;
-  insuredSex?: NumberLike;
-  insuredAddr?: string;
-  [field: string]: unknown;
-}
-
-export interface RenewalRisk {
-  riskCode?: string;
-  riskName?: string;
-  amount?: NumberLike;
-  quantity?: NumberLike | null;
-  unitAmount?: NumberLike | null;
-  isDeductible?: NumberLike | null;
-  glassType?: NumberLike | null;
-  [field: string]: unknown;
-}
-
-export interface RenewalPolicy {
-  /** insurer short name */
-  companyName?: string;
-  tciPolicyEndDate?: string;
-  vciPolicyEndDate?: string;
-  [field: string]: unknown;
-}
-
-/** `data` of a renewal look-up; empty when no look-up has succeeded. */
-export interface RenewalRecord {
-  vehicle?: VehicleRecord;
-  applicant?: RenewalApplicant;
-  risks?: RenewalRisk[];
-  policy?: RenewalPolicy;
-  [field: string]: unknown;
-}
-
-/** An element of the platform's model list. */
-export interface ModelEntry {
-  jyModelCode?: string;
-  modelCode: string;
-  issueYear: string;
-  brandName: string;
-  displacement: NumberLike;
-  seatCount: NumberLike;
-  purchasePrice: NumberLike;
-  [field: string]: unknown;
 }
 
 export function defaultBaseInfo(): BaseInfo {

@@ -1,6 +1,17 @@
 // Settings fixed at build time. app.config.ts copies the environment into `extra`;
 // anything missing falls back to the local development services.
 
+import {
+  DEV_BACKEND_URL,
+  DEV_PLATE_API_KEY,
+  DEV_PLATE_API_SECRET,
+  DEV_PLATE_ORIGIN,
+  DEV_PLATFORM_CHANNEL,
+  DEV_PLATFORM_ORIGIN,
+  DEV_PLATFORM_PASSWORD,
+  DEV_PLATFORM_USER,
+} from '../common/devDefaults';
+
 export interface Settings {
   /** agent backend base URL; every backend path is appended to it */
   backendUrl: string;
@@ -19,25 +30,18 @@ export interface Settings {
   requestTimeoutMs: number;
 }
 
-// The sandbox's development credentials; real ones come from the environment at build time.
-export const DEV_PLATFORM_USER = '13800138000';
-export const DEV_PLATFORM_PASSWORD = '5e8ff9bf55ba3508199d22e984129be6';
-export const DEV_PLATFORM_CHANNEL = 'QVDEV';
-export const DEV_PLATE_API_KEY = 'qvdevplatekey0000000000000000001';
-export const DEV_PLATE_API_SECRET = 'qvdevplatesecret0000000000000001';
-
 export const DEFAULT_SETTINGS: Settings = {
-  backendUrl: 'http://127.0.0.1:8360',
-  backendPublicOrigin: 'http://127.0.0.1:8360',
-  platformOrigin: 'http://127.0.0.1:8370',
+  backendUrl: DEV_BACKEND_URL,
+  backendPublicOrigin: DEV_BACKEND_URL,
+  platformOrigin: DEV_PLATFORM_ORIGIN,
   platformUser: DEV_PLATFORM_USER,
   platformPassword: DEV_PLATFORM_PASSWORD,
   platformChannel: DEV_PLATFORM_CHANNEL,
-  plateOrigin: 'http://127.0.0.1:8380',
+  plateOrigin: DEV_PLATE_ORIGIN,
   plateApiKey: DEV_PLATE_API_KEY,
   plateApiSecret: DEV_PLATE_API_SECRET,
   wechatAppId: 'wx5a3c9e1f7b2d4086',
-  invitePictureUrl: 'http://127.0.0.1:8360/static/invite.png',
+  invitePictureUrl: `${DEV_BACKEND_URL}/static/invite.png`,
   requestTimeoutMs: 30000,
 };
 

@@ -2,8 +2,8 @@
 // that getIcon.ts hands out. Run once with `npx tsx vocab/makeLogos.ts`; the pictures are committed.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { encodePng } from '../common/png';
 import { Canvas, circle, line, type RGBA, ring, type Shape, union } from '../common/raster';
-import { encodePng } from '../scripts/png';
 import type { LogoKey } from './dataTools';
 
 const SIZE = 64;

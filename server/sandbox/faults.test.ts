@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import { createHttp } from '../../clients/http';
-import { DEV_PLATE_API_KEY, DEV_PLATE_API_SECRET } from '../../clients/settings';
+import { DEV_PLATE_API_KEY, DEV_PLATE_API_SECRET } from '../../common/devDefaults';
 import { formText } from '../../common/form';
 import { parseFaults } from './faults';
 import { drawPlate } from './plates';
 import { startSandbox } from './server';
-import { type Kit, sampleRequest, startKit } from './testSupport';
+import { createRequester, type Kit, sampleRequest, startKit } from './testSupport';
 
 const QUOTE = '/s/icar/std/quote';
 
@@ -54,7 +53,7 @@ describe('forced failures and latency', () => {
   it('a latency longer than the client waits makes the client give up', async () => {
     kit.sandbox.setFaults({ '/s/icar/std/common/queryPolicyConfig': { latencyMs: 60000 } });
     try {
-      const impatient = createHttp({ timeoutMs: 200 });
+      const impatient = createRequester(200);
       const out = await impatient.postForm(`${kit.sandbox.platformUrl}/s/icar/std/common/queryPolicyConfig`, null, {
         Authorization: kit.token,
       });
@@ -82,7 +81,7 @@ describe('forced failures and latency', () => {
       faults: { '/imagepp/v1/licenseplate': { fail: 'status' } },
     });
     try {
-      const http = createHttp({ timeoutMs: 10000 });
+      const http = createRequester();
       const out = await http.postMultipart(
         `${sb.plateUrl}/imagepp/v1/licenseplate`,
         [

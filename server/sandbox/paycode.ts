@@ -1,7 +1,7 @@
 // The payment-code picture: a QR-like greyscale square whose modules come from a hash of its text,
 // so one order always gets the same picture. It is not a scannable code, only something to show.
 import { createHash } from 'node:crypto';
-import { encodePng } from '../../scripts/png';
+import { encodePng } from '../../common/png';
 
 const MODULES = 29;
 const QUIET = 4;

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { encodePng } from '../../scripts/png';
+import { encodePng } from '../../common/png';
 
 export interface SamplePlate {
   /** absolute path of the committed picture */

@@ -6,17 +6,10 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { quoteRequestSchema } from '../../common/quoteRecords';
 import { type FaultBox, installFaults } from './faults';
 import { drawPayCode } from './paycode';
-import {
-  chinaToday,
-  claimsForFrame,
-  describeIssue,
-  formatDay,
-  type Priced,
-  priceQuote,
-  quoteRequestSchema,
-} from './pricing';
+import { chinaToday, claimsForFrame, describeIssue, formatDay, type Priced, priceQuote } from './pricing';
 import { COMPANIES, type Company, findCar, GENERIC_MODELS, POLICY_CONFIG } from './seed';
 
 export const STD = '/s/icar/std';

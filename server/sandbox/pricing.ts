@@ -1,62 +1,14 @@
-// Checks a quote request and prices it. Everything follows from the request, the insurer and the
-// car's claim history, so the same request always gets the same premiums.
+// Prices a quote request that the shared check has read, and words a refused one. Everything
+// follows from the request, the insurer and the car's claim history, so the same request always
+// gets the same premiums.
 import { createHash } from 'node:crypto';
-import { z } from 'zod';
+import type { z } from 'zod';
+import type { coverageRecordSchema, quoteRequestSchema } from '../../common/quoteRecords';
 import type { Company } from './seed';
 
-const NUMBER_TEXT = /^\s*-?\d+(\.\d+)?\s*$/;
-const blankToAbsent = (v: unknown) => (v === '' || v === null ? undefined : v);
-const numberValue = z.union([z.number().finite(), z.string().regex(NUMBER_TEXT).transform(Number)]);
-const requiredNumber = z.preprocess(blankToAbsent, numberValue);
-const optionalNumber = z.preprocess(blankToAbsent, numberValue.optional());
-const looseText = z.union([z.string(), z.number()]).nullish();
-const optionalText = z.string().nullish();
-
-const kindSchema = z.object({
-  riskCode: z.string().min(1),
-  riskName: optionalText,
-  amount: optionalNumber,
-  quantity: optionalNumber,
-  unitAmount: optionalNumber,
-  isDeductible: optionalNumber,
-  glassType: optionalNumber,
-});
-
-const partySchema = z.looseObject({
-  insuredFlag: requiredNumber,
-  name: optionalText,
-  certificateType: looseText,
-  certificateNo: looseText,
-  phone: looseText,
-});
-
-export const quoteRequestSchema = z.object({
-  baseInfo: z.looseObject({
-    companyId: requiredNumber,
-    channelId: looseText,
-    insuredType: z.preprocess(
-      blankToAbsent,
-      numberValue.pipe(z.union([z.literal(0), z.literal(1), z.literal(2)])).optional(),
-    ),
-    tciStartDate: optionalText,
-    vciStartDate: optionalText,
-  }),
-  vehicleInfo: z.looseObject({
-    licenseNo: looseText,
-    frameNo: looseText,
-    brandName: looseText,
-    modelCode: looseText,
-    issueYear: looseText,
-    enrollDate: optionalText,
-    purchasePrice: optionalNumber,
-    seatCount: optionalNumber,
-    displacement: optionalNumber,
-  }),
-  applicants: z.array(partySchema).min(1),
-  kinds: z.array(kindSchema).nullish(),
-});
-
-export type QuoteRequest = z.infer<typeof quoteRequestSchema>;
+/** A quote request as the platform's check has read it. */
+export type CheckedRequest = z.output<typeof quoteRequestSchema>;
+type Kind = z.output<typeof coverageRecordSchema>;
 
 const FIELD_NAMES: Record<string, string> = {
   baseInfo: '基本信息',
@@ -216,8 +168,6 @@ export interface Priced {
 
 export type PriceResult = { ok: true; priced: Priced } | { ok: false; message: string };
 
-type Kind = z.infer<typeof kindSchema>;
-
 /** Insured amount and premium before discounts of one coverage, or what is missing for it. */
 function standardPremium(
   k: Kind,
@@ -277,7 +227,7 @@ const str = (v: string | number | null | undefined) => (v === null || v === unde
  * Prices a checked request at one insurer. `claims` is the car's claim count of the last year;
  * a start date before tomorrow is moved to tomorrow, as a real platform would.
  */
-export function priceQuote(req: QuoteRequest, company: Company, claims: number, now: Date): PriceResult {
+export function priceQuote(req: CheckedRequest, company: Company, claims: number, now: Date): PriceResult {
   const insuredType = req.baseInfo.insuredType ?? 0;
   const withTci = insuredType !== 2;
   const withVci = insuredType !== 1;

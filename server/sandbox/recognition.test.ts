@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
-import { createHttp, type Part } from '../../clients/http';
-import { DEV_PLATE_API_KEY, DEV_PLATE_API_SECRET } from '../../clients/settings';
+import { DEV_PLATE_API_KEY, DEV_PLATE_API_SECRET } from '../../common/devDefaults';
 import { drawPlate, samplePlates } from './plates';
 import { type Sandbox, startSandbox } from './server';
+import { createRequester, type Part } from './testSupport';
 
 const PATH = '/imagepp/v1/licenseplate';
 
@@ -23,7 +23,7 @@ const keyParts = (key = DEV_PLATE_API_KEY, secret = DEV_PLATE_API_SECRET): Part[
 
 describe('plate recognition', () => {
   let sandbox: Sandbox;
-  const http = createHttp({ timeoutMs: 10000 });
+  const http = createRequester();
   before(async () => {
     sandbox = await startSandbox({ platformPort: 0, platePort: 0, quiet: true });
   });

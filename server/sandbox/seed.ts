@@ -1,75 +1,10 @@
 // Fixed data of the insurance platform stand-in: cars with renewal records, model lists,
 // the policy configuration and the insurer channels.
+import type { Complete, ModelEntry, RenewalRecord } from '../../common/quoteRecords';
 
-export interface Vehicle {
-  licenseNo: string;
-  brandName: string;
-  modelCode: string;
-  frameNo: string;
-  engineNo: string;
-  enrollDate: string;
-  issueYear: string;
-  purchasePrice: number;
-  actualPrice: number;
-  seatCount: number;
-  transferDate: string;
-  displacement: number;
-  curbWeight: number;
-  tonnage: number;
-  vehicleType: string;
-  vehicleCategory: string;
-  useNature: string;
-  plateType: string;
-  plateColor: string;
-  energyType: string;
-}
-
-export interface Applicant {
-  ownerName: string;
-  ownerIdType: string;
-  ownerIdNo: string;
-  ownerBirthday: string;
-  ownerSex: number;
-  holderName: string;
-  holderIdType: string;
-  holderIdNo: string;
-  holderBirthday: string;
-  holderSex: number;
-  holderAddr: string;
-  insuredName: string;
-  insuredIdType: string;
-  insuredIdNo: string;
-  insuredBirthday: string;
-  insuredSex: number;
-  insuredAddr: string;
-}
-
-export interface Risk {
-  riskCode: string;
-  riskName: string;
-  amount: number;
-  quantity: number;
-  unitAmount: number;
-  isDeductible: number;
-  glassType: number;
-}
-
-export interface Renewal {
-  vehicle: Vehicle;
-  applicant: Applicant;
-  risks: Risk[];
-  policy: { companyName: string; tciPolicyEndDate: string; vciPolicyEndDate: string };
-}
-
-export interface Model {
-  jyModelCode: string;
-  modelCode: string;
-  issueYear: string;
-  brandName: string;
-  displacement: number;
-  seatCount: number;
-  purchasePrice: number;
-}
+// The platform's side of the shared wire records: every field written, nothing beyond them.
+export type Renewal = Complete<RenewalRecord>;
+export type Model = Complete<ModelEntry>;
 
 export interface SeedCar {
   renewal: Renewal;

@@ -7,7 +7,7 @@ import {
   DEV_PLATFORM_CHANNEL,
   DEV_PLATFORM_PASSWORD,
   DEV_PLATFORM_USER,
-} from '../../clients/settings';
+} from '../../common/devDefaults';
 import type { FaultBox, Faults } from './faults';
 import { createPlatformApp } from './platform';
 import { createRecognitionApp } from './recognition';

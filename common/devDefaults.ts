@@ -1,0 +1,13 @@
+// The local development services: where they listen by default and the sandbox's credentials.
+// The app's settings fall back to these; the sandbox answers to them unless it is given others.
+// Real credentials come from the environment at build time.
+
+export const DEV_BACKEND_URL = 'http://127.0.0.1:8360';
+export const DEV_PLATFORM_ORIGIN = 'http://127.0.0.1:8370';
+export const DEV_PLATE_ORIGIN = 'http://127.0.0.1:8380';
+
+export const DEV_PLATFORM_USER = '13800138000';
+export const DEV_PLATFORM_PASSWORD = '5e8ff9bf55ba3508199d22e984129be6';
+export const DEV_PLATFORM_CHANNEL = 'QVDEV';
+export const DEV_PLATE_API_KEY = 'qvdevplatekey0000000000000000001';
+export const DEV_PLATE_API_SECRET = 'qvdevplatesecret0000000000000001';
