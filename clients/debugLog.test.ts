@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { formText } from '../common/form';
 import { createDebugLog } from './debugLog';
-import { createHttp, formText, type Http } from './http';
+import { createHttp, type Http } from './http';
 import { type Recorder, startRecorder } from './testing/recorder';
 
 interface Case {
@@ -87,6 +88,29 @@ const cases: Case[] = [
       h.postJson(u, { baseInfo: { password: 'json-pw-1' }, list: [{ verifyCode: '908070' }], plate: '粤B1' }, {}),
     secrets: ['json-pw-1', '908070'],
     kept: ['粤B1'],
+  },
+  {
+    name: 'check code in a payment form and in the underwriting reply',
+    reply: { status: 200, message: 'ok', data: { orderId: 'P-77', checkCode: '403917' } },
+    send: (h, u) =>
+      h.postForm(
+        u,
+        formText([
+          ['orderId', 'P-77'],
+          ['checkCode', '582046'],
+          ['verifyCode', '120943'],
+        ]),
+        {},
+      ),
+    secrets: ['582046', '403917', '120943'],
+    kept: ['orderId=P-77', 'message'],
+  },
+  {
+    name: 'check code quoted in a reply that is not JSON',
+    reply: 'bad gateway checkCode=118833 "checkCode":"227744"',
+    send: (h, u) => h.postForm(u, 'orderId=P-78', {}),
+    secrets: ['118833', '227744'],
+    kept: ['orderId=P-78'],
   },
   {
     name: 'token in a JSON reply',

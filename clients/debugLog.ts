@@ -1,7 +1,8 @@
 // One debug log for every request, reply and failure. Nothing in the app reads it back;
 // it exists for developers, so secrets never reach it in the clear.
 
-const SECRET_NAMES = ['password', 'token', 'authorization', 'api_key', 'api_secret', 'verifycode'];
+// compared in lower case; `checkCode` rides with the underwriting and payment requests and replies
+const SECRET_NAMES = ['password', 'token', 'authorization', 'api_key', 'api_secret', 'verifycode', 'checkcode'];
 const MASK = '***';
 
 const isSecret = (name: string) => SECRET_NAMES.includes(name.toLowerCase());

@@ -1,11 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import {
-  initDataAfterRenewal,
-  type QuoteBuildState,
-  type QuoteRequest,
-  type RenewalRecord,
-} from './quoteRequest';
+import { initDataAfterRenewal, type QuoteBuildState, type QuoteRequest, type RenewalRecord } from './quoteRequest';
 
 function stateWith(renewal: RenewalRecord, request: QuoteRequest = {}): QuoteBuildState {
   return { CAR_NO: '粤B12345', FRAME_NO: '', INPUT_RENEWAL: renewal, INPUT_MODEL: [], OUTPUT_QUOTE: request };

@@ -4,6 +4,8 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1
+# development mode: demo data, the /_dev helpers (this machine only), SMS codes in the log
+export QUVIR_DEV=1
 npx tsx server/services.ts &
 services=$!
 trap 'kill $services 2>/dev/null || true' EXIT INT TERM

@@ -3,7 +3,9 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-const roots = process.argv.slice(2).length ? process.argv.slice(2) : ['clients', 'common', 'store', 'vocab', 'server', 'scripts'];
+const roots = process.argv.slice(2).length
+  ? process.argv.slice(2)
+  : ['clients', 'common', 'store', 'vocab', 'server', 'scripts'];
 const skip = new Set(['node_modules', 'dist', '.expo', 'data']);
 
 function walk(dir: string, out: string[]): string[] {

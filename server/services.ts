@@ -1,8 +1,10 @@
 // Starts the agent backend and the sandbox stand-ins in one process, in the foreground.
+// The backend is in development mode (seed, /_dev helpers, SMS codes in the log) only with
+// QUVIR_DEV=1, which `npm start` and `npm run services` set.
 
 import { resolve } from 'node:path';
-import { DEFAULT_SETTINGS } from '../clients/settings';
-import { startBackend } from './backend/server';
+import { DEV_BACKEND_URL } from '../common/devDefaults';
+import { devModeFromEnv, startBackend } from './backend/server';
 import { startSandbox } from './sandbox/server';
 import { stopOnSignals } from './stopOnSignals';
 
@@ -14,11 +16,12 @@ const port = (name: string, fallback: number) => {
 async function main() {
   const dataDir = resolve(process.env.QUVIR_DATA_DIR || 'data');
   const host = process.env.QUVIR_BIND_HOST || '127.0.0.1';
+  const dev = devModeFromEnv();
   const backend = await startBackend({
     dataDir,
     port: port('QUVIR_BACKEND_PORT', 8360),
     host,
-    dev: process.env.NODE_ENV !== 'production',
+    dev,
   });
   const sandbox = await startSandbox({
     platformPort: port('QUVIR_PLATFORM_PORT', 8370),
@@ -29,12 +32,16 @@ async function main() {
   console.log(`agent backend          ${backend.url}   (data in ${dataDir})`);
   console.log(`insurance platform     ${sandbox.platformUrl}   (sandbox)`);
   console.log(`plate recognition      ${sandbox.plateUrl}   (sandbox)`);
-  console.log(
-    `demo sign-in           ${demoUser} / ${process.env.QUVIR_DEMO_PASSWORD ? '(QUVIR_DEMO_PASSWORD)' : 'demo1234'}`,
-  );
-  if (backend.url !== DEFAULT_SETTINGS.backendUrl) {
+  if (dev) {
     console.log(
-      `note: the app's default backend is ${DEFAULT_SETTINGS.backendUrl}; build it with QUVIR_BACKEND_URL=${backend.url}`,
+      `demo sign-in           ${demoUser} / ${process.env.QUVIR_DEMO_PASSWORD ? '(QUVIR_DEMO_PASSWORD)' : 'demo1234'}`,
+    );
+  } else {
+    console.log('development mode off   (no demo data, no /_dev helpers; QUVIR_DEV=1 turns it on)');
+  }
+  if (backend.url !== DEV_BACKEND_URL) {
+    console.log(
+      `note: the app's default backend is ${DEV_BACKEND_URL}; build it with QUVIR_BACKEND_URL=${backend.url}`,
     );
   }
   stopOnSignals(

@@ -1,11 +1,12 @@
 // Sign-in, profile, password reset, registration, SMS codes, job numbers and clock-in.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import {
   type Agent,
   api,
   type Backend,
   type Call,
+  callerOf,
   checkOwnDept,
   checkOwnUser,
   input,
@@ -15,6 +16,7 @@ import {
   Refusal,
 } from './api';
 import { dayOf } from './clock';
+import { accountLimits } from './limits';
 import { profileOf } from './profile';
 import { dummyPasswordHash, hashPassword, newToken, sha256, verifyPassword } from './secrets';
 import type { SmsPurpose } from './sms';
@@ -22,6 +24,8 @@ import type { SmsPurpose } from './sms';
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 /** how long a passed code check allows one password change without signing in */
 export const RESET_WINDOW_MS = 10 * 60 * 1000;
+
+export const RESET_EXPIRED = '验证已过期，请重新获取验证码';
 
 const text = (max: number, label: string) => z.string().max(max, `${label}不能超过 ${max} 个字符`).default('');
 
@@ -95,18 +99,29 @@ const jobNumber = z.object({
 
 export function accountRoutes(app: FastifyInstance, backend: Backend): void {
   const { db, now } = backend;
+  const limits = accountLimits(app);
+
+  // Passed code checks, by account: one tokenless password change, from the caller that passed
+  // the check (the user id alone is public), within RESET_WINDOW_MS. A restart drops them.
+  const grants = new Map<number, { caller: string; at: number }>();
 
   const userByAccount = db.prepare('SELECT id, account, name, dept_id, password_hash FROM users WHERE account = ?');
   const userIdByMobile = db.prepare('SELECT id, account FROM users WHERE mobile = ?');
 
-  api(app, backend, '/user/login', async ({ params }) => {
+  api(app, backend, '/user/login', async ({ params, req }) => {
     const { username, password } = input(loginInput, params);
     if (username === '' || password === '') throw new Refusal('请输入用户名和密码');
+    // counted before the slow hash, so a burst of guesses is refused as it arrives
+    await limits.signInByCaller.take(req);
+    await limits.signInByAccount.take(req);
     const user = userByAccount.get(username) as
       | { id: number; account: string; name: string; dept_id: number; password_hash: string }
       | undefined;
     const right = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
     if (!user || !right) throw new Refusal('用户名或密码错误');
+    // only failures count against the limits
+    await limits.signInByCaller.giveBack(req);
+    await limits.signInByAccount.giveBack(req);
     const token = newToken();
     const t = now();
     db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(t);
@@ -147,33 +162,32 @@ export function accountRoutes(app: FastifyInstance, backend: Backend): void {
     'get+post',
   );
 
+  const setHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
+  // a new password ends the sign-ins made with the old one; `keep` is the one that changed it
+  const endSessions = db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash != ?');
+  const changePassword = db.transaction((userId: number, hash: string, keep: string) => {
+    setHash.run(hash, userId);
+    endSessions.run(userId, keep);
+  });
+
   async function setPassword(call: Call) {
-    const { params } = call;
+    const { params, req } = call;
     const password = input(z.object({ password: passwordField }), params).password;
     const userId = /^\d+$/.test(params.userId ?? '') ? Number(params.userId) : 0;
     if (userId === 0) throw new Refusal('请先验证手机号码');
     const agent = call.agentOrNull();
-    const hash = await hashPassword(password);
     if (agent) {
       if (agent.id !== userId) throw new Refusal(OTHER_USER);
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, agent.id);
+      changePassword(agent.id, await hashPassword(password), sha256(String(req.headers.token)));
       return ok('密码修改成功');
     }
-    const granted = db.transaction(() => {
-      const grant = db
-        .prepare(
-          `SELECT id FROM reset_grants WHERE user_id = ? AND used = 0 AND created_at > ?
-           ORDER BY id DESC LIMIT 1`,
-        )
-        .get(userId, now() - RESET_WINDOW_MS) as { id: number } | undefined;
-      if (!grant) return false;
-      db.prepare('UPDATE reset_grants SET used = 1 WHERE user_id = ? AND used = 0').run(userId);
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
-      // a new password ends every sign-in made with the old one
-      db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
-      return true;
-    })();
-    if (!granted) throw new Refusal('验证已过期，请重新获取验证码');
+    const grant = grants.get(userId);
+    if (!grant || grant.caller !== callerOf(req) || now() - grant.at >= RESET_WINDOW_MS) {
+      throw new Refusal(RESET_EXPIRED);
+    }
+    // spent before the slow hash, so two requests cannot both use it
+    grants.delete(userId);
+    changePassword(userId, await hashPassword(password), '');
     return ok('密码设置成功，请重新登录');
   }
 
@@ -191,19 +205,28 @@ export function accountRoutes(app: FastifyInstance, backend: Backend): void {
     return ok('保存成功');
   }
 
-  api(app, backend, '/zarnPeople/appCheckVerifyCode', ({ params }) => {
+  api(app, backend, '/zarnPeople/appCheckVerifyCode', async ({ params, req }) => {
     const mobile = params.mobile ?? '';
     const code = params.verifyCode ?? '';
+    // 1 is the answer the password-reset screen takes as "right", so a refusal here is never 1
+    await limits.codeGuesses.take(req, 2);
     const user = /^1\d{10}$/.test(mobile) ? (userIdByMobile.get(mobile) as { id: number } | undefined) : undefined;
     if (!user || !backend.sms.verify(mobile, 'reset', code)) return { code: 2, msg: '验证码错误或已过期' };
-    db.prepare('INSERT INTO reset_grants (user_id, created_at) VALUES (?, ?)').run(user.id, now());
-    // 1 is the answer the password-reset screen takes as "right"
+    await limits.codeGuesses.giveBack(req);
+    const t = now();
+    for (const [id, g] of grants) if (t - g.at >= RESET_WINDOW_MS) grants.delete(id);
+    grants.set(user.id, { caller: callerOf(req), at: t });
     return { code: 1, msg: '验证码正确' };
   });
 
-  const sendCode = (phone: string, purpose: SmsPurpose) => {
+  const sendCode = async (req: FastifyRequest, phone: string, purpose: SmsPurpose) => {
+    await limits.smsSend.take(req);
     const wait = backend.sms.send(phone, purpose);
-    if (wait !== null) throw new Refusal(`验证码发送太频繁，请 ${wait} 秒后再试`);
+    if (wait !== null) {
+      // nothing went out
+      await limits.smsSend.giveBack(req);
+      throw new Refusal(`验证码发送太频繁，请 ${wait} 秒后再试`);
+    }
     return ok('验证码已发送');
   };
 
@@ -211,10 +234,10 @@ export function accountRoutes(app: FastifyInstance, backend: Backend): void {
     app,
     backend,
     '/zarnPeople/appSmsUpdateCode',
-    ({ params }) => {
+    ({ params, req }) => {
       const phone = input(z.object({ phone: mobileField }), params).phone;
       if (!userIdByMobile.get(phone)) throw new Refusal('该电话号码没有注册');
-      return sendCode(phone, 'reset');
+      return sendCode(req, phone, 'reset');
     },
     'get+post',
   );
@@ -223,15 +246,15 @@ export function accountRoutes(app: FastifyInstance, backend: Backend): void {
     app,
     backend,
     '/zarnPeople/appSmsRegCode',
-    ({ params }) => {
+    ({ params, req }) => {
       const phone = input(z.object({ phone: mobileField }), params).phone;
       if (userIdByMobile.get(phone)) throw new Refusal('该手机号码已注册');
-      return sendCode(phone, 'reg');
+      return sendCode(req, phone, 'reg');
     },
     'get+post',
   );
 
-  api(app, backend, '/zarnPeople/appUserReg', async ({ params }) => {
+  api(app, backend, '/zarnPeople/appUserReg', async ({ params, req }) => {
     const r = input(registration, params);
     if (userByAccount.get(r.account)) throw new Refusal('该用户名已被注册');
     if (userIdByMobile.get(r.mobile)) throw new Refusal('该手机号码已注册');
@@ -245,7 +268,9 @@ export function accountRoutes(app: FastifyInstance, backend: Backend): void {
     } else {
       deptId = defaultDepartment();
     }
+    await limits.codeGuesses.take(req);
     if (!backend.sms.verify(r.mobile, 'reg', r.verifyCode)) throw new Refusal('验证码错误或已过期');
+    await limits.codeGuesses.giveBack(req);
     const hash = await hashPassword(r.password);
     try {
       db.prepare(

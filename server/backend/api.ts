@@ -1,6 +1,8 @@
 // What every backend path shares: the context, the reply record, reading the parameters
 // (query and form body alike), and finding the signed-in agent from the `token` header.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { Statement } from 'better-sqlite3';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import type { Db } from './db';
 import { sha256 } from './secrets';
@@ -14,7 +16,7 @@ export interface Backend {
   log: (line: string) => void;
   sms: SmsService;
   uploadsDir: string;
-  /** origin put in front of upload links; null: taken from the request */
+  /** origin put in front of upload links; null: the address the backend listens on */
   publicUrl: string | null;
 }
 
@@ -75,12 +77,26 @@ const SESSION_BY_TOKEN = `
   FROM sessions s JOIN users u ON u.id = s.user_id
   WHERE s.token_hash = ? AND s.expires_at > ?`;
 
+// asked on nearly every request: prepared once per database
+const sessionQueries = new WeakMap<Db, Statement>();
+
 export function agentOf(backend: Backend, req: FastifyRequest): Agent | null {
   const header = req.headers.token;
   const token = typeof header === 'string' ? header : '';
   if (token === '' || token.length > 200) return null;
-  const row = backend.db.prepare(SESSION_BY_TOKEN).get(sha256(token), backend.now()) as Agent | undefined;
+  let query = sessionQueries.get(backend.db);
+  if (!query) {
+    query = backend.db.prepare(SESSION_BY_TOKEN);
+    sessionQueries.set(backend.db, query);
+  }
+  const row = query.get(sha256(token), backend.now()) as Agent | undefined;
   return row ?? null;
+}
+
+/** The caller's address; an IPv4 caller reached over IPv6 reads as plain IPv4. */
+export function callerOf(req: FastifyRequest): string {
+  const ip = req.ip ?? '';
+  return ip.toLowerCase().startsWith('::ffff:') && ip.includes('.') ? ip.slice(7) : ip;
 }
 
 /** Parses with a zod schema; the first problem's message becomes the refusal. */
@@ -101,7 +117,12 @@ export function checkOwnDept(agent: Agent, deptId: string | undefined): void {
   if (!/^\d+$/.test(deptId) || Number(deptId) !== agent.deptId) throw new Refusal(OTHER_DEPT);
 }
 
-export type Handler = (call: Call) => Reply | Promise<Reply>;
+/** A reply record already written as JSON: a long list goes out without an object in between. */
+export class JsonBytes {
+  constructor(readonly bytes: Buffer) {}
+}
+
+export type Handler = (call: Call) => Reply | JsonBytes | Promise<Reply | JsonBytes>;
 
 /**
  * Registers a backend path, answering every outcome as a reply record. Form POST always; GET
@@ -114,7 +135,7 @@ export function api(
   handler: Handler,
   methods: 'post' | 'get+post' = 'post',
 ): void {
-  const run = async (req: FastifyRequest): Promise<Reply> => {
+  const run = async (req: FastifyRequest, res: FastifyReply): Promise<Reply | FastifyReply> => {
     let cached: { agent: Agent | null } | null = null;
     const agentOrNull = () => {
       cached ??= { agent: agentOf(backend, req) };
@@ -131,7 +152,8 @@ export function api(
           return agent;
         },
       };
-      return await handler(call);
+      const reply = await handler(call);
+      return reply instanceof JsonBytes ? res.type('application/json; charset=utf-8').send(reply.bytes) : reply;
     } catch (err) {
       if (err instanceof Refusal) return { code: err.code, msg: err.msg };
       throw err;
@@ -145,6 +167,16 @@ export function api(
 /** LIKE pattern matching `text` anywhere, with the wildcards in it taken literally (ESCAPE '\'). */
 export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** Longer than any plate, name, insurer or shop address: no search screen sends more. */
+export const MAX_SEARCH_TEXT = 100;
+
+/** A search or filter text, trimmed ("" when absent); a longer one is refused, not sent to SQLite. */
+export function searchText(params: Params, name: string): string {
+  const text = (params[name] ?? '').trim();
+  if (text.length > MAX_SEARCH_TEXT) throw new Refusal(`搜索内容不能超过 ${MAX_SEARCH_TEXT} 个字`);
+  return text;
 }
 
 export interface Page {

@@ -4,7 +4,23 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-const MIGRATIONS: string[] = [
+// A whole-number REAL written as JSON the way JavaScript writes it (4350, not 4350.0).
+const jsonNumber = (col: string) =>
+  `CASE WHEN ${col} = CAST(${col} AS INTEGER) THEN CAST(${col} AS INTEGER) ELSE ${col} END`;
+
+/**
+ * The order record as the app reads it, as JSON text, from the columns of row `r` ("NEW" in a
+ * trigger). `time` is in milliseconds: read the same by every date library, whatever the
+ * device's time zone.
+ */
+function orderRecordJson(r: string): string {
+  return `json_object('id', ${r}.id, 'orderId', ${r}.order_id, 'orderType', ${r}.state, 'licenseNo', ${r}.license_no,
+    'name', ${r}.name, 'companyName', ${r}.company_name, 'totalPremium', ${jsonNumber(`${r}.total_premium`)},
+    'commission', ${jsonNumber(`${r}.commission`)}, 'time', ${r}.created_at, 'outQuote', ${r}.out_quote,
+    'outPayment', ${r}.out_payment)`;
+}
+
+export const MIGRATIONS: string[] = [
   `
   CREATE TABLE departments (
     id INTEGER PRIMARY KEY,
@@ -161,11 +177,41 @@ const MIGRATIONS: string[] = [
     server_type TEXT NOT NULL DEFAULT ''
   );
   `,
+  // Each order keeps its record as the lists send it, rebuilt by the database whenever a column
+  // of it changes: a list of 100 orders is then read as one text, with nothing to escape.
+  `
+  ALTER TABLE orders ADD COLUMN record TEXT NOT NULL DEFAULT '';
+  -- a list's count and state filter read from the index alone; its page from the second one
+  DROP INDEX orders_user_time;
+  CREATE INDEX orders_user_time ON orders(user_id, created_at, state);
+  CREATE INDEX orders_list ON orders(user_id, created_at, id, state, record);
+  CREATE TRIGGER orders_record_new AFTER INSERT ON orders BEGIN
+    UPDATE orders SET record = ${orderRecordJson('NEW')} WHERE id = NEW.id;
+  END;
+  CREATE TRIGGER orders_record_changed AFTER UPDATE OF order_id, state, license_no, name, company_name,
+    total_premium, commission, created_at, out_quote, out_payment ON orders BEGIN
+    UPDATE orders SET record = ${orderRecordJson('NEW')} WHERE id = NEW.id;
+  END;
+  UPDATE orders SET record = ${orderRecordJson('orders')};
+
+  -- every stored picture, for the per-agent upload quota
+  CREATE TABLE uploads (
+    name TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id),
+    bytes INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX uploads_user_time ON uploads(user_id, created_at);
+  `,
 ];
 
 export function openDatabase(file: string): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // FULL: each commit is on disk before its reply goes out, so an order the agent was told is
+  // saved survives a power cut too, not only a crash of the process (which NORMAL would survive).
+  // Writes are a few per quote; the sync per commit costs them a millisecond or so.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const version = db.pragma('user_version', { simple: true }) as number;

@@ -1,9 +1,9 @@
 // Starts the agent backend alone: QUVIR_BACKEND_PORT (8360), data in QUVIR_DATA_DIR (data/),
-// development mode unless NODE_ENV=production.
+// development mode only with QUVIR_DEV=1.
 
 import { resolve } from 'node:path';
 import { stopOnSignals } from '../stopOnSignals';
-import { startBackend } from './server';
+import { devModeFromEnv, startBackend } from './server';
 
 async function main() {
   const given = process.env.QUVIR_BACKEND_PORT;
@@ -13,10 +13,10 @@ async function main() {
     dataDir,
     port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8360,
     host: process.env.QUVIR_BIND_HOST || '127.0.0.1',
-    dev: process.env.NODE_ENV !== 'production',
+    dev: devModeFromEnv(),
     publicUrl: process.env.QUVIR_BACKEND_URL || undefined,
   });
-  console.log(`agent backend ${backend.url} (data in ${dataDir})`);
+  console.log(`agent backend ${backend.url} (data in ${dataDir}${devModeFromEnv() ? ', development mode' : ''})`);
   stopOnSignals(() => backend.close());
 }
 

@@ -4,13 +4,18 @@ import { after, before, describe, it } from 'node:test';
 import { openDatabase } from './db';
 import { getQuery, type Reply, type Session, signIn, startTestBackend, type TestBackend } from './test-utils';
 
-// The smallest real pictures: a 1×1 PNG and the opening bytes of a JPEG.
+// The smallest real pictures: a 1×1 PNG and an 8×8 grey baseline JPEG (one scan, DC only).
 const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d4948445200000001000000010806000000' +
-    '1f15c4890000000d49444154789c6360f8cfc0f01f0005000201a5f6b1a70000000049454e44ae426082',
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63880979f61f' +
+    '00053c0296f308be2a0000000049454e44ae426082',
   'hex',
 );
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 1), Buffer.from([0xff, 0xd9])]);
+const JPEG = Buffer.from(
+  `ffd8ffdb004300${'01'.repeat(64)}ffc0000b080008000801011100` +
+    'ffc40014000100000000000000000000000000000000ffc40014100100000000000000000000000000000000' +
+    'ffda0008010100003f003fffd9',
+  'hex',
+);
 
 /** Multipart as the app sends it: part `file`, file name "test.jpg", part type "multipart/form-data". */
 async function upload(base: string, path: string, bytes: Buffer, token: string, part = 'file'): Promise<Reply> {

@@ -3,12 +3,30 @@
 import { randomBytes } from 'node:crypto';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { DEFAULT_LEVEL, encodePng, PNG_SIGNATURE } from '../../scripts/png';
+import { DEFAULT_LEVEL, encodePng, PNG_SIGNATURE } from '../../common/png';
 import { agentOf, api, type Backend, NOT_SIGNED_IN, ok, pageOf } from './api';
 import { minuteText } from './clock';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+
+const HOUR = 60 * 60 * 1000;
+const MB = 1024 * 1024;
+
+/**
+ * What one agent may store, over any hour and any day. An underwriting takes up to nine phone
+ * photos of a few MB each: 200 MB an hour is several underwritings of full-size 10 MB pictures,
+ * 1 GB a day more than a busy agent's day; a scripted account fills no disk before it is noticed.
+ */
+export const UPLOAD_QUOTA = [
+  { windowMs: HOUR, bytes: 200 * MB },
+  { windowMs: 24 * HOUR, bytes: 1024 * MB },
+] as const;
+
+export const QUOTA_REACHED = '上传的图片已达上限，请稍后再试';
+const NOT_A_PICTURE = '只能上传 JPG 或 PNG 图片';
+const BROKEN_PICTURE = '图片已损坏或格式不正确，请重新选择';
 
 /** The picture kind read from the first bytes; the file name and part type are the sender's say-so. */
 export function pictureKind(bytes: Buffer): 'jpg' | 'png' | null {
@@ -17,17 +35,129 @@ export function pictureKind(bytes: Buffer): 'jpg' | 'png' | null {
   return null;
 }
 
+const PNG_DEPTHS: Record<number, number[]> = {
+  0: [1, 2, 4, 8, 16],
+  2: [8, 16],
+  3: [1, 2, 4, 8],
+  4: [8, 16],
+  6: [8, 16],
+};
+const PNG_CRITICAL = new Set(['IHDR', 'PLTE', 'IDAT', 'IEND']);
+
+/**
+ * Whether `b` is a whole PNG: IHDR first and sound, every chunk's CRC right, no critical chunk a
+ * decoder would not know, the image data in one run starting with a deflate stream header, a
+ * palette where the colour type needs one, and IEND as the very last bytes.
+ */
+export function isWholePng(b: Buffer): boolean {
+  if (b.length < 8 || !b.subarray(0, 8).equals(PNG_SIGNATURE)) return false;
+  let pos = 8;
+  let colourType = -1;
+  let palette = false;
+  let data: 'none' | 'in' | 'after' = 'none';
+  while (pos + 12 <= b.length) {
+    const length = b.readUInt32BE(pos);
+    const end = pos + 12 + length;
+    if (length > 0x7fffffff || end > b.length) return false;
+    const type = b.toString('latin1', pos + 4, pos + 8);
+    if (!/^[A-Za-z]{4}$/.test(type)) return false;
+    if (crc32(b.subarray(pos + 4, pos + 8 + length)) !== b.readUInt32BE(pos + 8 + length)) return false;
+    const body = b.subarray(pos + 8, pos + 8 + length);
+    if (pos === 8) {
+      if (type !== 'IHDR' || length !== 13) return false;
+      const [width, height] = [body.readUInt32BE(0), body.readUInt32BE(4)];
+      colourType = body[9];
+      if (width === 0 || height === 0 || width > 0x7fffffff || height > 0x7fffffff) return false;
+      if (!PNG_DEPTHS[colourType]?.includes(body[8]) || body[10] !== 0 || body[11] !== 0 || body[12] > 1) return false;
+    } else if (type === 'IHDR') {
+      return false;
+    }
+    // an upper-case first letter marks a chunk no decoder may skip
+    if (type.charCodeAt(0) < 0x61 && !PNG_CRITICAL.has(type)) return false;
+    if (type === 'PLTE') {
+      if (palette || data !== 'none' || length === 0 || length % 3 !== 0 || length > 768) return false;
+      palette = true;
+    }
+    if (type === 'IDAT') {
+      if (data === 'after') return false;
+      // zlib header: deflate, and the check bits right
+      if (data === 'none' && length >= 2 && ((body[0] & 0x0f) !== 8 || (body[0] * 256 + body[1]) % 31 !== 0)) {
+        return false;
+      }
+      data = 'in';
+    } else if (data === 'in') {
+      data = 'after';
+    }
+    if (type === 'IEND') return length === 0 && data !== 'none' && (colourType !== 3 || palette) && end === b.length;
+    pos = end;
+  }
+  return false;
+}
+
+// start-of-frame markers: C0-CF but for DHT (C4), JPG (C8) and DAC (CC)
+const isFrameMarker = (m: number) => m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc;
+
+/**
+ * The length of the JPEG that `b` begins with, up to and including its end-of-image marker, or
+ * null when it is not one: SOI, marker segments of sound lengths, one frame header of a real
+ * size, at least one scan with its entropy-coded data, then EOI. Phones put more after EOI
+ * (motion-photo videos, extra pictures), which the caller leaves out of what it stores.
+ */
+export function jpegLength(b: Buffer): number | null {
+  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return null;
+  let pos = 2;
+  let frame = false;
+  let scan = false;
+  for (;;) {
+    if (b[pos] !== 0xff) return null;
+    while (b[pos] === 0xff) pos++; // fill bytes
+    if (pos >= b.length) return null;
+    const marker = b[pos++];
+    if (marker === 0xd9) return frame && scan ? pos : null;
+    if (marker === 0x01) continue; // TEM: no length
+    if (marker < 0xc0 || marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7)) return null;
+    if (pos + 2 > b.length) return null;
+    const length = b.readUInt16BE(pos);
+    if (length < 2 || pos + length > b.length) return null;
+    const body = b.subarray(pos + 2, pos + length);
+    pos += length;
+    if (isFrameMarker(marker)) {
+      const components = body[5];
+      if (frame || body.length < 6 || body.readUInt16BE(1) === 0 || body.readUInt16BE(3) === 0) return null;
+      if (components < 1 || components > 4 || body.length !== 6 + 3 * components) return null;
+      frame = true;
+    } else if (marker === 0xda) {
+      const components = body[0];
+      if (!frame || components < 1 || components > 4 || body.length !== 4 + 2 * components) return null;
+      // entropy-coded data: runs to the first 0xFF that is neither stuffing (FF00) nor a restart (FFD0-D7)
+      const start = pos;
+      for (;;) {
+        pos = b.indexOf(0xff, pos);
+        if (pos < 0 || pos + 1 >= b.length) return null;
+        const next = b[pos + 1];
+        if (next === 0x00 || (next >= 0xd0 && next <= 0xd7)) pos += 2;
+        else if (next === 0xff) pos++;
+        else break;
+      }
+      if (pos === start) return null;
+      scan = true;
+    }
+  }
+}
+
+/** The bytes to store for an upload, or the refusal: it must decode as the picture it claims to be. */
+function pictureOf(bytes: Buffer): { kind: 'jpg' | 'png'; bytes: Buffer } | { refusal: string } {
+  const kind = pictureKind(bytes);
+  if (kind === 'png') return isWholePng(bytes) ? { kind, bytes } : { refusal: BROKEN_PICTURE };
+  if (kind === 'jpg') {
+    const length = jpegLength(bytes);
+    return length === null ? { refusal: BROKEN_PICTURE } : { kind, bytes: bytes.subarray(0, length) };
+  }
+  return { refusal: NOT_A_PICTURE };
+}
+
 const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png)$/;
 const CONTENT_TYPES = { jpg: 'image/jpeg', png: 'image/png' } as const;
-
-const HOST_RE = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
-
-function originOf(backend: Backend, req: FastifyRequest, fallback: string): string {
-  if (backend.publicUrl) return backend.publicUrl;
-  // The address the caller reached us at, so a phone on the LAN gets a link it can open.
-  const host = req.headers.host;
-  return typeof host === 'string' && HOST_RE.test(host) ? `http://${host}` : fallback;
-}
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -68,13 +198,32 @@ function sendPage(reply: FastifyReply, status: number, html: string) {
     .send(html);
 }
 
-export function mediaRoutes(app: FastifyInstance, backend: Backend, fallbackOrigin: () => string): void {
-  const { db, uploadsDir } = backend;
+/**
+ * @param listenUrl the address the backend listens on: upload links start with the configured
+ *   public origin, else with it, never with what a request's Host header says
+ */
+export function mediaRoutes(app: FastifyInstance, backend: Backend, listenUrl: () => string): void {
+  const { db, uploadsDir, now } = backend;
+
+  const stored = db.prepare<[number, number, number], { hour: number; day: number }>(
+    `SELECT COALESCE(SUM(CASE WHEN created_at > ? THEN bytes END), 0) AS hour, COALESCE(SUM(bytes), 0) AS day
+     FROM uploads WHERE user_id = ? AND created_at > ?`,
+  );
+  const recordUpload = db.prepare('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)');
+  const forgetUpload = db.prepare('DELETE FROM uploads WHERE name = ?');
+  const [hourly, daily] = UPLOAD_QUOTA;
+  /** whether `adding` more bytes keeps the agent within both windows */
+  const withinQuota = (userId: number, adding: number) => {
+    const t = now();
+    const used = stored.get(t - hourly.windowMs, userId, t - daily.windowMs) as { hour: number; day: number };
+    return used.hour + adding <= hourly.bytes && used.day + adding <= daily.bytes;
+  };
 
   const upload = (avatar: boolean) => async (req: FastifyRequest) => {
     const agent = agentOf(backend, req);
     if (!agent) return { code: 1, msg: NOT_SIGNED_IN };
     if (!req.isMultipart()) return { code: 1, msg: '请选择要上传的图片' };
+    if (!withinQuota(agent.id, 1)) return { code: 1, msg: QUOTA_REACHED };
     let bytes: Buffer;
     try {
       const part = await req.file();
@@ -88,11 +237,19 @@ export function mediaRoutes(app: FastifyInstance, backend: Backend, fallbackOrig
       if (typeof code === 'string' && code.startsWith('FST_')) return { code: 1, msg: '上传的内容不正确' };
       throw err;
     }
-    const kind = pictureKind(bytes);
-    if (!kind) return { code: 1, msg: '只能上传 JPG 或 PNG 图片' };
-    const name = `${randomBytes(16).toString('hex')}.${kind}`;
-    await writeFile(join(uploadsDir, name), bytes, { flag: 'wx' });
-    const url = `${originOf(backend, req, fallbackOrigin())}/uploads/${name}`;
+    const picture = pictureOf(bytes);
+    if ('refusal' in picture) return { code: 1, msg: picture.refusal };
+    // checked and counted in one step, so uploads sent side by side cannot pass the quota together
+    if (!withinQuota(agent.id, picture.bytes.length)) return { code: 1, msg: QUOTA_REACHED };
+    const name = `${randomBytes(16).toString('hex')}.${picture.kind}`;
+    recordUpload.run(name, agent.id, picture.bytes.length, now());
+    try {
+      await writeFile(join(uploadsDir, name), picture.bytes, { flag: 'wx' });
+    } catch (err) {
+      forgetUpload.run(name);
+      throw err;
+    }
+    const url = `${backend.publicUrl ?? listenUrl()}/uploads/${name}`;
     if (avatar) db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(url, agent.id);
     return ok('上传成功', { url });
   };

@@ -1,5 +1,12 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { MIGRATIONS } from './db';
+import { seedDevelopment } from './seed';
+import { startBackend } from './server';
 import {
   getQuery,
   jobNumberId,
@@ -8,6 +15,7 @@ import {
   quoteBody,
   type Reply,
   type Session,
+  START_TIME,
   signIn,
   startTestBackend,
   type TestBackend,
@@ -607,5 +615,98 @@ describe('list filters and pages', () => {
       tciEndDate: '2024-10-01',
       vciEndDate: '',
     });
+  });
+});
+
+describe('the order list as stored records', () => {
+  let b: TestBackend;
+  let s: Session;
+  let job: number;
+  before(async () => {
+    b = await startTestBackend();
+    s = await signIn(b.url);
+    job = await jobNumberId(b.url, s, '人保');
+  });
+  after(() => b.close());
+
+  it('gives every order as its latest reply detail, newest first, ties newest id first', async () => {
+    const latest = new Map<string, Order>();
+    const save = async (body: string) => {
+      const reply = await postForm(b.url, '/zarnOrder/orderHandle', body, s.token);
+      assert.equal(reply.code, 0, reply.msg);
+      const detail = reply.detail as Order;
+      latest.set(String(detail.orderId), detail);
+    };
+    // 30 orders, three to each millisecond, then later changes to some of them
+    for (let i = 0; i < 30; i++) {
+      if (i % 3 === 0) b.clock.advance(1);
+      await save(quoteBody(s, { orderId: `T${i}`, licenseNo: `粤T${1000 + i}`, insured: `客户"${i}"\\` }, job));
+    }
+    await save(updateBody(s, 'T4', { out_payment: { pay: 'https://pay.example/?a=1&b=2+3' } }));
+    await save(updateBody(s, 'T7', { out_insure: { proposalNo: 'P7' } }));
+    await save(updateBody(s, 'T9', {}, 8));
+    const reply = await getQuery(
+      b.url,
+      '/zarnOrder/orderGet',
+      [
+        ['userId', s.userId],
+        ['pagesize', 100],
+      ],
+      s.token,
+    );
+    assert.equal(reply.total, 30);
+    const list = reply.list as Order[];
+    const expected = [...latest.values()].sort(
+      (x, y) => Number(y.time) - Number(x.time) || Number(y.id) - Number(x.id),
+    );
+    assert.deepEqual(list, expected);
+    const byId = new Map(list.map((o) => [o.orderId, o]));
+    assert.deepEqual(
+      ['T4', 'T7', 'T9'].map((id) => byId.get(id)?.orderType),
+      [1, 4, 8],
+    );
+    assert.equal(JSON.parse(String(byId.get('T4')?.outPayment)).pay, 'https://pay.example/?a=1&b=2+3');
+  });
+
+  it('an order stored before the list kept records is listed from an upgraded data folder', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quvir-upgrade-test-'));
+    try {
+      // a data folder as the first schema left it, with one order
+      const old = new Database(join(dataDir, 'backend.sqlite'));
+      old.exec(MIGRATIONS[0]);
+      old.pragma('user_version = 1');
+      await seedDevelopment(old, { demoUser: 'demo', demoPassword: 'demo1234', now: START_TIME });
+      const outQuote = JSON.stringify({ baseInfo: { orderId: 'OLD1', totalPremium: 1200.5 } });
+      old
+        .prepare(
+          `INSERT INTO orders (user_id, dept_id, order_id, state, license_no, name, company_name, total_premium,
+             commission, created_at, out_quote, out_payment)
+           SELECT id, dept_id, 'OLD1', 4, '粤Z00001', '旧客户', '平安', 1200.5, 120, ?, ?, '' FROM users WHERE account = 'demo'`,
+        )
+        .run(START_TIME, outQuote);
+      old.close();
+      const backend = await startBackend({ dataDir, port: 0, quiet: true });
+      try {
+        const agent = await signIn(backend.url);
+        const reply = await getQuery(backend.url, '/zarnOrder/orderGet', [['userId', agent.userId]], agent.token);
+        const { id: _id, ...order } = (reply.list as Order[])[0];
+        assert.deepEqual(order, {
+          orderId: 'OLD1',
+          orderType: 4,
+          licenseNo: '粤Z00001',
+          name: '旧客户',
+          companyName: '平安',
+          totalPremium: 1200.5,
+          commission: 120,
+          time: START_TIME,
+          outQuote,
+          outPayment: '',
+        });
+      } finally {
+        await backend.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

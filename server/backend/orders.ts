@@ -10,10 +10,13 @@ import {
   checkOwnUser,
   containsPattern,
   input,
+  JsonBytes,
   ok,
   type Params,
   pageOf,
   Refusal,
+  type Reply,
+  searchText,
 } from './api';
 import { DAY_MS, dayStart, normalizeDate } from './clock';
 import type { Db } from './db';
@@ -41,24 +44,8 @@ export interface OrderRow {
   deal_at: number | null;
   out_quote: string;
   out_payment: string;
-}
-
-/** The order record as the app reads it. */
-export function orderRecord(o: OrderRow) {
-  return {
-    id: o.id,
-    orderId: o.order_id,
-    orderType: o.state,
-    licenseNo: o.license_no,
-    name: o.name,
-    companyName: o.company_name,
-    totalPremium: o.total_premium,
-    commission: o.commission,
-    // milliseconds: read the same by every date library, whatever the device's time zone
-    time: o.created_at,
-    outQuote: o.out_quote,
-    outPayment: o.out_payment,
-  };
+  /** the order record as the app reads it, as JSON text (kept by the database) */
+  record: string;
 }
 
 type Json = Record<string, unknown>;
@@ -71,10 +58,29 @@ const num = (v: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
+/**
+ * Largest JSON record stored with an order, in UTF-8 bytes. A real quote reply is a few KB; a
+ * list of 100 orders, which carries two of these each, stays within tens of MB even when every
+ * one is at the limit.
+ */
+export const MAX_RECORD_BYTES = 256 * 1024;
+
+const RECORD_NAMES: Record<string, string> = {
+  in_quote: '报价请求',
+  out_quote: '报价结果',
+  out_renewal: '续保信息',
+  out_insure: '核保结果',
+  out_payment: '支付信息',
+};
+
 /** A JSON text sent by the app, checked to be an object; the text itself is what gets stored. */
 function jsonParam(params: Params, name: string): { text: string; value: Json } | null {
   const text = params[name];
   if (text === undefined || text === '') return null;
+  // a UTF-8 character takes at most 3 bytes per UTF-16 unit: most texts need no count
+  if (text.length * 3 > MAX_RECORD_BYTES && Buffer.byteLength(text) > MAX_RECORD_BYTES) {
+    throw new Refusal(`${RECORD_NAMES[name] ?? name}内容过大（超过 256 KB），无法保存`);
+  }
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -86,6 +92,16 @@ function jsonParam(params: Params, name: string): { text: string; value: Json } 
 }
 
 const MAX_NAME = 50;
+
+/** Longer than any plate, name, insurer, car model or order id a platform gives. */
+const MAX_QUOTED_TEXT = 100;
+
+/** A short text taken from a quote record, refused when no real quote would hold it. */
+function quotedText(value: unknown, label: string): string {
+  const text = str(value).trim();
+  if (text.length > MAX_QUOTED_TEXT) throw new Refusal(`报价数据中的${label}过长，无法保存`);
+  return text;
+}
 
 export function orderRoutes(app: FastifyInstance, backend: Backend): void {
   const { db, now } = backend;
@@ -131,7 +147,7 @@ export function orderRoutes(app: FastifyInstance, backend: Backend): void {
       if (state !== null) setState(order.id, state);
       return orderById.get(order.id) as OrderRow;
     })();
-    return ok('保存成功', { detail: orderRecord(row) });
+    return ok('保存成功', { detail: JSON.parse(row.record) });
   });
 
   function recordQuote(
@@ -142,13 +158,13 @@ export function orderRoutes(app: FastifyInstance, backend: Backend): void {
     outRenewal: { text: string; value: Json } | null,
   ): OrderRow {
     const base = obj(outQuote.value.baseInfo);
-    const orderId = str(base.orderId).trim();
+    const orderId = quotedText(base.orderId, '订单号');
     if (orderId === '') throw new Refusal('报价结果缺少订单号');
     const vehicle = obj(inQuote.value.vehicleInfo);
     const applicants = Array.isArray(inQuote.value.applicants) ? inQuote.value.applicants.map(obj) : [];
     const party = (flag: number) => applicants.find((a) => num(a.insuredFlag) === flag) ?? {};
-    const licenseNo = str(vehicle.licenseNo).trim();
-    const insuredName = str(party(3).name);
+    const licenseNo = quotedText(vehicle.licenseNo, '车牌号');
+    const insuredName = quotedText(party(3).name, '被保险人姓名');
 
     let busNumberId: number | null = null;
     let rate = 0;
@@ -177,7 +193,7 @@ export function orderRoutes(app: FastifyInstance, backend: Backend): void {
       order_id: orderId,
       license_no: licenseNo,
       name: insuredName,
-      company_name: str(base.companyName) || jobName,
+      company_name: quotedText(base.companyName, '保险公司名称') || jobName,
       total_premium: total,
       tci_premium: tci,
       vci_premium: vci,
@@ -219,9 +235,9 @@ export function orderRoutes(app: FastifyInstance, backend: Backend): void {
       saveQuotedClient(db, agent, t, {
         licenseNo,
         name: insuredName,
-        phone: str(party(2).phone),
-        brandName: str(vehicle.brandName),
-        companyName: str(policy.companyName),
+        phone: quotedText(party(2).phone, '投保人电话'),
+        brandName: quotedText(vehicle.brandName, '车型'),
+        companyName: quotedText(policy.companyName, '上年保险公司名称'),
         tciEndDate: normalizeDate(policy.tciPolicyEndDate),
         vciEndDate: normalizeDate(policy.vciPolicyEndDate),
       });
@@ -263,15 +279,18 @@ export function orderRoutes(app: FastifyInstance, backend: Backend): void {
     }
   }
 
-  /** A page of the caller's own rows of a table, narrowed first by `narrow`, then by the list screens' filters. */
-  function ownList<Row>(
+  /**
+   * A page of the caller's own rows of a table, narrowed by `narrow` and the list screens'
+   * filters. A list has its statements for each set of filters in use (at most 32), prepared
+   * the first time they are needed; `reply` runs them with the request's values.
+   */
+  function ownList<Statements>(
     path: string,
-    table: ListTable,
-    order: string,
-    cols: FilterColumns,
-    shape: (row: Row) => unknown,
-    narrow?: (params: Params, where: string[], args: unknown[]) => void,
+    spec: ListSpec,
+    prepare: (where: string) => Statements,
+    reply: (statements: Statements, args: ListArgs) => Reply | JsonBytes,
   ): void {
+    const prepared = new Map<string, Statements>();
     api(
       app,
       backend,
@@ -280,38 +299,85 @@ export function orderRoutes(app: FastifyInstance, backend: Backend): void {
         const agent = call.agent();
         const { params } = call;
         checkOwnUser(agent, params.userId);
-        const where = ['user_id = ?'];
-        const args: unknown[] = [agent.id];
-        narrow?.(params, where, args);
-        addFilters(params, where, args, cols);
-        return listReply(db, table, where, args, order, pageOf(params), shape);
+        const args: ListArgs = {
+          user: agent.id,
+          ...spec.narrow?.read(params),
+          ...readFilters(params),
+          ...pageOf(params),
+        };
+        const where = listWhere(spec, args);
+        let statements = prepared.get(where);
+        if (!statements) {
+          statements = prepare(where);
+          prepared.set(where, statements);
+        }
+        return reply(statements, args);
       },
       'get+post',
     );
   }
 
+  /** A list whose items `shape` makes from the selected columns. */
+  function shapedList(path: string, spec: ListSpec, columns: string, shape: (row: ListRow) => unknown): void {
+    ownList(
+      path,
+      spec,
+      (where) => ({
+        count: db.prepare<ListArgs, number>(`SELECT COUNT(*) FROM ${spec.table} WHERE ${where}`).pluck(),
+        rows: db.prepare<ListArgs, ListRow>(
+          `SELECT ${columns} FROM ${spec.table} WHERE ${where} ORDER BY ${spec.order} LIMIT @limit OFFSET @offset`,
+        ),
+      }),
+      ({ count, rows }, args) => ok('查询成功', { total: count.get(args), list: rows.all(args).map(shape) }),
+    );
+  }
+
+  const ORDER_BY = 'created_at DESC, id DESC';
   ownList(
     '/zarnOrder/orderGet',
-    'orders',
-    'created_at DESC, id DESC',
-    { time: ['created_at'], names: ['license_no', 'name'] },
-    orderRecord,
-    (params, where, args) => {
-      const types = (params.type ?? '').trim();
-      if (types === '') return;
-      const states = types.split(',').map((s) => s.trim());
-      if (states.some((s) => !/^\d$/.test(s))) throw new Refusal('订单状态参数不正确');
-      where.push(`state IN (${states.map(() => '?').join(', ')})`);
-      args.push(...states.map(Number));
+    {
+      table: 'orders',
+      order: ORDER_BY,
+      filter: { time: 'created_at', names: ['license_no', 'name'] },
+      narrow: {
+        // the states asked for, as a bit set: one statement serves every combination
+        param: 'states',
+        where: '((1 << state) & @states) <> 0',
+        read(params) {
+          const types = (params.type ?? '').trim();
+          if (types === '') return { states: null };
+          const states = types.split(',').map((s) => s.trim());
+          if (states.some((s) => !/^\d$/.test(s))) throw new Refusal('订单状态参数不正确');
+          return { states: states.reduce((set, s) => set | (1 << Number(s)), 0) };
+        },
+      },
     },
+    // The whole reply written by SQLite from the stored records, as one buffer: no row becomes
+    // an object or a string on the way out. The same as ok('查询成功', { total, list }) gives.
+    // group_concat takes the page's rows in the order the LIMITed subquery yields them (the
+    // list test with tied times holds it to that); an ORDER BY inside it would sort the records
+    // a second time.
+    (where) =>
+      db
+        .prepare<ListArgs, Buffer>(
+          `SELECT CAST('{"code":0,"msg":"查询成功","total":' || (SELECT COUNT(*) FROM orders WHERE ${where})
+             || ',"list":[' || coalesce((SELECT group_concat(record, ',') FROM (
+                  SELECT record FROM orders WHERE ${where} ORDER BY ${ORDER_BY} LIMIT @limit OFFSET @offset
+                )), '') || ']}' AS BLOB)`,
+        )
+        .pluck(),
+    (reply, args) => new JsonBytes(reply.get(args) as Buffer),
   );
 
-  ownList(
+  shapedList(
     '/zarnOrder/clientGet',
-    'clients',
-    'updated_at DESC, id DESC',
-    { dates: ['tci_end_date', 'vci_end_date'], names: ['license_no', 'name'] },
-    (c: Record<string, string | number>) => ({
+    {
+      table: 'clients',
+      order: 'updated_at DESC, id DESC',
+      filter: { dates: ['tci_end_date', 'vci_end_date'], names: ['license_no', 'name'] },
+    },
+    'id, type, name, phone, license_no, brand_name, company_name, tci_end_date, vci_end_date',
+    (c) => ({
       id: c.id,
       type: c.type,
       name: c.name,
@@ -324,12 +390,25 @@ export function orderRoutes(app: FastifyInstance, backend: Backend): void {
     }),
   );
 
-  ownList(
+  shapedList(
     '/zarnOrder/commissionGet',
-    'commissions',
-    'order_time DESC, id DESC',
-    { time: ['order_time'], names: ['license_no', 'name'] },
-    (c: Record<string, string | number>) => ({
+    {
+      table: 'commissions',
+      order: 'order_time DESC, id DESC',
+      filter: { time: 'order_time', names: ['license_no', 'name'] },
+      narrow: {
+        param: 'isDo',
+        where: 'is_do = @isDo',
+        read(params) {
+          const isDo = (params.isDo ?? '').trim();
+          if (isDo === '') return { isDo: null };
+          if (isDo !== '0' && isDo !== '1') throw new Refusal('到账状态参数不正确');
+          return { isDo: Number(isDo) };
+        },
+      },
+    },
+    'id, type, license_no, name, company_name, order_time, premium, commission_down, is_do',
+    (c) => ({
       id: c.id,
       type: c.type,
       licenseNo: c.license_no,
@@ -340,13 +419,6 @@ export function orderRoutes(app: FastifyInstance, backend: Backend): void {
       commissionDown: c.commission_down,
       isDo: c.is_do,
     }),
-    (params, where, args) => {
-      const isDo = (params.isDo ?? '').trim();
-      if (isDo === '') return;
-      if (isDo !== '0' && isDo !== '1') throw new Refusal('到账状态参数不正确');
-      where.push('is_do = ?');
-      args.push(Number(isDo));
-    },
   );
 
   const clientInput = z.object({
@@ -448,81 +520,64 @@ function saveQuotedClient(db: Db, agent: Agent, t: number, c: QuotedClient): voi
   });
 }
 
-interface FilterColumns {
-  /** millisecond columns matched by date1/date2 */
-  time?: string[];
-  /** YYYY-MM-DD columns matched by date1/date2 (any of them) */
-  dates?: string[];
-  /** columns the keyword is looked for in */
-  names: string[];
+type ListRow = Record<string, string | number | null>;
+type ListArgs = Record<string, string | number | null>;
+
+interface ListSpec {
+  table: 'orders' | 'clients' | 'commissions';
+  order: string;
+  filter: {
+    /** millisecond column matched by date1/date2 */
+    time?: string;
+    /** YYYY-MM-DD columns matched by date1/date2 (any of them) */
+    dates?: string[];
+    /** columns the keyword is looked for in */
+    names: string[];
+  };
+  /** a condition of the path's own, in force when its parameter (read from the request) is not null */
+  narrow?: { param: string; where: string; read: (params: Params) => ListArgs };
+}
+
+/** The WHERE clause of the filters in use; values travel only as parameters. */
+function listWhere(spec: ListSpec, args: ListArgs): string {
+  const { time, dates = [], names } = spec.filter;
+  const where = ['user_id = @user'];
+  const on = (name: string) => args[name] !== null && args[name] !== undefined;
+  if (spec.narrow && on(spec.narrow.param)) where.push(spec.narrow.where);
+  if (time && on('from')) where.push(`${time} >= @from`);
+  if (time && on('to')) where.push(`${time} < @to`);
+  if (dates.length && (on('day1') || on('day2'))) {
+    const any = dates.map((c) => {
+      const bounds = [`${c} <> ''`];
+      if (on('day1')) bounds.push(`${c} >= @day1`);
+      if (on('day2')) bounds.push(`${c} <= @day2`);
+      return `(${bounds.join(' AND ')})`;
+    });
+    where.push(`(${any.join(' OR ')})`);
+  }
+  if (on('keyword')) where.push(`(${names.map((c) => `${c} LIKE @keyword ESCAPE '\\'`).join(' OR ')})`);
+  if (on('company')) where.push('company_name = @company');
+  // Table and column names are fixed in this file.
+  return where.join(' AND ');
 }
 
 /** date1/date2 (inclusive China-time days), keyword and companyName, as the list screens send them. */
-function addFilters(params: Params, where: string[], args: unknown[], cols: FilterColumns): void {
+function readFilters(params: Params) {
   const date1 = (params.date1 ?? '').trim();
   const date2 = (params.date2 ?? '').trim();
-  if (date1 !== '' || date2 !== '') {
-    const from = date1 === '' ? null : dayStart(date1);
-    const to = date2 === '' ? null : dayStart(date2);
-    if ((date1 !== '' && from === null) || (date2 !== '' && to === null)) {
-      throw new Refusal('日期格式不正确，应为 YYYY-MM-DD');
-    }
-    const ranges: string[] = [];
-    for (const col of cols.time ?? []) {
-      const bounds: string[] = [];
-      if (from !== null) {
-        bounds.push(`${col} >= ?`);
-        args.push(from);
-      }
-      if (to !== null) {
-        bounds.push(`${col} < ?`);
-        args.push(to + DAY_MS);
-      }
-      ranges.push(`(${bounds.join(' AND ')})`);
-    }
-    for (const col of cols.dates ?? []) {
-      const bounds = [`${col} <> ''`];
-      if (from !== null) {
-        bounds.push(`${col} >= ?`);
-        args.push(normalizeDate(date1));
-      }
-      if (to !== null) {
-        bounds.push(`${col} <= ?`);
-        args.push(normalizeDate(date2));
-      }
-      ranges.push(`(${bounds.join(' AND ')})`);
-    }
-    where.push(`(${ranges.join(' OR ')})`);
+  const from = date1 === '' ? null : dayStart(date1);
+  const to = date2 === '' ? null : dayStart(date2);
+  if ((date1 !== '' && from === null) || (date2 !== '' && to === null)) {
+    throw new Refusal('日期格式不正确，应为 YYYY-MM-DD');
   }
-  const keyword = (params.keyword ?? '').trim();
-  if (keyword !== '') {
-    where.push(`(${cols.names.map((c) => `${c} LIKE ? ESCAPE '\\'`).join(' OR ')})`);
-    const pattern = containsPattern(keyword);
-    args.push(...cols.names.map(() => pattern));
-  }
-  const company = (params.companyName ?? '').trim();
-  if (company !== '') {
-    where.push('company_name = ?');
-    args.push(company);
-  }
-}
-
-type ListTable = 'orders' | 'clients' | 'commissions';
-
-function listReply<Row>(
-  db: Db,
-  table: ListTable,
-  where: string[],
-  args: unknown[],
-  order: string,
-  page: { limit: number; offset: number },
-  shape: (row: Row) => unknown,
-) {
-  // Table, column and order names are fixed in this file; only values travel as parameters.
-  const clause = where.join(' AND ');
-  const total = (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${clause}`).get(...args) as { n: number }).n;
-  const rows = db
-    .prepare(`SELECT * FROM ${table} WHERE ${clause} ORDER BY ${order} LIMIT ? OFFSET ?`)
-    .all(...args, page.limit, page.offset);
-  return ok('查询成功', { total, list: (rows as Row[]).map(shape) });
+  const keyword = searchText(params, 'keyword');
+  const company = searchText(params, 'companyName');
+  return {
+    from,
+    to: to === null ? null : to + DAY_MS,
+    day1: from === null ? null : normalizeDate(date1),
+    day2: to === null ? null : normalizeDate(date2),
+    keyword: keyword === '' ? null : containsPattern(keyword),
+    company: company === '' ? null : company,
+  };
 }

@@ -5,11 +5,17 @@ import { join } from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type InjectOptions,
+  type LightMyRequestResponse,
+} from 'fastify';
 import { accountRoutes } from './account';
 import type { Backend } from './api';
 import { type Db, openDatabase } from './db';
 import { devRoutes } from './dev';
+import { registerLimits } from './limits';
 import { MAX_UPLOAD_BYTES, mediaRoutes } from './media';
 import { orderRoutes } from './orders';
 import { seedDevelopment } from './seed';
@@ -22,15 +28,24 @@ export interface BackendOptions {
   port?: number;
   /** default 127.0.0.1 */
   host?: string;
-  /** development: seed an empty database, serve the /_dev helpers */
+  /**
+   * development: seed an empty database, serve the /_dev helpers (to callers on this machine),
+   * SMS codes in the log, web origins on any localhost port. Off unless asked for (devModeFromEnv).
+   */
   dev?: boolean;
   /** no log lines at all */
   quiet?: boolean;
+  /** where log lines go; default stdout */
+  log?: (line: string) => void;
   /** the clock, for tests */
   now?: () => number;
-  /** origin put in front of upload links; default: the address the request came to */
+  /** origin put in front of upload links; default: the address the backend listens on */
   publicUrl?: string;
-  /** web origins allowed besides http://localhost:<port> and http://127.0.0.1:<port>; default QUVIR_CORS_ORIGINS */
+  /** time allowed to receive a whole request, headers and body; default 60 s */
+  requestTimeoutMs?: number;
+  /** more routes on the same server (benchmarks measure against them); none in the product */
+  extraRoutes?: (app: FastifyInstance) => void;
+  /** web origins allowed (in development also http://localhost:<port> and http://127.0.0.1:<port>); default QUVIR_CORS_ORIGINS */
   corsOrigins?: readonly string[];
   /** SMS delivery; default: written to the server log */
   smsSender?: SmsSender;
@@ -41,11 +56,24 @@ export interface BackendOptions {
 
 export interface RunningBackend {
   url: string;
+  /** a request without a socket, e.g. from another caller's address (`remoteAddress`) in tests */
+  inject(request: InjectOptions): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
 }
 
 const BODY_LIMIT = 8 * 1024 * 1024;
+// A 10 MB picture over a weak mobile uplink (~1.5 Mbit/s) still arrives within the request time;
+// a body trickled in a byte at a time does not hold its connection beyond it.
+const REQUEST_TIMEOUT_MS = 60_000;
+// No traffic either way for this long ends a connection (a client that stops reading its reply);
+// longer than Fastify's keep-alive time, so idle keep-alive sockets still close by that one.
+const CONNECTION_TIMEOUT_MS = 90_000;
 const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
+
+/** Development mode is asked for explicitly: `QUVIR_DEV=1` (npm start and npm run services set it). */
+export function devModeFromEnv(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.QUVIR_DEV === '1' || env.QUVIR_DEV === 'true';
+}
 
 export function corsOriginsFromEnv(env: NodeJS.ProcessEnv = process.env): string[] {
   return (env.QUVIR_CORS_ORIGINS ?? '')
@@ -57,7 +85,7 @@ export function corsOriginsFromEnv(env: NodeJS.ProcessEnv = process.env): string
 export async function startBackend(opts: BackendOptions): Promise<RunningBackend> {
   const dev = opts.dev ?? false;
   const now = opts.now ?? Date.now;
-  const log = opts.quiet ? () => {} : (line: string) => console.log(`[backend] ${line}`);
+  const log = opts.quiet ? () => {} : (opts.log ?? ((line: string) => console.log(`[backend] ${line}`)));
   const uploadsDir = join(opts.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
 
@@ -65,7 +93,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   let app: FastifyInstance | null = null;
   try {
     const lastCodes = dev ? new Map<string, string>() : null;
-    const sms = createSmsService(db, now, opts.smsSender ?? logSender(log), lastCodes);
+    const sms = createSmsService(db, now, opts.smsSender ?? logSender(log, dev), lastCodes);
     const backend: Backend = {
       db,
       now,
@@ -86,10 +114,32 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     }
 
     // Fastify's own logger stays off: our one line per request names no query, body or header.
-    app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+    const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    app = Fastify({
+      logger: false,
+      bodyLimit: BODY_LIMIT,
+      requestTimeout,
+      connectionTimeout: Math.max(CONNECTION_TIMEOUT_MS, requestTimeout),
+      http: {
+        requestTimeout,
+        // Node takes the smaller of the two as the headers' time and the larger as the request's
+        headersTimeout: Math.min(60_000, requestTimeout),
+        // and looks for overdue requests only this often (30 s unless told)
+        connectionsCheckingInterval: Math.min(30_000, Math.max(20, Math.floor(requestTimeout / 10))),
+      },
+    });
+    app.addHook('onRequest', async (_req, reply) => {
+      reply.header('X-Content-Type-Options', 'nosniff');
+    });
+    app.addHook('onSend', async (_req, reply, payload) => {
+      // replies hold tokens, ID-card numbers and orders: no cache keeps them
+      const type = reply.getHeader('content-type');
+      if (typeof type === 'string' && type.startsWith('application/json')) reply.header('Cache-Control', 'no-store');
+      return payload;
+    });
     const extraOrigins = new Set(opts.corsOrigins ?? corsOriginsFromEnv());
     await app.register(cors, {
-      origin: (origin, done) => done(null, !origin || LOCAL_ORIGIN.test(origin) || extraOrigins.has(origin)),
+      origin: (origin, done) => done(null, !origin || extraOrigins.has(origin) || (dev && LOCAL_ORIGIN.test(origin))),
       methods: ['GET', 'POST'],
       allowedHeaders: ['token', 'Content-Type'],
     });
@@ -115,11 +165,13 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 1, msg: '接口不存在' }));
 
     const address = { url: '' };
+    await registerLimits(app, now);
     accountRoutes(app, backend);
     orderRoutes(app, backend);
     shopRoutes(app, backend);
     mediaRoutes(app, backend, () => address.url);
     if (dev) devRoutes(app, backend);
+    opts.extraRoutes?.(app);
 
     const host = opts.host ?? '127.0.0.1';
     await app.listen({ port: opts.port ?? 8360, host });
@@ -135,7 +187,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       });
       return closed;
     };
-    return { url: address.url, close };
+    return { url: address.url, inject: (request) => running.inject(request), close };
   } catch (err) {
     await app?.close().catch(() => {});
     db.close();

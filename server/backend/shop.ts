@@ -5,7 +5,7 @@
 // records and needs a signed-in agent of that department; the shop list is public.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { api, type Backend, checkOwnUser, containsPattern, input, ok, Refusal } from './api';
+import { api, type Backend, checkOwnUser, containsPattern, input, ok, Refusal, searchText } from './api';
 import { dayStart } from './clock';
 
 const booking = z.object({
@@ -90,9 +90,9 @@ export function shopRoutes(app: FastifyInstance, backend: Backend): void {
   api(app, backend, '/zarnShop/getShopList', ({ params }) => {
     const where: string[] = ['1 = 1'];
     const args: unknown[] = [];
-    const shopType = (params.shopType ?? '').trim();
-    const serverType = (params.serverType ?? '').trim();
-    const address = (params.address ?? '').trim();
+    const shopType = searchText(params, 'shopType');
+    const serverType = searchText(params, 'serverType');
+    const address = searchText(params, 'address');
     if (shopType !== '') {
       where.push('shop_type = ?');
       args.push(shopType);

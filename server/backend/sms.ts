@@ -1,6 +1,7 @@
 // SMS verification codes: six digits, five minutes, used once, at most one a minute per phone.
-// Codes are kept hashed. Our sender only writes the message to the server log; in development
-// the last code per phone is also kept for the /_dev/sms helper.
+// Codes are kept hashed. Our sender only writes to the server log: the message itself in
+// development, where the last code per phone is also kept for the /_dev/sms helper; elsewhere
+// only that a code went out, since a log is read by more people than the phone's owner.
 import { randomBytes, randomInt } from 'node:crypto';
 import type { Db } from './db';
 import { sameDigest, sha256 } from './secrets';
@@ -16,11 +17,11 @@ export interface SmsSender {
   send(phone: string, text: string, code: string): void;
 }
 
-/** Our stand-in for an SMS gateway: the message goes to the server log. */
-export function logSender(log: (line: string) => void): SmsSender {
+/** Our stand-in for an SMS gateway: the message goes to the server log, with its code only in development. */
+export function logSender(log: (line: string) => void, withCode: boolean): SmsSender {
   return {
     send(phone, text) {
-      log(`[sms] to ${phone}: ${text}`);
+      log(withCode ? `[sms] to ${phone}: ${text}` : `[sms] code sent to ${phone} (not shown outside development)`);
     },
   };
 }

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { encodeComponent, formText, type Pair } from '../../clients/http';
+import { encodeComponent, formText, type Pair } from '../../common/form';
 import { type BackendOptions, type RunningBackend, startBackend } from './server';
 
 export type Reply = { code: number; msg: string } & Record<string, unknown>;
@@ -11,6 +11,7 @@ export type Reply = { code: number; msg: string } & Record<string, unknown>;
 export interface TestBackend {
   url: string;
   dataDir: string;
+  inject: RunningBackend['inject'];
   /** the server's clock: starts at a fixed time, moves only when told */
   clock: { now(): number; advance(ms: number): void };
   close(): Promise<void>;
@@ -19,21 +20,35 @@ export interface TestBackend {
 /** 2024-05-15 10:00 China time */
 export const START_TIME = Date.UTC(2024, 4, 15, 2, 0, 0);
 
-export async function startTestBackend(opts: { dev?: boolean; start?: number } = {}): Promise<TestBackend> {
+/**
+ * `realClock`: the wall clock moved by `advance`, for tests that cannot steer the server's time
+ * (a server in another process); otherwise a clock that starts at `start` and moves only when told.
+ */
+export async function startTestBackend(
+  opts: { dev?: boolean; start?: number; realClock?: boolean } = {},
+): Promise<TestBackend> {
   let t = opts.start ?? START_TIME;
-  const clock = {
-    now: () => t,
-    advance(ms: number) {
-      t += ms;
-    },
-  };
+  let offset = 0;
+  const clock = opts.realClock
+    ? {
+        now: () => Date.now() + offset,
+        advance(ms: number) {
+          offset += ms;
+        },
+      }
+    : {
+        now: () => t,
+        advance(ms: number) {
+          t += ms;
+        },
+      };
   const backend = await startInTempDir('quvir-backend-test-', {
     port: 0,
     dev: opts.dev ?? true,
     quiet: true,
     now: clock.now,
   });
-  return { url: backend.url, dataDir: backend.dataDir, clock, close: backend.close };
+  return { url: backend.url, dataDir: backend.dataDir, inject: backend.inject, clock, close: backend.close };
 }
 
 /** The backend with a fresh temporary data folder, which goes when the backend closes or fails to start. */
@@ -47,6 +62,7 @@ export async function startInTempDir(
     return {
       url: backend.url,
       dataDir,
+      inject: backend.inject,
       async close() {
         try {
           await backend.close();
