@@ -1,6 +1,7 @@
 // The SQLite file and its schema. Every table is created on first open; later schema changes
 // go in as new steps of MIGRATIONS so an existing data folder is carried forward.
 import Database from 'better-sqlite3';
+import type { OrderRecordField } from '../../common/orderRecords';
 
 export type Db = Database.Database;
 
@@ -14,10 +15,22 @@ const jsonNumber = (col: string) =>
  * device's time zone.
  */
 function orderRecordJson(r: string): string {
-  return `json_object('id', ${r}.id, 'orderId', ${r}.order_id, 'orderType', ${r}.state, 'licenseNo', ${r}.license_no,
-    'name', ${r}.name, 'companyName', ${r}.company_name, 'totalPremium', ${jsonNumber(`${r}.total_premium`)},
-    'commission', ${jsonNumber(`${r}.commission`)}, 'time', ${r}.created_at, 'outQuote', ${r}.out_quote,
-    'outPayment', ${r}.out_payment)`;
+  const columns: Record<OrderRecordField, string> = {
+    id: `${r}.id`,
+    orderId: `${r}.order_id`,
+    orderType: `${r}.state`,
+    licenseNo: `${r}.license_no`,
+    name: `${r}.name`,
+    companyName: `${r}.company_name`,
+    totalPremium: jsonNumber(`${r}.total_premium`),
+    commission: jsonNumber(`${r}.commission`),
+    time: `${r}.created_at`,
+    outQuote: `${r}.out_quote`,
+    outPayment: `${r}.out_payment`,
+  };
+  return `json_object(${Object.entries(columns)
+    .map(([field, sql]) => `'${field}', ${sql}`)
+    .join(', ')})`;
 }
 
 export const MIGRATIONS: string[] = [
