@@ -38,6 +38,23 @@ describe('HeaderBar', () => {
     expect(pressed).toEqual(['right', 'left']);
   });
 
+  it('names each icon button by its label', () => {
+    const pressed: string[] = [];
+    render(
+      <HeaderBar
+        leftIcon={ICON}
+        leftLabel="添加客户"
+        callbackLeft={() => pressed.push('left')}
+        rightIcon={ICON}
+        rightLabel="搜索"
+        callback={() => pressed.push('right')}
+      />,
+    );
+    fireEvent.press(screen.getByRole('button', { name: '搜索' }));
+    fireEvent.press(screen.getByRole('button', { name: '添加客户' }));
+    expect(pressed).toEqual(['right', 'left']);
+  });
+
   it('takes a ready-made title element as it is', () => {
     render(<HeaderBar title={<Text testID="own-title">文章</Text>} />);
     expect(screen.getByTestId('own-title')).toBeTruthy();

@@ -15,11 +15,23 @@ export interface HeaderBarProps {
   callbackLeft?: () => void;
   rightIcon?: ImageSourcePropType;
   callback?: () => void;
+  /** what a screen reader (and a browser test) calls each icon button */
+  leftLabel?: string;
+  rightLabel?: string;
 }
 
 export const BAR_HEIGHT = 44;
 
-export function HeaderBar({ title, left, leftIcon, callbackLeft, rightIcon, callback }: HeaderBarProps) {
+export function HeaderBar({
+  title,
+  left,
+  leftIcon,
+  callbackLeft,
+  rightIcon,
+  callback,
+  leftLabel,
+  rightLabel,
+}: HeaderBarProps) {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.bgColor, { paddingTop: insets.top }]}>
@@ -27,7 +39,11 @@ export function HeaderBar({ title, left, leftIcon, callbackLeft, rightIcon, call
       <StatusBar style="light" hidden={false} />
       <View style={s.bar}>
         <View style={[s.side, s.sideLeft]}>
-          {leftIcon ? <IconButton icon={leftIcon} onPress={callbackLeft} testID="header-left-icon" /> : left}
+          {leftIcon ? (
+            <IconButton icon={leftIcon} onPress={callbackLeft} label={leftLabel} testID="header-left-icon" />
+          ) : (
+            left
+          )}
         </View>
         <View style={s.middle}>
           {typeof title === 'string' ? (
@@ -39,16 +55,35 @@ export function HeaderBar({ title, left, leftIcon, callbackLeft, rightIcon, call
           )}
         </View>
         <View style={[s.side, s.sideRight]}>
-          {rightIcon ? <IconButton icon={rightIcon} onPress={callback} testID="header-right-icon" /> : null}
+          {rightIcon ? (
+            <IconButton icon={rightIcon} onPress={callback} label={rightLabel} testID="header-right-icon" />
+          ) : null}
         </View>
       </View>
     </View>
   );
 }
 
-function IconButton({ icon, onPress, testID }: { icon: ImageSourcePropType; onPress?: () => void; testID: string }) {
+function IconButton({
+  icon,
+  onPress,
+  label,
+  testID,
+}: {
+  icon: ImageSourcePropType;
+  onPress?: () => void;
+  label?: string;
+  testID: string;
+}) {
   return (
-    <Pressable onPress={onPress} testID={testID} accessibilityRole="button" hitSlop={8} style={s.iconButton}>
+    <Pressable
+      onPress={onPress}
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={8}
+      style={s.iconButton}
+    >
       <Image source={icon} style={s.icon} resizeMode="contain" />
     </Pressable>
   );

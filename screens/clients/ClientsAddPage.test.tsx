@@ -1,0 +1,169 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import type { Clients } from '../../clients/createClients';
+import type { ClientRecord } from '../../clients/dataMe';
+import { makeClients, renderScreen, setWindow, UNTIL } from '../../testing/screens';
+import { deadAddress, type RunningServer, startBackendProcess } from '../../testing/servers';
+import { emitter } from '../../ui/emitter';
+
+// Against the real agent backend with its development seed (demo agent "demo" / "demo1234").
+const NEXT_YEAR = new Date().getFullYear() + 1;
+
+let backend: RunningServer;
+beforeAll(async () => {
+  backend = await startBackendProcess();
+});
+afterAll(() => backend?.close());
+
+let events = 0;
+let off: () => void;
+beforeEach(() => {
+  setWindow(390, 844);
+  events = 0;
+  off = emitter.on('ClientSearch', () => {
+    events += 1;
+  });
+});
+afterEach(() => off());
+
+async function signedIn(): Promise<Clients> {
+  const clients = makeClients({ backendUrl: backend.url });
+  expect((await clients.dataMe.login('demo', 'demo1234')).code).toBe(0);
+  expect((await clients.dataMe.zarnAppUser()).code).toBe(0);
+  return clients;
+}
+
+/** The add screen on top of the clients list, as the list's add icon leaves it. */
+const open = (clients: Clients) => renderScreen('ClientsAddPage', clients, ['ClientsNetPage']);
+const closed = () => waitFor(() => expect(screen.getByText('on ClientsNetPage')).toBeTruthy(), UNTIL);
+const add = () => fireEvent.press(screen.getByRole('button', { name: '添加' }));
+
+interface Typed {
+  licenseNo?: string;
+  name?: string;
+  phone?: string;
+  brandName?: string;
+  insurer?: string;
+  tci?: [number, number, number];
+  vci?: [number, number, number];
+}
+
+function pickDate(field: string, [year, month, day]: [number, number, number]) {
+  fireEvent.press(screen.getByRole('button', { name: field }));
+  fireEvent.press(within(screen.getByTestId('date-year')).getByText(`${year}年`));
+  fireEvent.press(within(screen.getByTestId('date-month')).getByText(`${month}月`));
+  fireEvent.press(within(screen.getByTestId('date-day')).getByText(`${day}日`));
+  fireEvent.press(screen.getByText('确定'));
+}
+
+function fill(t: Typed) {
+  const type = (placeholder: string, text?: string) => {
+    if (text !== undefined) fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
+  };
+  type('请输入车牌号', t.licenseNo);
+  type('请输入客户姓名', t.name);
+  type('请输入电话号码', t.phone);
+  type('请输入车型', t.brandName);
+  if (t.insurer) {
+    fireEvent.press(screen.getByRole('button', { name: '保险机构' }));
+    fireEvent.press(within(screen.getByTestId('select')).getByText(t.insurer));
+  }
+  if (t.tci) pickDate('交强险结束', t.tci);
+  if (t.vci) pickDate('商业险结束', t.vci);
+}
+
+async function storedClient(clients: Clients, licenseNo: string): Promise<ClientRecord | undefined> {
+  await clients.dataMe.zarnClientGet();
+  return clients.dataMe.state.zarnClientList.find((c) => c.licenseNo === licenseNo);
+}
+
+describe('adding a client', () => {
+  it('shows the labels and offers the six insurers in their order, the placeholder until one is chosen', async () => {
+    open(makeClients({ backendUrl: backend.url }));
+    const labels = ['车牌: ', '客户: ', '电话: ', '车型: ', ' 上年投保: ', ' 交强险结束: ', ' 商业险结束: '];
+    for (const label of labels) expect(screen.getByText(label, { normalizer: (t) => t })).toBeTruthy();
+    expect(screen.getByText('保险机构')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '保险机构' }));
+    const rows = within(screen.getByTestId('select')).getAllByRole('button');
+    expect(rows.map((r) => within(r).queryByText(/.+/)?.props.children)).toEqual([
+      '太平洋',
+      '平安',
+      '人保',
+      '太平',
+      '富德',
+      '中国人寿',
+      '取消',
+    ]);
+  });
+
+  // [case, what is typed, the client the backend then holds]
+  const added: [string, Typed, Partial<ClientRecord>][] = [
+    [
+      'every field',
+      {
+        licenseNo: '粤B10001',
+        name: '张三',
+        phone: '13800000001',
+        brandName: '启航QH7152轿车',
+        insurer: '中国人寿',
+        tci: [NEXT_YEAR, 1, 15],
+        vci: [NEXT_YEAR, 2, 16],
+      },
+      {
+        type: 0,
+        name: '张三',
+        phone: '13800000001',
+        brandName: '启航QH7152轿车',
+        companyName: '中国人寿',
+        tciEndDate: `${NEXT_YEAR}-01-15`,
+        vciEndDate: `${NEXT_YEAR}-02-16`,
+      },
+    ],
+    [
+      'only a plate and a name: no insurer and no dates are sent',
+      { licenseNo: '粤B10002', name: '李四' },
+      { type: 0, name: '李四', phone: '', brandName: '', companyName: '', tciEndDate: '', vciEndDate: '' },
+    ],
+  ];
+  it.each(added)('with %s: the backend’s message, the list told to reload, closed', async (_n, typed, stored) => {
+    const clients = await signedIn();
+    open(clients);
+    fill(typed);
+    add();
+    await waitFor(() => expect(screen.getByText('添加成功')).toBeTruthy(), UNTIL);
+    await closed();
+    expect(events).toBe(1);
+    expect(await storedClient(clients, typed.licenseNo ?? '')).toMatchObject(stored);
+  });
+
+  // [case, no backend listening, a client of that plate added first, what is typed]
+  const refused: [string, boolean, boolean, Typed][] = [
+    ['every field empty', false, false, {}],
+    ['a plate already among the clients', false, true, { licenseNo: '粤B10003', name: '王五' }],
+    ['no backend to answer', true, false, { licenseNo: '粤B10004', name: '赵六' }],
+  ];
+  it.each(refused)('with %s: a failure toast, the list told all the same, closed', async (_n, dead, taken, typed) => {
+    const clients = dead ? makeClients({ backendUrl: await deadAddress() }) : await signedIn();
+    const { name = '', phone = '', licenseNo = '', brandName = '' } = typed;
+    const direct = () => clients.dataMe.zarnClientAdd(name, phone, licenseNo, brandName, '', '', '');
+    if (taken) expect((await direct()).code).toBe(0);
+    // what the backend says to the same input, asked directly (a refusal changes nothing)
+    const said = await direct();
+    expect(said.code).not.toBe(0);
+    open(clients);
+    fill(typed);
+    add();
+    await waitFor(() => expect(screen.getByText(said.msg)).toBeTruthy(), UNTIL);
+    await closed();
+    expect(events).toBe(1);
+  });
+
+  it('the back button closes the screen and sends nothing', async () => {
+    const clients = await signedIn();
+    open(clients);
+    fill({ licenseNo: '粤B10005', name: '孙七' });
+    fireEvent.press(screen.getByRole('button', { name: '返回' }));
+    await closed();
+    expect(events).toBe(0);
+    expect(await storedClient(clients, '粤B10005')).toBeUndefined();
+  });
+});
