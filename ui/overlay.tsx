@@ -5,6 +5,7 @@
 // `placement` "bottom" slides the panel up from the bottom edge, "center" fades it in mid-window.
 // A tap on the dimmed backdrop, the Android back key and Escape in the browser all call
 // `onDismiss`; the overlay only goes away when the parent sets `visible` to false.
+// `backdrop` "clear" leaves the window behind undimmed (a tap on it still dismisses).
 // `onHidden` runs once the layer is fully gone (iOS only: another system view, such as the
 // camera, can only open after that).
 // Built on react-native's Modal, which react-native-web 0.21 draws into a portal on <body>.
@@ -12,17 +13,27 @@ import { type ReactNode, useContext } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { COLOR_SHADE } from './colors';
+import { ToastHost } from './toast';
 
 export interface OverlayProps {
   visible: boolean;
   onDismiss: () => void;
   placement?: 'bottom' | 'center';
   onHidden?: () => void;
+  backdrop?: 'dim' | 'clear';
   children: ReactNode;
   testID?: string;
 }
 
-export function Overlay({ visible, onDismiss, placement = 'bottom', onHidden, children, testID }: OverlayProps) {
+export function Overlay({
+  visible,
+  onDismiss,
+  placement = 'bottom',
+  onHidden,
+  backdrop = 'dim',
+  children,
+  testID,
+}: OverlayProps) {
   return (
     <Modal
       visible={visible}
@@ -35,7 +46,7 @@ export function Overlay({ visible, onDismiss, placement = 'bottom', onHidden, ch
     >
       <View style={[s.layer, placement === 'bottom' ? s.bottom : s.center]} testID={testID}>
         <Pressable
-          style={s.backdrop}
+          style={[s.backdrop, backdrop === 'clear' && s.clear]}
           onPress={onDismiss}
           testID={testID ? `${testID}-backdrop` : undefined}
           // the panel has its own cancel button; the backdrop is for pointers only
@@ -43,6 +54,8 @@ export function Overlay({ visible, onDismiss, placement = 'bottom', onHidden, ch
           importantForAccessibility="no"
         />
         {children}
+        {/* the layer covers the app's own toasts: they show here while it is open */}
+        <ToastHost />
       </View>
     </Modal>
   );
@@ -58,4 +71,5 @@ const s = StyleSheet.create({
   bottom: { justifyContent: 'flex-end' },
   center: { justifyContent: 'center', alignItems: 'center' },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: COLOR_SHADE, opacity: 0.5 },
+  clear: { opacity: 0 },
 });

@@ -149,3 +149,29 @@ describe('withLoading', () => {
     expect(loading.isShown('CarInsurSelectPage')).toBe(false);
   });
 });
+
+describe('toasts and open overlays', () => {
+  it('show once, in the open overlay (which covers the app), and back at the root once it closes', () => {
+    const { Overlay } = require('./overlay') as typeof import('./overlay');
+    const { rerender } = render(
+      <>
+        <ToastHost />
+        <Overlay visible onDismiss={() => {}}>
+          {null}
+        </Overlay>
+      </>,
+    );
+    act(() => loading.show('正在提交支付申请...', 'CarInsurPayNetPage'));
+    expect(screen.getAllByText('正在提交支付申请...')).toHaveLength(1);
+    expect(screen.getByTestId('loading-CarInsurPayNetPage')).toBeTruthy();
+    rerender(
+      <>
+        <ToastHost />
+        <Overlay visible={false} onDismiss={() => {}}>
+          {null}
+        </Overlay>
+      </>,
+    );
+    expect(screen.getAllByText('正在提交支付申请...')).toHaveLength(1);
+  });
+});

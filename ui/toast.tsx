@@ -1,6 +1,6 @@
 // Toasts for every screen, drawn by one host mounted at the root. Plain RN views on top of
 // everything and transparent to touches, so they look and behave the same on the web and a phone.
-import { useSyncExternalStore } from 'react';
+import { useEffect, useId, useSyncExternalStore } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { COLOR_BLUE, COLOR_GREEN, COLOR_ORANGE, COLOR_SHADE, COLOR_WHITE } from './colors';
 
@@ -108,9 +108,34 @@ const MARKS: Record<ToastKind, { mark: string; color: string } | null> = {
   plain: null,
 };
 
-/** Mount once, above the navigators. */
+// Hosts in the order they were mounted: the root one, then one inside each open overlay (a modal
+// layer covers everything under it, toasts included). Only the newest draws, so a toast is seen
+// once and above whatever is open.
+let hosts: readonly string[] = [];
+const hostListeners = new Set<() => void>();
+
+function subscribeHosts(listener: () => void) {
+  hostListeners.add(listener);
+  return () => {
+    hostListeners.delete(listener);
+  };
+}
+
+function setHosts(next: readonly string[]) {
+  hosts = next;
+  for (const l of hostListeners) l();
+}
+
+/** Mount once above the navigators; the overlay mounts one inside its layer too. */
 export function ToastHost() {
+  const id = useId();
+  useEffect(() => {
+    setHosts([...hosts, id]);
+    return () => setHosts(hosts.filter((h) => h !== id));
+  }, [id]);
+  const top = useSyncExternalStore(subscribeHosts, () => hosts[hosts.length - 1]);
   const { plain, loading: busy } = useSyncExternalStore(subscribe, () => shown);
+  if (top !== undefined && top !== id) return null;
   if (!plain && busy.length === 0) return null;
   const mark = plain ? MARKS[plain.kind] : null;
   return (

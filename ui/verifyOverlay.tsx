@@ -1,0 +1,103 @@
+// The holder's SMS check ("投保实名认证"): a mid-window panel with the notice, a numeric code
+// field and the buttons " 确定 " and " 取消 ". The underwriting and the payment screens use it.
+//
+//   <VerifyOverlay
+//     visible={asking}
+//     placeholder={`请输入 ${phone} 收到的验证码`}
+//     onConfirm={(code) => …}          // the field's text as it is, empty included
+//     onCancel={() => setAsking(false)}
+//     onChangeCode={(code) => …}       // optional: every edit of the field
+//   />
+//
+// The field is empty each time the panel is shown. The backdrop is clear and a tap on it counts
+// as " 取消 ", like the Android back key and Escape. The parent hides the panel by `visible`.
+import { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { COLOR_BLUE, COLOR_COMMAND, COLOR_GREY, COLOR_LINE, COLOR_PLACEHOLDER, COLOR_WHITE } from './colors';
+import { Overlay } from './overlay';
+
+export const VERIFY_TITLE = '投保实名认证';
+export const VERIFY_NOTICE = '验证短信将默认发送到投保人手机，请确定投保人手机号码真实有效。';
+export const VERIFY_CONFIRM = ' 确定 ';
+export const VERIFY_CANCEL = ' 取消 ';
+
+export interface VerifyOverlayProps {
+  visible: boolean;
+  /** the code field's placeholder */
+  placeholder: string;
+  onConfirm: (code: string) => void;
+  onCancel: () => void;
+  onChangeCode?: (code: string) => void;
+}
+
+export function VerifyOverlay({ visible, placeholder, onConfirm, onCancel, onChangeCode }: VerifyOverlayProps) {
+  const [code, setCode] = useState('');
+  useEffect(() => {
+    if (visible) setCode('');
+  }, [visible]);
+
+  return (
+    <Overlay visible={visible} onDismiss={onCancel} placement="center" backdrop="clear" testID="verify-overlay">
+      <View style={s.panel}>
+        <Text style={s.title} accessibilityRole="header">
+          {VERIFY_TITLE}
+        </Text>
+        <Text style={s.notice}>{VERIFY_NOTICE}</Text>
+        <TextInput
+          style={s.field}
+          value={code}
+          onChangeText={(text) => {
+            setCode(text);
+            onChangeCode?.(text);
+          }}
+          placeholder={placeholder}
+          placeholderTextColor={COLOR_PLACEHOLDER}
+          keyboardType="number-pad"
+          autoComplete="sms-otp"
+          textContentType="oneTimeCode"
+        />
+        <Pressable style={[s.button, s.confirm]} onPress={() => onConfirm(code)} accessibilityRole="button">
+          <Text style={s.confirmText}>{VERIFY_CONFIRM}</Text>
+        </Pressable>
+        <Pressable style={[s.button, s.cancel]} onPress={onCancel} accessibilityRole="button">
+          <Text style={s.cancelText}>{VERIFY_CANCEL}</Text>
+        </Pressable>
+      </View>
+    </Overlay>
+  );
+}
+
+const s = StyleSheet.create({
+  panel: {
+    width: 300,
+    maxWidth: '90%',
+    backgroundColor: COLOR_WHITE,
+    borderRadius: 8,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: COLOR_LINE,
+    padding: 16,
+    // the window behind stays undimmed, so the panel lifts itself off it
+    shadowColor: COLOR_COMMAND,
+    shadowOpacity: 0.3,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 8,
+  },
+  title: { fontSize: 18, fontWeight: 'bold', color: COLOR_COMMAND, textAlign: 'center' },
+  notice: { fontSize: 14, color: COLOR_GREY, marginTop: 10, lineHeight: 20 },
+  field: {
+    height: 40,
+    marginTop: 12,
+    paddingHorizontal: 10,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: COLOR_LINE,
+    borderRadius: 4,
+    fontSize: 15,
+    color: COLOR_COMMAND,
+  },
+  button: { height: 40, marginTop: 12, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  confirm: { backgroundColor: COLOR_BLUE },
+  confirmText: { fontSize: 16, color: COLOR_WHITE },
+  cancel: { borderWidth: StyleSheet.hairlineWidth, borderColor: COLOR_LINE },
+  cancelText: { fontSize: 16, color: COLOR_COMMAND },
+});
