@@ -2,8 +2,16 @@
 // hand a route its stack lacks (or a pop on a stack's first screen) up to the parent navigator:
 // a sheet screen could then open a root route or pop MainPage. Every action here is aimed at the
 // caller's own stack and dropped when that stack cannot take it.
-import { CommonActions, StackActions, useNavigation, useRoute } from '@react-navigation/native';
-import { useEffect, useMemo, useRef } from 'react';
+import {
+  CommonActions,
+  type NavigationAction,
+  type NavigationState,
+  StackActions,
+  useNavigation,
+  useRoute,
+} from '@react-navigation/native';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useClients } from './clients';
 import type { RouteName } from './routes';
 
 export interface Go {
@@ -11,6 +19,11 @@ export interface Go {
   go(route: RouteName): void;
   /** Closes the calling screen; nothing happens on the first screen of a stack. */
   back(): void;
+  /**
+   * Goes back to `route` when it lies under the caller on its stack, closing everything above it;
+   * opens it like `go` when it does not.
+   */
+  returnTo(route: RouteName): void;
 }
 
 export function useGo(): Go {
@@ -29,6 +42,11 @@ export function useGo(): Go {
         if (!state || state.routes.findIndex((r) => r.key === route.key) <= 0) return;
         // the screen's own key rides along as the action's source, so this screen is the one closed
         navigation.dispatch({ ...StackActions.pop(), target: state.key });
+      },
+      returnTo(route) {
+        const state = navigation.getState();
+        if (!state?.routeNames.includes(route)) return;
+        navigation.dispatch({ ...CommonActions.navigate(route, undefined, { pop: true }), target: state.key });
       },
     }),
     [navigation, route.key],
@@ -57,4 +75,31 @@ export function useOnLeave(save: () => void): void {
       if (!saved) latest.current();
     };
   }, [navigation]);
+}
+
+/**
+ * Signs the agent out from any screen: the client modules forget the sign-in, and the root stack
+ * is reset to one new LoginPage, so MainPage with its sheets and the sign-in screen that was
+ * under it (with the typed password) are gone. With nothing under the new LoginPage, the Android
+ * back key leaves the app; the root stack keeps its key, so in the browser the reset walks the
+ * history back to the sign-in entry instead of adding one, and the back button cannot return
+ * to the sheets either.
+ */
+interface Navigator {
+  getParent(): Navigator | undefined;
+  getState(): NavigationState | undefined;
+  dispatch(action: NavigationAction): void;
+}
+
+export function useSignOut(): () => void {
+  const navigation = useNavigation();
+  const { dataMe } = useClients();
+  return useCallback(() => {
+    dataMe.signOut();
+    let root: Navigator = navigation;
+    for (let up = root.getParent(); up; up = up.getParent()) root = up;
+    const state = root.getState();
+    if (!state?.routeNames.includes('LoginPage')) return;
+    root.dispatch(CommonActions.reset({ ...state, index: 0, routes: [{ name: 'LoginPage' }] }));
+  }, [navigation, dataMe]);
 }

@@ -2,8 +2,9 @@
 // commissions, shop appointments and picture uploads, with the records the screens read.
 
 import { encodeComponent, type Pair } from '../common/form';
+import type { OrderRecord } from '../common/orderRecords';
 import { isRecord, type NumberLike } from '../common/records';
-import { consumeFilter, filterPairs, type SearchFilterState } from '../vocab/searchFilter';
+import { consumeFilter, createSearchFilterState, filterPairs, type SearchFilterState } from '../vocab/searchFilter';
 import { type BackendReply, type Completion, createBackendClient, idOf, listOf } from './backend';
 import type { Http } from './http';
 import type { Settings } from './settings';
@@ -82,25 +83,7 @@ export interface ArticleRecord {
   [field: string]: unknown;
 }
 
-export interface OrderRecord {
-  id: NumberLike;
-  /** the insurance platform's order id */
-  orderId: NumberLike;
-  /** state code 1 to 8 */
-  orderType: NumberLike;
-  licenseNo: string;
-  name: string;
-  companyName: string;
-  totalPremium: NumberLike;
-  commission: NumberLike;
-  /** text or milliseconds */
-  time: NumberLike;
-  /** the recorded quote reply as JSON text */
-  outQuote: string;
-  /** the recorded payment reply as JSON text; empty or absent until a payment is recorded */
-  outPayment?: string;
-  [field: string]: unknown;
-}
+export type { OrderRecord } from '../common/orderRecords';
 
 export interface ClientRecord {
   id: NumberLike;
@@ -178,6 +161,12 @@ export interface DataMeState {
 export interface DataMe {
   readonly state: DataMeState;
   login(username: string, password: string, completion?: Completion): Promise<BackendReply>;
+  /**
+   * Ends the sign-in: the token and every record of this module (USERID, DEPTID, APPUSER, the
+   * lists, the pending order update, currentOrder, images…) go back to their first values, and
+   * so does the search filter. Replies still on their way afterwards change nothing.
+   */
+  signOut(): void;
   zarnAppUser(completion?: Completion): Promise<BackendReply>;
   zarnAppUserByMobile(mobile: string, completion?: Completion): Promise<BackendReply>;
   zarnAppUserSet(completion?: Completion): Promise<BackendReply>;
@@ -252,10 +241,9 @@ function jsonText(value: unknown): string {
   return JSON.stringify(value) ?? '{}';
 }
 
-export function createDataMe({ http, settings, tools }: DataMeOptions): DataMe {
-  let token = '';
-  const backend = createBackendClient({ http, settings, token: () => token });
-  const state: DataMeState = {
+/** The module's state before any sign-in; a sign-out returns to it. */
+function initialState(): DataMeState {
+  return {
     USERID: 0,
     DEPTID: 0,
     APPUSER: {},
@@ -276,14 +264,36 @@ export function createDataMe({ http, settings, tools }: DataMeOptions): DataMe {
     zarnOrder1: [],
     images: [],
   };
+}
 
-  /** Sends, applies `onSuccess` on code 0, then always calls back and resolves with the reply. */
+export function createDataMe({ http, settings, tools }: DataMeOptions): DataMe {
+  let token = '';
+  /** raised by every sign-out */
+  let session = 0;
+  const backend = createBackendClient({ http, settings, token: () => token });
+  const state: DataMeState = initialState();
+
+  /**
+   * Sends, applies `onSuccess` on code 0, then always calls back and resolves with the reply.
+   * A reply to a request sent before a sign-out belongs to the agent who left: it changes nothing.
+   */
   function run(request: Promise<BackendReply>, completion?: Completion, onSuccess?: (reply: BackendReply) => void) {
+    const sentIn = session;
     const applied = request.then((reply) => {
-      if (onSuccess && reply.code === 0) onSuccess(reply);
+      if (onSuccess && reply.code === 0 && sentIn === session) onSuccess(reply);
       return reply;
     });
     return settle(applied, completion);
+  }
+
+  /** A photo upload: `apply` takes the link of the stored picture, within the sign-in that sent it. */
+  function upload(path: string, uri: string, apply: (url: string) => void, completion?: Completion) {
+    const sentIn = session;
+    const request = backend.upload(path, uri).then((reply) => {
+      if (typeof reply.url === 'string' && reply.url !== '' && sentIn === session) apply(reply.url);
+      return reply;
+    });
+    return run(request, completion);
   }
 
   const post = (path: string, pairs: readonly Pair[] | null, completion?: Completion, onSuccess?: Completion) =>
@@ -338,6 +348,13 @@ export function createDataMe({ http, settings, tools }: DataMeOptions): DataMe {
           state.USERID = idOf(isRecord(r.userInfo) ? r.userInfo.id : undefined);
         },
       );
+    },
+
+    signOut() {
+      token = '';
+      session += 1;
+      Object.assign(state, initialState());
+      Object.assign(tools.state, createSearchFilterState());
     },
 
     zarnAppUser(completion) {
@@ -547,19 +564,18 @@ export function createDataMe({ http, settings, tools }: DataMeOptions): DataMe {
     // The two photo uploads answer on every outcome: the failure record when nothing came back,
     // else the reply as it is; only a reply carrying a link changes state.
     uploadFile(uri, completion) {
-      const request = backend.upload('/imageCommon/imageUpload', uri).then((reply) => {
-        if (typeof reply.url === 'string' && reply.url !== '') state.images.push({ link: reply.url, type: 'jpg' });
-        return reply;
-      });
-      return run(request, completion);
+      return upload('/imageCommon/imageUpload', uri, (link) => state.images.push({ link, type: 'jpg' }), completion);
     },
 
     uploadFileForAvatar(uri, completion) {
-      const request = backend.upload('/imageCommon/imageAvatarUpload', uri).then((reply) => {
-        if (typeof reply.url === 'string' && reply.url !== '') state.APPUSER.avatar = reply.url;
-        return reply;
-      });
-      return run(request, completion);
+      return upload(
+        '/imageCommon/imageAvatarUpload',
+        uri,
+        (url) => {
+          state.APPUSER.avatar = url;
+        },
+        completion,
+      );
     },
 
     uploadFileForOCR(uri, completion) {
