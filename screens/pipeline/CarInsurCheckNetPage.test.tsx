@@ -1,0 +1,461 @@
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { act, fireEvent, getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react-native';
+import { Platform } from 'react-native';
+import { type Clients, createClients } from '../../clients/createClients';
+import type { OrderRecord } from '../../clients/dataMe';
+import type { QuoteReply } from '../../clients/dataQuote';
+import { DEFAULT_SETTINGS, type Settings } from '../../clients/settings';
+import { createMemoryStorage } from '../../store/testing/memoryStorage';
+import { loopbackFetch, renderScreen, UNTIL } from '../../testing/screens';
+import {
+  deadAddress,
+  type RunningSandbox,
+  type RunningServer,
+  startBackendProcess,
+  startSandboxProcess,
+  startStubBackend,
+} from '../../testing/servers';
+import type { ImagePickerModule } from '../../ui/imagePicker';
+import { clearToasts } from '../../ui/toast';
+import { VERIFY_CANCEL, VERIFY_CONFIRM, VERIFY_TITLE } from '../../ui/verifyOverlay';
+import { codePlaceholder, PHONE_PLACEHOLDER, SUBMIT_TEXT, UNDERWRITING_TEXT } from './CarInsurCheckNetPage';
+import { quoteAndRecord, readyToQuote } from './CarInsurDetailNetPage.testOrder';
+
+// The album is the device's; only it is stood in for.
+jest.mock('expo-image-picker', () => ({
+  requestCameraPermissionsAsync: jest.fn(),
+  launchCameraAsync: jest.fn(),
+  launchImageLibraryAsync: jest.fn(),
+}));
+const picker = jest.mocked(jest.requireMock<ImagePickerModule>('expo-image-picker'));
+
+const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
+const REPO = join(__dirname, '..', '..');
+const PHOTO = pathToFileURL(join(REPO, 'server/sandbox/plates/plate-yue-a12345.png')).href;
+const OTHER_PHOTO = pathToFileURL(join(REPO, 'server/sandbox/plates/plate-yue-b66666.png')).href;
+const NOT_A_PHOTO = pathToFileURL(join(REPO, 'package.json')).href;
+const PHONE = '13800001111';
+const NETWORK = '请检查网络链接';
+
+// ---------- the phone's network layer ----------
+
+// On a phone the picture goes out as React Native's FormData, whose file parts name a local
+// address that the native network layer reads. Jest has neither: React Native's FormData is put
+// in place and sent the way the phone sends it, each file read from its address.
+type RNPart = { headers: Record<string, string> } & ({ string: string } | { uri: string });
+const RNFormData = jest.requireActual('react-native/Libraries/Network/FormData').default as {
+  new (): FormData & { getParts(): RNPart[] };
+};
+const nodeFormData = globalThis.FormData;
+beforeAll(() => {
+  globalThis.FormData = RNFormData as unknown as typeof FormData;
+});
+afterAll(() => {
+  globalThis.FormData = nodeFormData;
+});
+
+const phoneFetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+  if (!(init?.body instanceof RNFormData)) return loopbackFetch(input, init);
+  const boundary = 'quvir-test-boundary';
+  const chunks: Buffer[] = [];
+  for (const part of (init.body as unknown as { getParts(): RNPart[] }).getParts()) {
+    const head = Object.entries(part.headers).map(([k, v]) => `${k}: ${v}\r\n`);
+    chunks.push(Buffer.from(`--${boundary}\r\n${head.join('')}\r\n`));
+    chunks.push('string' in part ? Buffer.from(part.string) : readFileSync(fileURLToPath(part.uri)));
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  const bytes = Buffer.concat(chunks);
+  return new Promise<Response>((done, fail) => {
+    const req = http.request(
+      String(input),
+      {
+        method: 'POST',
+        headers: {
+          ...(init.headers as Record<string, string>),
+          'Content-Type': `multipart/form-data; boundary=${boundary}`,
+          'Content-Length': bytes.length,
+        },
+        agent: false,
+      },
+      (res) => {
+        const got: Buffer[] = [];
+        res.on('data', (c: Buffer) => got.push(c));
+        res.on('error', fail);
+        res.on('end', () =>
+          done({ status: res.statusCode ?? 0, ok: true, text: async () => Buffer.concat(got).toString() } as Response),
+        );
+      },
+    );
+    req.on('error', fail);
+    req.end(bytes);
+  });
+}) as typeof fetch;
+
+function clientsFor(servers: Partial<Settings>): Clients {
+  const settings: Settings = { ...DEFAULT_SETTINGS, requestTimeoutMs: 10_000, ...servers };
+  return createClients({ settings, storage: createMemoryStorage(), fetch: phoneFetch });
+}
+
+// ---------- the screen ----------
+
+function open(clients: Clients, order?: Partial<OrderRecord>) {
+  if (order) clients.dataMe.state.currentOrder = order;
+  renderScreen('CarInsurCheckNetPage', clients, ['CarInsurDetailNetPage']);
+}
+
+const typePhone = (phone: string) => fireEvent.changeText(screen.getByPlaceholderText(PHONE_PLACEHOLDER), phone);
+const submit = () => fireEvent.press(screen.getByRole('button', { name: SUBMIT_TEXT }));
+const confirmCode = (code: string, placeholder = codePlaceholder(PHONE)) => {
+  fireEvent.changeText(screen.getByPlaceholderText(placeholder), code);
+  fireEvent.press(screen.getByText(VERIFY_CONFIRM, exact));
+};
+
+async function overlayShown(placeholder = codePlaceholder(PHONE)) {
+  await waitFor(() => expect(screen.getByText(VERIFY_TITLE)).toBeTruthy(), UNTIL);
+  expect(screen.getByPlaceholderText(placeholder).props.value).toBe('');
+  expect(screen.queryByText(UNDERWRITING_TEXT)).toBeNull();
+}
+
+async function toastShows(text: string) {
+  await waitFor(() => expect(screen.getByText(text)).toBeTruthy(), UNTIL);
+  expect(screen.queryByText(UNDERWRITING_TEXT)).toBeNull();
+}
+
+const paymentOpened = () => waitFor(() => expect(screen.getByText('on CarInsurPayNetPage')).toBeTruthy(), UNTIL);
+
+/** Uploads the picture into the slot named `label` through the album. */
+async function uploadInto(label: string, uri: string, toast = '上传成功') {
+  // an earlier upload's toast may still be up
+  act(() => clearToasts());
+  picker.launchImageLibraryAsync.mockResolvedValueOnce({ canceled: false, assets: [{ uri }] });
+  fireEvent.press(screen.getByRole('button', { name: label }));
+  fireEvent.press(screen.getByText('选择相册'));
+  await waitFor(() => expect(screen.getByText(toast)).toBeTruthy(), UNTIL);
+}
+
+const slotPicture = (label: string) =>
+  within(screen.getByRole('button', { name: label })).queryByTestId('photo-slot-picture')?.props.source?.uri ?? null;
+
+beforeEach(() => {
+  // an Android phone: the album opens as soon as it is chosen
+  jest.replaceProperty(Platform, 'OS', 'android');
+  picker.launchImageLibraryAsync.mockReset();
+});
+
+// ---------- with the real backend and sandbox ----------
+
+describe('underwriting on the sandbox platform', () => {
+  let backend: RunningServer;
+  let sandbox: RunningSandbox;
+  beforeAll(async () => {
+    [backend, sandbox] = await Promise.all([startBackendProcess(), startSandboxProcess()]);
+  });
+  afterAll(() => Promise.all([backend?.close(), sandbox?.close()]));
+
+  async function quoted(insurer: string) {
+    const clients = clientsFor({ backendUrl: backend.url, platformOrigin: sandbox.platformUrl });
+    await readyToQuote(clients);
+    return { clients, ...(await quoteAndRecord(clients, insurer)) };
+  }
+
+  async function smsCode(phone: string): Promise<string> {
+    const res = await loopbackFetch(`${sandbox.platformUrl}/_sandbox/sms?phone=${phone}`);
+    const reply = JSON.parse(await res.text()) as { data?: { verifyCode?: string } };
+    if (!reply.data?.verifyCode) throw new Error(`no code for ${phone}`);
+    return reply.data.verifyCode;
+  }
+
+  /** The order as the backend lists it under "支付" (state 4), once the recording is in. */
+  async function listedForPayment(orderId: unknown): Promise<OrderRecord> {
+    const lister = clientsFor({ backendUrl: backend.url });
+    await lister.dataMe.login('demo', 'demo1234');
+    let found: OrderRecord | undefined;
+    await waitFor(async () => {
+      await lister.dataMe.zarnOrderGet(1);
+      found = lister.dataMe.state.zarnOrderPayList.find((o) => String(o.orderId) === String(orderId));
+      expect(found).toBeDefined();
+    }, UNTIL);
+    return found as OrderRecord;
+  }
+
+  it('人保 wants no photos: phone, the SMS code, "核保成功", the order recorded and the payment screen', async () => {
+    const { clients, order, quote } = await quoted('人保');
+    expect(quote).not.toHaveProperty('images');
+    open(clients);
+    expect(screen.getByText('核保信息')).toBeTruthy();
+    expect(within(screen.getByTestId('line-保险合计')).getByText(`${quote.baseInfo?.totalPremium}`)).toBeTruthy();
+    expect(screen.queryByText('文件上传')).toBeNull();
+    expect(screen.queryAllByTestId('photo-slot')).toHaveLength(0);
+
+    typePhone(PHONE);
+    submit();
+    await overlayShown();
+    confirmCode(await smsCode(PHONE));
+    await toastShows('核保成功');
+    await paymentOpened();
+
+    expect(clients.dataQuote.state.OUTPUT_INSURE).toMatchObject({ orderId: order.orderId, holderPhone: PHONE });
+    const listed = await listedForPayment(order.orderId);
+    expect(Number(listed.orderType)).toBe(4);
+    expect(clients.dataMe.state.currentOrder).toBe(order);
+  });
+
+  it('平安 wants photos: nine slots in three groups, each upload shown and handed over before underwriting', async () => {
+    const { clients, order, quote } = await quoted('平安');
+    expect(quote).toHaveProperty('images');
+    open(clients);
+    expect(screen.getByText('文件上传')).toBeTruthy();
+    for (const label of ['身份证正反面', '行驶证正反面', '验车照片']) expect(screen.getByText(label)).toBeTruthy();
+    expect(screen.getAllByTestId('photo-slot')).toHaveLength(9);
+    expect(slotPicture('身份证正反面 1')).toBeNull();
+
+    await uploadInto('身份证正反面 1', PHOTO);
+    expect(slotPicture('身份证正反面 1')).toBe(PHOTO);
+    // a second picture into the same slot replaces it on screen; both stay in the list
+    await uploadInto('身份证正反面 1', OTHER_PHOTO);
+    expect(slotPicture('身份证正反面 1')).toBe(OTHER_PHOTO);
+    await uploadInto('验车照片 5', PHOTO);
+    expect(slotPicture('验车照片 5')).toBe(PHOTO);
+    const images = clients.dataMe.state.images;
+    expect(images).toHaveLength(3);
+    for (const image of images) {
+      expect(image.type).toBe('jpg');
+      expect(image.link.startsWith(`${backend.url}/uploads/`)).toBe(true);
+    }
+
+    typePhone(PHONE);
+    submit();
+    await overlayShown();
+    confirmCode(await smsCode(PHONE));
+    await paymentOpened();
+    expect(Number((await listedForPayment(order.orderId)).orderType)).toBe(4);
+  });
+
+  it('a cancelled pick changes nothing; a refused upload shows the reason and leaves the slot empty', async () => {
+    const { clients } = await quoted('平安');
+    open(clients);
+    picker.launchImageLibraryAsync.mockResolvedValueOnce({ canceled: true, assets: null });
+    fireEvent.press(screen.getByRole('button', { name: '行驶证正反面 2' }));
+    fireEvent.press(screen.getByText('选择相册'));
+    await waitFor(() => expect(picker.launchImageLibraryAsync).toHaveBeenCalled(), UNTIL);
+
+    await uploadInto('行驶证正反面 2', NOT_A_PHOTO, '只能上传 JPG 或 PNG 图片');
+    expect(slotPicture('行驶证正反面 2')).toBeNull();
+    expect(clients.dataMe.state.images).toEqual([]);
+  });
+
+  it('hands over only the photos of this visit: none, so the insurer refuses', async () => {
+    const { clients } = await quoted('平安');
+    clients.dataMe.state.images = [{ link: `${backend.url}/uploads/earlier.png`, type: 'jpg' }];
+    open(clients);
+    submit();
+    await toastShows('该保险公司要求上传身份证、行驶证及验车照片，请上传后再提交核保');
+    expect(clients.dataMe.state.images).toEqual([]);
+  });
+
+  it('a wrong code fails; the next "确定核保" sends it again and the overlay comes back empty with its first placeholder', async () => {
+    const { clients } = await quoted('人保');
+    open(clients);
+    typePhone(PHONE);
+    submit();
+    await overlayShown();
+    confirmCode('000000');
+    await toastShows('验证码不正确，请输入投保人手机收到的验证码');
+    expect(screen.queryByText(VERIFY_TITLE)).toBeNull();
+
+    // the placeholder was built with the phone of then
+    typePhone('13900002222');
+    submit();
+    await overlayShown(codePlaceholder(PHONE));
+    expect(clients.dataQuote.state.OUTPUT_INSURE.verifyCode).toBe('000000');
+    // the code goes to the phone the first request named
+    confirmCode(await smsCode(PHONE));
+    await toastShows('核保成功');
+    await paymentOpened();
+  });
+});
+
+// ---------- replies the real servers will not give on cue ----------
+
+interface Seen {
+  path: string;
+  body: string;
+}
+
+/** A platform (or backend) on loopback answering each path from its queue; null is a non-JSON page. */
+async function stubServer(replies: Record<string, (Record<string, unknown> | null)[]>) {
+  const seen: Seen[] = [];
+  const server = await startStubBackend((path, body) => {
+    seen.push({ path, body });
+    const queue = replies[path];
+    if (!queue || queue.length === 0) return { status: 404, message: 'unexpected', code: 1, msg: 'unexpected' };
+    return queue.length > 1 ? (queue.shift() ?? null) : queue[0];
+  });
+  return { ...server, seen, paths: () => seen.map((s) => s.path) };
+}
+
+const INSURE = '/s/icar/std/insure';
+const UPLOAD = '/s/icar/std/uploadImage';
+const RECORD = '/zarnOrder/orderHandle';
+const ok = (data: unknown = { proposalNo: 'TP1' }) => ({ status: 200, message: '核保成功', data });
+const needCode = { status: 803, message: '验证码已发送至投保人手机', data: null };
+
+const QUOTE: QuoteReply = {
+  baseInfo: { orderId: 'QV-9', companyName: '人保', totalPremium: 4321.5, tciStartDate: '2031-03-01' },
+  vehicleInfo: { brandName: '大众FV7160 轿车' },
+  risks: [{ riskCode: 'a0', amount: 1, premium: 2 }],
+};
+const fixture = (quote: unknown = QUOTE, fields: Partial<OrderRecord> = {}): Partial<OrderRecord> => ({
+  id: 9,
+  orderId: 'QV-9',
+  orderType: 1,
+  licenseNo: '粤B66666',
+  name: '王小明',
+  outQuote: typeof quote === 'string' ? quote : JSON.stringify(quote),
+  ...fields,
+});
+const withImages = (images: unknown) => fixture({ ...QUOTE, images });
+
+describe('the document section', () => {
+  // [case, order, shown]
+  const cases: [string, Partial<OrderRecord>, boolean][] = [
+    ['no images member', fixture(), false],
+    ['a list of documents', withImages([{ type: 'idCard' }]), true],
+    ['an empty list', withImages([]), true],
+    ['null', withImages(null), true],
+    ['a text', withImages(''), true],
+    ['no stored quote', fixture(undefined, { outQuote: undefined }), false],
+    ['a stored quote that is not JSON', fixture('{"images": ['), false],
+  ];
+  it.each(cases)('%s', (_name, order, shown) => {
+    open(clientsFor({}), order);
+    expect(screen.queryByText('文件上传') !== null).toBe(shown);
+    expect(screen.queryAllByTestId('photo-slot')).toHaveLength(shown ? 9 : 0);
+    // the rest of the screen is there whatever was stored
+    expect(screen.getByText('粤B66666')).toBeTruthy();
+    expect(screen.getByPlaceholderText(PHONE_PLACEHOLDER)).toBeTruthy();
+    expect(screen.getByRole('button', { name: SUBMIT_TEXT })).toBeTruthy();
+    expect(screen.queryByText('不计免')).toBeNull();
+  });
+});
+
+describe('underwriting replies', () => {
+  const servers: { close(): Promise<void> }[] = [];
+  afterEach(() => Promise.all(servers.splice(0).map((s) => s.close())));
+
+  async function setUp(replies: Record<string, (Record<string, unknown> | null)[]>, order = fixture()) {
+    const platform = await stubServer(replies);
+    const backend = await stubServer({ [RECORD]: [{ code: 0, msg: '保存成功', detail: {} }], ...replies });
+    servers.push(platform, backend);
+    const clients = clientsFor({ platformOrigin: platform.url, backendUrl: backend.url });
+    open(clients, order);
+    return { clients, platform, backend };
+  }
+
+  // [case, insure replies, what the agent sees, whether the payment screen opens]
+  const replies: [string, (Record<string, unknown> | null)[], string, boolean][] = [
+    ['200 at once', [ok()], '核保成功', true],
+    ['a refusal shows its message', [{ status: 1201, message: '该车辆暂不承保', data: null }], '该车辆暂不承保', false],
+    ['a page that is not JSON', [null], NETWORK, false],
+  ];
+  it.each(replies)('%s', async (_name, insure, seen, opens) => {
+    const { platform } = await setUp({ [INSURE]: insure });
+    typePhone(PHONE);
+    submit();
+    await toastShows(seen);
+    if (opens) await paymentOpened();
+    else expect(screen.queryByText('on CarInsurPayNetPage')).toBeNull();
+    expect(platform.seen).toEqual([{ path: INSURE, body: `orderId=QV-9&holderPhone=${PHONE}` }]);
+  });
+
+  it('records the underwriting as an update of the order; a refused recording shows its message, the flow goes on', async () => {
+    const data = { proposalNo: 'TP9', checkCode: 'ABC' };
+    const { backend, clients } = await setUp({ [INSURE]: [ok(data)], [RECORD]: [{ code: 1, msg: '订单不存在' }] });
+    submit();
+    await paymentOpened();
+    await waitFor(() => expect(screen.getByText('订单不存在')).toBeTruthy(), UNTIL);
+    const body = backend.seen.find((s) => s.path === RECORD)?.body ?? '';
+    expect(body.startsWith(`1=1&out_insure=${encodeURIComponent(JSON.stringify(data))}&`)).toBe(true);
+    expect(new URLSearchParams(body).get('orderId')).toBe('QV-9');
+    expect(new URLSearchParams(body).get('busNumberId')).toBe('0');
+    expect(new URLSearchParams(body).get('orderType')).toBe('0');
+    expect(clients.dataMe.state.out_insure).toEqual({});
+  });
+
+  it('hands the photos over first; a refused hand-over shows its message and sends no underwriting', async () => {
+    const { platform } = await setUp(
+      { [UPLOAD]: [{ status: 400, message: '影像资料格式不正确', data: null }] },
+      withImages([]),
+    );
+    submit();
+    await toastShows('影像资料格式不正确');
+    expect(platform.seen).toEqual([{ path: UPLOAD, body: JSON.stringify({ orderId: 'QV-9', images: [] }) }]);
+  });
+
+  it('a hand-over that passes is followed by the underwriting request', async () => {
+    const { platform } = await setUp(
+      { [UPLOAD]: [{ status: 200, message: '上传成功', data: {} }], [INSURE]: [needCode] },
+      withImages(null),
+    );
+    submit();
+    await overlayShown(codePlaceholder(''));
+    expect(platform.paths()).toEqual([UPLOAD, INSURE]);
+  });
+
+  // [case, the screen's stored quote]
+  const unreachable: [string, Partial<OrderRecord>][] = [
+    ['the image hand-over', withImages([])],
+    ['the underwriting', fixture()],
+  ];
+  it.each(unreachable)(
+    '%s cannot reach the platform: the loading toast ends with "请检查网络链接"',
+    async (_name, order) => {
+      const clients = clientsFor({ platformOrigin: await deadAddress(), backendUrl: await deadAddress() });
+      open(clients, order);
+      submit();
+      await toastShows(NETWORK);
+      expect(screen.queryByText('on CarInsurPayNetPage')).toBeNull();
+    },
+  );
+
+  it('" 取消 " closes the overlay and sends nothing', async () => {
+    const { clients, platform } = await setUp({ [INSURE]: [needCode] });
+    typePhone(PHONE);
+    submit();
+    await overlayShown();
+    fireEvent.changeText(screen.getByPlaceholderText(codePlaceholder(PHONE)), '1234');
+    fireEvent.press(screen.getByText(VERIFY_CANCEL, exact));
+    expect(screen.queryByText(VERIFY_TITLE)).toBeNull();
+    expect(screen.queryByText(UNDERWRITING_TEXT)).toBeNull();
+    expect(platform.paths()).toEqual([INSURE]);
+    expect(clients.dataQuote.state.OUTPUT_INSURE.verifyCode).toBe('');
+  });
+
+  it('an empty phone: nothing sent for it, and the placeholder has nothing between its two parts', async () => {
+    const { platform } = await setUp({ [INSURE]: [needCode, ok()] });
+    submit();
+    await overlayShown('请输入  收到的验证码');
+    confirmCode('4321', '请输入  收到的验证码');
+    await paymentOpened();
+    expect(platform.seen.map((s) => s.body)).toEqual(['orderId=QV-9', 'orderId=QV-9&verifyCode=4321']);
+  });
+
+  it('a code used once goes with the first underwriting of another order in the run', async () => {
+    const { clients, platform } = await setUp({ [INSURE]: [needCode, ok(), needCode] });
+    typePhone(PHONE);
+    submit();
+    await overlayShown();
+    confirmCode('987654');
+    await paymentOpened();
+    screen.unmount();
+
+    open(clients, fixture(QUOTE, { orderId: 'QV-10' }));
+    submit();
+    await overlayShown('请输入  收到的验证码');
+    expect(platform.seen.at(-1)?.body).toBe('orderId=QV-10&verifyCode=987654');
+  });
+});
