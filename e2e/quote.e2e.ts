@@ -3,88 +3,34 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import {
-  DEMO,
   launchBrowser,
   newPhonePage,
-  openLogin,
   type PhonePage,
   REPO_ROOT,
   type Sandbox,
   type Service,
-  signIn,
   startTestBackend,
   startTestSandbox,
   waitForText,
 } from './helpers';
-
-const PLATE = '粤A12345';
-const FRAME = 'LSVAM4187C2184847';
-const UNKNOWN_PLATE = '粤Z99999';
-const MATCHED = ['人保', '平安', '太平洋'];
-const UNMATCHED = ['太平', '富德'];
-
-/** The one visible control with this role and name (screens underneath stay in the page, hidden). */
-const control = (page: Page, role: 'button' | 'checkbox' | 'switch', name: string | RegExp): Locator =>
-  page
-    .getByRole(role, { name, exact: typeof name === 'string' })
-    .filter({ visible: true })
-    .first();
-
-const hidden = (page: Page, text: string) => page.getByText(text).first().waitFor({ state: 'hidden' });
-
-async function home(page: Page) {
-  await openLogin(page);
-  await signIn(page, DEMO.username, DEMO.password);
-  await page.getByPlaceholder('输入车牌信息').filter({ visible: true }).waitFor();
-}
-
-/** Types a plate on the home screen and waits for the vehicle screen's look-up to end. */
-async function lookUpPlate(page: Page, plate: string) {
-  await page.getByPlaceholder('输入车牌信息').filter({ visible: true }).fill(plate);
-  await control(page, 'button', /开\s*始\s*报\s*价/).click();
-  await vehicleScreenLoaded(page);
-}
-
-async function vehicleScreenLoaded(page: Page) {
-  await control(page, 'button', '前往选择险种').waitFor();
-  await hidden(page, '正在加载车辆信息...');
-}
-
-/** Vehicle screen → coverage screen → insurer list, loaded. */
-async function toInsurers(page: Page, chooseCoverages?: (page: Page) => Promise<void>) {
-  await control(page, 'button', '前往选择险种').click();
-  await control(page, 'button', '前往报价').waitFor();
-  await chooseCoverages?.(page);
-  await control(page, 'button', '前往报价').click();
-  await waitForText(page, '选择保险机构报价');
-  await hidden(page, '正在加载工号信息...');
-  await waitForText(page, MATCHED[0]);
-}
-
-const row = (page: Page, insurer: string) =>
-  page
-    .locator('[data-testid^="insurer-row-"]')
-    .filter({ visible: true })
-    .filter({ has: page.getByText(insurer, { exact: true }) });
-
-/** Quotes one insurer's row and waits for its price or its error panel. */
-async function quote(page: Page, insurer: string): Promise<string> {
-  const r = row(page, insurer);
-  await r.getByRole('button', { name: /报\s*价/ }).click();
-  await r
-    .getByText(/¥|报价错误:/)
-    .first()
-    .waitFor();
-  return (await r.innerText()).replace(/\s+/g, ' ');
-}
-
-const priceOf = (rowText: string): number => {
-  const m = rowText.match(/¥\s*([\d.]+)/);
-  assert.ok(m, `a price on the row: ${rowText}`);
-  return Number(m[1]);
-};
+import {
+  control,
+  FRAME,
+  hidden,
+  home,
+  lookUpPlate,
+  MATCHED,
+  PLATE,
+  priceOf,
+  quote,
+  row,
+  toInsurers,
+  UNKNOWN_PLATE,
+  UNMATCHED,
+  vehicleScreenLoaded,
+} from './quoting';
 
 describe('quoting in the browser', () => {
   let browser: Browser;

@@ -1,0 +1,151 @@
+// From a quote to a paid, insured order on the web export, against the real agent backend and
+// the sandbox platform; then the orders tab and its search.
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import {
+  launchBrowser,
+  newPhonePage,
+  type PhonePage,
+  REPO_ROOT,
+  type Sandbox,
+  type Service,
+  startTestBackend,
+  startTestSandbox,
+  waitForText,
+} from './helpers';
+import { control, hidden, home, lookUpPlate, row, toInsurers } from './quoting';
+
+const HOLDER_PHONE = '13912345678';
+const PHOTO = join(REPO_ROOT, 'server/sandbox/plates/plate-yue-a12345.png');
+
+describe('underwriting and payment in the browser', () => {
+  let browser: Browser;
+  let sandbox: Sandbox;
+  let backend: Service;
+  let phone: PhonePage | null = null;
+
+  before(async () => {
+    [sandbox, backend, browser] = await Promise.all([startTestSandbox(), startTestBackend(), launchBrowser()]);
+  });
+  after(async () => {
+    await browser?.close();
+    await Promise.allSettled([sandbox?.close(), backend?.close()]);
+  });
+  beforeEach(() => sandbox.setFaults({}));
+  afterEach(async () => {
+    await phone?.context.close();
+    phone = null;
+  });
+
+  const page = async () => {
+    phone = await newPhonePage(browser);
+    return phone.page;
+  };
+
+  /** The code the sandbox last sent to the holder's phone. */
+  async function smsCode(): Promise<string> {
+    const res = await fetch(`${sandbox.platformUrl}/_sandbox/sms?phone=${HOLDER_PHONE}`);
+    const body = (await res.json()) as { data?: { verifyCode?: string } };
+    assert.ok(body.data?.verifyCode, 'the sandbox sent a code');
+    return body.data.verifyCode;
+  }
+
+  /** Answers the open SMS check with the code the sandbox sent. */
+  async function answerSms(p: Page, placeholder: string) {
+    const field = p.getByPlaceholder(placeholder).filter({ visible: true });
+    await field.waitFor();
+    await field.fill(await smsCode());
+    await control(p, 'button', /^\s*确定\s*$/).click();
+  }
+
+  /** Quote → detail → "申请核保", with the phone typed and, when asked for, one document photo. */
+  async function toUnderwriting(p: Page, insurer: string) {
+    await home(p);
+    await lookUpPlate(p, '粤A12345');
+    await toInsurers(p);
+    const r = row(p, insurer);
+    await r.getByRole('button', { name: /报\s*价/ }).click();
+    await r.getByRole('button', { name: /¥/ }).click();
+    await waitForText(p, '报价详情');
+    await control(p, 'button', '申请核保').click();
+    await waitForText(p, '订单核保');
+    await p.getByPlaceholder('请输入您的电话号码').filter({ visible: true }).fill(HOLDER_PHONE);
+  }
+
+  async function addPhoto(p: Page) {
+    const chooser = p.waitForEvent('filechooser');
+    await control(p, 'button', '身份证正反面 1').click();
+    await control(p, 'button', '选择相册').click();
+    await (await chooser).setFiles(PHOTO);
+    await waitForText(p, '上传成功');
+  }
+
+  async function underwrite(p: Page) {
+    await control(p, 'button', '确定核保').click();
+    await answerSms(p, `请输入 ${HOLDER_PHONE} 收到的验证码`);
+    await waitForText(p, '核保成功');
+    await waitForText(p, '保单支付');
+  }
+
+  async function openOrders(p: Page, tab: '核保' | '支付' | '承保') {
+    await p.getByText('保单', { exact: true }).filter({ visible: true }).last().click();
+    await waitForText(p, '保单信息');
+    await p.getByRole('tab', { name: tab }).filter({ visible: true }).click();
+  }
+
+  it('a quote that asks for documents goes through underwriting and payment to an insured order', async () => {
+    const p = await page();
+    await toUnderwriting(p, '平安');
+    await addPhoto(p);
+    await underwrite(p);
+
+    await control(p, 'button', '申请支付').click();
+    await answerSms(p, '请输入 投保人 收到的验证码');
+    await p.getByRole('img', { name: '支付码' }).filter({ visible: true }).first().waitFor();
+    await hidden(p, '正在提交支付申请...');
+
+    await control(p, 'button', '手动设置支付成功').click();
+    await waitForText(p, '手动支付设置成功');
+
+    await openOrders(p, '支付');
+    await openOrders(p, '承保');
+    await waitForText(p, '承保成功');
+  });
+
+  it('an underwritten order opens the payment screen from the orders list', async () => {
+    const p = await page();
+    await toUnderwriting(p, '人保');
+    await underwrite(p);
+    await openOrders(p, '支付');
+    await control(p, 'button', '申请支付').click();
+    await waitForText(p, '保单支付');
+    await control(p, 'button', '申请支付').waitFor();
+  });
+
+  it('a keyword search narrows one load of the orders list, and the next load is whole again', async () => {
+    const p = await page();
+    await home(p);
+    // the order underwritten above waits for its payment
+    await openOrders(p, '支付');
+    await waitForText(p, '粤A12345');
+    await control(p, 'button', '搜索').click();
+    await p.getByLabel('关键字').filter({ visible: true }).fill('粤B00000');
+    await control(p, 'button', /^\s*搜\s*索\s*$/).click();
+    await waitForText(p, '暂无记录');
+    await p.getByRole('tab', { name: '支付' }).filter({ visible: true }).click();
+    await waitForText(p, '粤A12345');
+  });
+
+  it('an underwriting that cannot reach the platform says so, and goes through once it can', async () => {
+    const p = await page();
+    await toUnderwriting(p, '人保');
+    sandbox.setFaults({ '/s/icar/std/insure': { fail: 'drop' } });
+    await control(p, 'button', '确定核保').click();
+    await waitForText(p, '请检查网络链接');
+    await hidden(p, '正在核保...');
+    sandbox.setFaults({});
+    await underwrite(p);
+  });
+});
