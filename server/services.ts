@@ -19,6 +19,8 @@ async function main() {
   const dev = devModeFromEnv();
   const backend = await startBackend({
     dataDir,
+    databaseUrl: process.env.QUVIR_DATABASE_URL || undefined,
+    databaseSchema: process.env.QUVIR_DATABASE_SCHEMA || undefined,
     port: port('QUVIR_BACKEND_PORT', 8360),
     host,
     dev,
@@ -29,7 +31,8 @@ async function main() {
     host,
   });
   const demoUser = process.env.QUVIR_DEMO_USER || 'demo';
-  console.log(`agent backend          ${backend.url}   (data in ${dataDir})`);
+  const data = process.env.QUVIR_DATABASE_URL ? `PostgreSQL, uploads in ${dataDir}` : `data in ${dataDir}`;
+  console.log(`agent backend          ${backend.url}   (${data})`);
   console.log(`insurance platform     ${sandbox.platformUrl}   (sandbox)`);
   console.log(`plate recognition      ${sandbox.plateUrl}   (sandbox)`);
   if (dev) {

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import {
   type Agent,
   api,
+  asId,
   type Backend,
   type Call,
   callerOf,
@@ -16,6 +17,7 @@ import {
   Refusal,
 } from './api';
 import { dayOf } from './clock';
+import { accountIs, isUniqueViolation } from './db';
 import { accountLimits } from './limits';
 import { profileOf } from './profile';
 import { dummyPasswordHash, hashPassword, newToken, sha256, verifyPassword } from './secrets';
@@ -98,15 +100,17 @@ const jobNumber = z.object({
 });
 
 export function accountRoutes(app: FastifyInstance, backend: Backend): void {
-  const { db, now } = backend;
+  const { db, engine, now } = backend;
   const limits = accountLimits(app);
 
-  // Passed code checks, by account: one tokenless password change, from the caller that passed
-  // the check (the user id alone is public), within RESET_WINDOW_MS. A restart drops them.
-  const grants = new Map<number, { caller: string; at: number }>();
-
-  const userByAccount = db.prepare('SELECT id, account, name, dept_id, password_hash FROM users WHERE account = ?');
-  const userIdByMobile = db.prepare('SELECT id, account FROM users WHERE mobile = ?');
+  const userByAccount = (account: string) =>
+    db
+      .selectFrom('users')
+      .select(['id', 'account', 'name', 'dept_id', 'password_hash'])
+      .where(accountIs(engine, account))
+      .executeTakeFirst();
+  const userIdByMobile = (mobile: string) =>
+    db.selectFrom('users').select(['id', 'account']).where('mobile', '=', mobile).executeTakeFirst();
 
   api(app, backend, '/user/login', async ({ params, req }) => {
     const { username, password } = input(loginInput, params);
@@ -114,9 +118,7 @@ export function accountRoutes(app: FastifyInstance, backend: Backend): void {
     // counted before the slow hash, so a burst of guesses is refused as it arrives
     await limits.signInByCaller.take(req);
     await limits.signInByAccount.take(req);
-    const user = userByAccount.get(username) as
-      | { id: number; account: string; name: string; dept_id: number; password_hash: string }
-      | undefined;
+    const user = await userByAccount(username);
     const right = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
     if (!user || !right) throw new Refusal('用户名或密码错误');
     // only failures count against the limits
@@ -124,13 +126,11 @@ export function accountRoutes(app: FastifyInstance, backend: Backend): void {
     await limits.signInByAccount.giveBack(req);
     const token = newToken();
     const t = now();
-    db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(t);
-    db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-      sha256(token),
-      user.id,
-      t,
-      t + SESSION_LIFETIME_MS,
-    );
+    await db.deleteFrom('sessions').where('expires_at', '<=', t).execute();
+    await db
+      .insertInto('sessions')
+      .values({ token_hash: sha256(token), user_id: user.id, created_at: t, expires_at: t + SESSION_LIFETIME_MS })
+      .execute();
     return ok('登录成功', {
       token,
       userInfo: { id: user.id, account: user.account, name: user.name, idDept: user.dept_id },
@@ -146,62 +146,69 @@ export function accountRoutes(app: FastifyInstance, backend: Backend): void {
       if (req.method === 'GET') {
         if (params.mobile !== undefined && (params.userId ?? '') === '') {
           // Look-up for the password reset: no sign-in, so it tells only the id and the account.
-          const found = userIdByMobile.get(params.mobile) as { id: number; account: string } | undefined;
+          const found = await userIdByMobile(params.mobile);
           if (!found) return { code: 1, msg: '该电话号码没有注册', detail: {} };
           return ok('查询成功', { detail: { id: found.id, account: found.account } });
         }
-        const agent = call.agent();
+        const agent = await call.agent();
         checkOwnUser(agent, params.userId);
-        const detail = profileOf(db, agent.id, now());
+        const detail = await profileOf(db, agent.id, now());
         if (!detail) throw new Refusal(NOT_SIGNED_IN);
         return ok('查询成功', { detail });
       }
       if (params.password !== undefined) return setPassword(call);
-      return updateProfile(call.agent(), call);
+      return updateProfile(await call.agent(), call);
     },
     'get+post',
   );
 
-  const setHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
   // a new password ends the sign-ins made with the old one; `keep` is the one that changed it
-  const endSessions = db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash != ?');
-  const changePassword = db.transaction((userId: number, hash: string, keep: string) => {
-    setHash.run(hash, userId);
-    endSessions.run(userId, keep);
-  });
+  const changePassword = (userId: number, hash: string, keep: string) =>
+    db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
+      await trx.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '!=', keep).execute();
+    });
 
   async function setPassword(call: Call) {
     const { params, req } = call;
     const password = input(z.object({ password: passwordField }), params).password;
-    const userId = /^\d+$/.test(params.userId ?? '') ? Number(params.userId) : 0;
+    const userId = /^\d+$/.test(params.userId ?? '') ? asId(params.userId) : 0;
     if (userId === 0) throw new Refusal('请先验证手机号码');
-    const agent = call.agentOrNull();
+    const agent = await call.agentOrNull();
     if (agent) {
       if (agent.id !== userId) throw new Refusal(OTHER_USER);
-      changePassword(agent.id, await hashPassword(password), sha256(String(req.headers.token)));
+      await changePassword(agent.id, await hashPassword(password), sha256(String(req.headers.token)));
       return ok('密码修改成功');
     }
-    const grant = grants.get(userId);
-    if (!grant || grant.caller !== callerOf(req) || now() - grant.at >= RESET_WINDOW_MS) {
-      throw new Refusal(RESET_EXPIRED);
-    }
-    // spent before the slow hash, so two requests cannot both use it
-    grants.delete(userId);
-    changePassword(userId, await hashPassword(password), '');
+    // Passed code checks, by account: one tokenless password change, from the caller that passed
+    // the check (the user id alone is public), within RESET_WINDOW_MS. Spent here, before the
+    // slow hash and in one statement, so two requests cannot both use it, whichever process
+    // each reaches.
+    const spent = await db
+      .deleteFrom('reset_grants')
+      .where('user_id', '=', userId)
+      .where('caller', '=', callerOf(req))
+      .where('created_at', '>', now() - RESET_WINDOW_MS)
+      .executeTakeFirst();
+    if (spent.numDeletedRows !== 1n) throw new Refusal(RESET_EXPIRED);
+    await changePassword(userId, await hashPassword(password), '');
     return ok('密码设置成功，请重新登录');
   }
 
-  function updateProfile(agent: Agent, call: Call) {
+  async function updateProfile(agent: Agent, call: Call) {
     const p = input(profileUpdate, call.params);
     checkOwnUser(agent, p.userId);
-    db.prepare('UPDATE users SET name = ?, idcard = ?, address = ?, email = ?, avatar = ? WHERE id = ?').run(
-      p.name,
-      p.idcard.toUpperCase(),
-      p.address,
-      p.email,
-      p.avatar === '' ? null : p.avatar,
-      agent.id,
-    );
+    await db
+      .updateTable('users')
+      .set({
+        name: p.name,
+        idcard: p.idcard.toUpperCase(),
+        address: p.address,
+        email: p.email,
+        avatar: p.avatar === '' ? null : p.avatar,
+      })
+      .where('id', '=', agent.id)
+      .execute();
     return ok('保存成功');
   }
 
@@ -210,18 +217,27 @@ export function accountRoutes(app: FastifyInstance, backend: Backend): void {
     const code = params.verifyCode ?? '';
     // 1 is the answer the password-reset screen takes as "right", so a refusal here is never 1
     await limits.codeGuesses.take(req, 2);
-    const user = /^1\d{10}$/.test(mobile) ? (userIdByMobile.get(mobile) as { id: number } | undefined) : undefined;
-    if (!user || !backend.sms.verify(mobile, 'reset', code)) return { code: 2, msg: '验证码错误或已过期' };
+    const user = /^1\d{10}$/.test(mobile) ? await userIdByMobile(mobile) : undefined;
+    if (!user || !(await backend.sms.verify(mobile, 'reset', code))) return { code: 2, msg: '验证码错误或已过期' };
     await limits.codeGuesses.giveBack(req);
     const t = now();
-    for (const [id, g] of grants) if (t - g.at >= RESET_WINDOW_MS) grants.delete(id);
-    grants.set(user.id, { caller: callerOf(req), at: t });
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .deleteFrom('reset_grants')
+        .where('created_at', '<=', t - RESET_WINDOW_MS)
+        .execute();
+      await trx
+        .insertInto('reset_grants')
+        .values({ user_id: user.id, caller: callerOf(req), created_at: t })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet({ caller: callerOf(req), created_at: t }))
+        .execute();
+    });
     return { code: 1, msg: '验证码正确' };
   });
 
   const sendCode = async (req: FastifyRequest, phone: string, purpose: SmsPurpose) => {
     await limits.smsSend.take(req);
-    const wait = backend.sms.send(phone, purpose);
+    const wait = await backend.sms.send(phone, purpose);
     if (wait !== null) {
       // nothing went out
       await limits.smsSend.giveBack(req);
@@ -234,9 +250,9 @@ export function accountRoutes(app: FastifyInstance, backend: Backend): void {
     app,
     backend,
     '/zarnPeople/appSmsUpdateCode',
-    ({ params, req }) => {
+    async ({ params, req }) => {
       const phone = input(z.object({ phone: mobileField }), params).phone;
-      if (!userIdByMobile.get(phone)) throw new Refusal('该电话号码没有注册');
+      if (!(await userIdByMobile(phone))) throw new Refusal('该电话号码没有注册');
       return sendCode(req, phone, 'reset');
     },
     'get+post',
@@ -246,9 +262,9 @@ export function accountRoutes(app: FastifyInstance, backend: Backend): void {
     app,
     backend,
     '/zarnPeople/appSmsRegCode',
-    ({ params, req }) => {
+    async ({ params, req }) => {
       const phone = input(z.object({ phone: mobileField }), params).phone;
-      if (userIdByMobile.get(phone)) throw new Refusal('该手机号码已注册');
+      if (await userIdByMobile(phone)) throw new Refusal('该手机号码已注册');
       return sendCode(req, phone, 'reg');
     },
     'get+post',
@@ -256,88 +272,119 @@ export function accountRoutes(app: FastifyInstance, backend: Backend): void {
 
   api(app, backend, '/zarnPeople/appUserReg', async ({ params, req }) => {
     const r = input(registration, params);
-    if (userByAccount.get(r.account)) throw new Refusal('该用户名已被注册');
-    if (userIdByMobile.get(r.mobile)) throw new Refusal('该手机号码已注册');
+    if (await userByAccount(r.account)) throw new Refusal('该用户名已被注册');
+    if (await userIdByMobile(r.mobile)) throw new Refusal('该手机号码已注册');
     if (r.verifyCode === '') throw new Refusal('请输入验证码');
     let deptId: number;
     if (r.recommandCode !== '') {
       // a referral code is the referring agent's user name: the new agent joins that department
-      const referrer = userByAccount.get(r.recommandCode) as { dept_id: number } | undefined;
+      const referrer = await userByAccount(r.recommandCode);
       if (!referrer) throw new Refusal('推荐码无效');
       deptId = referrer.dept_id;
     } else {
-      deptId = defaultDepartment();
+      deptId = await defaultDepartment();
     }
     await limits.codeGuesses.take(req);
-    if (!backend.sms.verify(r.mobile, 'reg', r.verifyCode)) throw new Refusal('验证码错误或已过期');
+    if (!(await backend.sms.verify(r.mobile, 'reg', r.verifyCode))) throw new Refusal('验证码错误或已过期');
     await limits.codeGuesses.giveBack(req);
     const hash = await hashPassword(r.password);
     try {
-      db.prepare(
-        `INSERT INTO users (account, password_hash, mobile, email, dept_id, recommand_code, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(r.account, hash, r.mobile, r.email, deptId, r.recommandCode, now());
+      await db
+        .insertInto('users')
+        .values({
+          account: r.account,
+          password_hash: hash,
+          mobile: r.mobile,
+          email: r.email,
+          dept_id: deptId,
+          recommand_code: r.recommandCode,
+          created_at: now(),
+        })
+        .execute();
     } catch (err) {
       // two registrations racing for the same name or number
-      if (err instanceof Error && /UNIQUE/.test(err.message)) throw new Refusal('该用户名或手机号码已被注册');
+      if (isUniqueViolation(err)) throw new Refusal('该用户名或手机号码已被注册');
       throw err;
     }
     return ok('注册成功，请登录');
   });
 
-  function defaultDepartment(): number {
-    const row = db.prepare('SELECT id FROM departments WHERE is_default = 1 ORDER BY id LIMIT 1').get() as
-      | { id: number }
-      | undefined;
+  async function defaultDepartment(): Promise<number> {
+    const row = await db
+      .selectFrom('departments')
+      .select('id')
+      .where('is_default', '=', 1)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
     if (row) return row.id;
-    return Number(
-      db.prepare("INSERT INTO departments (name, is_default) VALUES ('默认部门', 1)").run().lastInsertRowid,
-    );
+    const made = await db
+      .insertInto('departments')
+      .values({ name: '默认部门', is_default: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return made.id;
   }
 
-  api(app, backend, '/zarnPeople/appUserAddJobNumber', (call) => {
-    const agent = call.agent();
+  api(app, backend, '/zarnPeople/appUserAddJobNumber', async (call) => {
+    const agent = await call.agent();
     const j = input(jobNumber, call.params);
     checkOwnUser(agent, j.userId);
     checkOwnDept(agent, j.deptId);
-    const existing = db.prepare('SELECT id FROM job_numbers WHERE user_id = ?').get(agent.id);
-    if (existing) throw new Refusal('您已提交过工号，请等待审核');
-    db.prepare(
-      'INSERT INTO job_numbers (user_id, dept_id, name, bus_number, state, created_at) VALUES (?, ?, ?, ?, 2, ?)',
-    ).run(agent.id, agent.deptId, j.name.trim(), j.bus_number.trim(), now());
+    // one per agent: the unique user id decides between two sent side by side
+    const added = await db
+      .insertInto('job_numbers')
+      .values({
+        user_id: agent.id,
+        dept_id: agent.deptId,
+        name: j.name.trim(),
+        bus_number: j.bus_number.trim(),
+        state: 2,
+        created_at: now(),
+      })
+      .onConflict((oc) => oc.column('user_id').doNothing())
+      .executeTakeFirst();
+    if (added.numInsertedOrUpdatedRows !== 1n) throw new Refusal('您已提交过工号，请等待审核');
     return ok('工号已提交，等待审核');
   });
 
-  api(app, backend, '/zarnPeople/appUserGetJobNumber', (call) => {
-    const agent = call.agent();
+  api(app, backend, '/zarnPeople/appUserGetJobNumber', async (call) => {
+    const agent = await call.agent();
     checkOwnUser(agent, call.params.userId);
-    const row = db.prepare('SELECT id, state, name, bus_number FROM job_numbers WHERE user_id = ?').get(agent.id);
+    const row = await db
+      .selectFrom('job_numbers')
+      .select(['id', 'state', 'name', 'bus_number'])
+      .where('user_id', '=', agent.id)
+      .executeTakeFirst();
     return row ? ok('查询成功', { detail: row }) : ok('尚未设置工号', { detail: {} });
   });
 
-  const deptJobNumbers = db.prepare('SELECT id, name FROM bus_numbers WHERE dept_id = ? ORDER BY id');
+  const deptJobNumbers = (deptId: number) =>
+    db.selectFrom('bus_numbers').select(['id', 'name']).where('dept_id', '=', deptId).orderBy('id').execute();
 
-  api(app, backend, '/zarnPeople/appUserGetBusNumberList', (call) => {
-    const agent = call.agent();
+  api(app, backend, '/zarnPeople/appUserGetBusNumberList', async (call) => {
+    const agent = await call.agent();
     checkOwnDept(agent, call.params.deptId);
-    const list = deptJobNumbers.all(agent.deptId);
+    const list = await deptJobNumbers(agent.deptId);
     return ok('查询成功', { total: list.length, list });
   });
 
-  api(app, backend, '/job/busNumberListLite', (call) => {
-    const agent = call.agent();
-    const list = deptJobNumbers.all(agent.deptId);
+  api(app, backend, '/job/busNumberListLite', async (call) => {
+    const agent = await call.agent();
+    const list = await deptJobNumbers(agent.deptId);
     return ok('查询成功', { total: list.length, list });
   });
 
-  api(app, backend, '/zarnPeople/appUserClick', (call) => {
-    const agent = call.agent();
+  api(app, backend, '/zarnPeople/appUserClick', async (call) => {
+    const agent = await call.agent();
     checkOwnUser(agent, call.params.userId);
     const t = now();
-    const added = db
-      .prepare('INSERT OR IGNORE INTO clock_ins (user_id, day, created_at) VALUES (?, ?, ?)')
-      .run(agent.id, dayOf(t), t).changes;
-    if (added === 0) throw new Refusal('今天已经签到过了');
+    const added = await db
+      .insertInto('clock_ins')
+      .values({ user_id: agent.id, day: dayOf(t), created_at: t })
+      .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
+      .executeTakeFirst();
+    if (added.numInsertedOrUpdatedRows !== 1n) throw new Refusal('今天已经签到过了');
     return ok('签到成功');
   });
 }

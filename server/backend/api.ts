@@ -1,15 +1,15 @@
 // What every backend path shares: the context, the reply record, reading the parameters
 // (query and form body alike), and finding the signed-in agent from the `token` header.
 
-import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
-import type { Db } from './db';
+import type { Db, Engine } from './db';
 import { sha256 } from './secrets';
 import type { SmsService } from './sms';
 
 export interface Backend {
   db: Db;
+  engine: Engine;
   now: () => number;
   dev: boolean;
   /** server log; never given a password, token or code */
@@ -48,9 +48,9 @@ export interface Call {
   params: Params;
   req: FastifyRequest;
   /** the signed-in agent, or a refusal "请先登录" */
-  agent(): Agent;
+  agent(): Promise<Agent>;
   /** the signed-in agent, or null when the token is missing or unknown */
-  agentOrNull(): Agent | null;
+  agentOrNull(): Promise<Agent | null>;
 }
 
 export const ok = (msg: string, fields: Record<string, unknown> = {}): Reply => ({ code: 0, msg, ...fields });
@@ -72,24 +72,18 @@ export function readParams(req: FastifyRequest): Params {
   return params;
 }
 
-const SESSION_BY_TOKEN = `
-  SELECT u.id AS id, u.account AS account, u.dept_id AS deptId
-  FROM sessions s JOIN users u ON u.id = s.user_id
-  WHERE s.token_hash = ? AND s.expires_at > ?`;
-
-// asked on nearly every request: prepared once per database
-const sessionQueries = new WeakMap<Db, Statement>();
-
-export function agentOf(backend: Backend, req: FastifyRequest): Agent | null {
+/** The agent of the request's `token` header, while its sign-in lasts. */
+export async function agentOf(backend: Backend, req: FastifyRequest): Promise<Agent | null> {
   const header = req.headers.token;
   const token = typeof header === 'string' ? header : '';
   if (token === '' || token.length > 200) return null;
-  let query = sessionQueries.get(backend.db);
-  if (!query) {
-    query = backend.db.prepare(SESSION_BY_TOKEN);
-    sessionQueries.set(backend.db, query);
-  }
-  const row = query.get(sha256(token), backend.now()) as Agent | undefined;
+  const row = await backend.db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['u.id as id', 'u.account as account', 'u.dept_id as deptId'])
+    .where('s.token_hash', '=', sha256(token))
+    .where('s.expires_at', '>', backend.now())
+    .executeTakeFirst();
   return row ?? null;
 }
 
@@ -106,6 +100,12 @@ export function input<S extends z.ZodType>(schema: S, params: Params): z.infer<S
   return result.data;
 }
 
+/** A row id sent as digits; -1, which names no row, when it is past what an id can be. */
+export function asId(digits: string): number {
+  const n = Number(digits);
+  return Number.isSafeInteger(n) ? n : -1;
+}
+
 /** `userId` sent by the app must be the caller's own; an empty one means the caller. */
 export function checkOwnUser(agent: Agent, userId: string | undefined): void {
   if (userId === undefined || userId === '') return;
@@ -119,7 +119,7 @@ export function checkOwnDept(agent: Agent, deptId: string | undefined): void {
 
 /** A reply record already written as JSON: a long list goes out without an object in between. */
 export class JsonBytes {
-  constructor(readonly bytes: Buffer) {}
+  constructor(readonly bytes: Buffer | string) {}
 }
 
 export type Handler = (call: Call) => Reply | JsonBytes | Promise<Reply | JsonBytes>;
@@ -136,18 +136,18 @@ export function api(
   methods: 'post' | 'get+post' = 'post',
 ): void {
   const run = async (req: FastifyRequest, res: FastifyReply): Promise<Reply | FastifyReply> => {
-    let cached: { agent: Agent | null } | null = null;
+    let cached: Promise<Agent | null> | null = null;
     const agentOrNull = () => {
-      cached ??= { agent: agentOf(backend, req) };
-      return cached.agent;
+      cached ??= agentOf(backend, req);
+      return cached;
     };
     try {
       const call: Call = {
         params: readParams(req),
         req,
         agentOrNull,
-        agent() {
-          const agent = agentOrNull();
+        async agent() {
+          const agent = await agentOrNull();
           if (!agent) throw new Refusal(NOT_SIGNED_IN);
           return agent;
         },
@@ -172,7 +172,7 @@ export function containsPattern(text: string): string {
 /** Longer than any plate, name, insurer or shop address: no search screen sends more. */
 export const MAX_SEARCH_TEXT = 100;
 
-/** A search or filter text, trimmed ("" when absent); a longer one is refused, not sent to SQLite. */
+/** A search or filter text, trimmed ("" when absent); a longer one is refused, not sent to the database. */
 export function searchText(params: Params, name: string): string {
   const text = (params[name] ?? '').trim();
   if (text.length > MAX_SEARCH_TEXT) throw new Refusal(`搜索内容不能超过 ${MAX_SEARCH_TEXT} 个字`);

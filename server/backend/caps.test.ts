@@ -5,11 +5,9 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { connect } from 'node:net';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { formText, type Pair } from '../../common/form';
 import { MAX_SEARCH_TEXT } from './api';
-import { openDatabase } from './db';
 import { QUOTA_REACHED, UPLOAD_QUOTA } from './media';
 import { MAX_RECORD_BYTES } from './orders';
 import {
@@ -355,14 +353,15 @@ describe('uploads', () => {
   });
 
   it('holds each agent to the hourly and the daily quota, on the backend’s clock', async () => {
-    const db = openDatabase(join(b.dataDir, 'backend.sqlite'));
-    const used = db.prepare('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)');
+    const { db, close } = await b.database.open();
+    const used = (name: string, bytes: number, at: number) =>
+      db.insertInto('uploads').values({ name, user_id: s.userId, bytes, created_at: at }).execute();
     const [hourly, daily] = UPLOAD_QUOTA;
     try {
       const t = b.clock.now();
-      db.prepare('DELETE FROM uploads').run();
+      await db.deleteFrom('uploads').execute();
       // this hour: all but one picture's worth
-      used.run('earlier-hour', s.userId, hourly.bytes - JPEG.length, t);
+      await used('earlier-hour', hourly.bytes - JPEG.length, t);
       assert.equal((await upload(b.url, s.token, JPEG)).code, 0, 'the last picture within the hour');
       assert.equal((await upload(b.url, s.token, JPEG)).msg, QUOTA_REACHED);
       assert.equal((await upload(b.url, other.token, JPEG)).code, 0, 'another agent is not held back');
@@ -370,12 +369,12 @@ describe('uploads', () => {
       assert.equal((await upload(b.url, s.token, JPEG)).code, 0, 'a new hour');
       // the rest of the day's quota spent earlier today
       const left = daily.bytes - hourly.bytes - JPEG.length;
-      used.run('earlier-day', s.userId, left, b.clock.now() - 2 * HOUR);
+      await used('earlier-day', left, b.clock.now() - 2 * HOUR);
       assert.equal((await upload(b.url, s.token, JPEG)).msg, QUOTA_REACHED);
       b.clock.advance(23 * HOUR);
       assert.equal((await upload(b.url, s.token, JPEG)).code, 0, 'a new day');
     } finally {
-      db.close();
+      await close();
     }
   });
 });

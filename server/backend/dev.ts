@@ -3,6 +3,7 @@
 // in development mode and, since they need no token, answer only callers on this machine.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Backend, callerOf } from './api';
+import { accountIs } from './db';
 
 /** 127.0.0.0/8 and ::1 (IPv4 callers reached over IPv6 included). */
 export function isLoopback(address: string): boolean {
@@ -14,32 +15,37 @@ async function loopbackOnly(req: FastifyRequest, reply: FastifyReply) {
 }
 
 export function devRoutes(app: FastifyInstance, backend: Backend): void {
-  const { db } = backend;
+  const { db, engine } = backend;
   const local = { onRequest: loopbackOnly };
 
   app.get<{ Querystring: { phone?: string } }>('/_dev/sms', local, async (req) => {
     const phone = typeof req.query.phone === 'string' ? req.query.phone : '';
-    const verifyCode = backend.sms.lastCodes?.get(phone);
-    if (verifyCode === undefined) return { code: 1, msg: '没有发给该号码的验证码', phone };
+    const verifyCode = await backend.sms.lastCode(phone);
+    if (verifyCode === null) return { code: 1, msg: '没有发给该号码的验证码', phone };
     return { code: 0, msg: '', phone, verifyCode };
   });
 
-  const userId = (account: unknown) =>
+  const userId = async (account: unknown) =>
     typeof account === 'string'
-      ? ((db.prepare('SELECT id FROM users WHERE account = ?').get(account) as { id: number } | undefined)?.id ?? null)
+      ? ((await db.selectFrom('users').select('id').where(accountIs(engine, account)).executeTakeFirst())?.id ?? null)
       : null;
 
   app.post<{ Querystring: { account?: string } }>('/_dev/commissions/pay', local, async (req) => {
-    const id = userId(req.query.account);
+    const id = await userId(req.query.account);
     if (id === null) return { code: 1, msg: '用户不存在' };
-    const paid = db.prepare('UPDATE commissions SET is_do = 1 WHERE user_id = ? AND is_do = 0').run(id).changes;
-    return { code: 0, msg: `已结算 ${paid} 条佣金` };
+    const paid = await db
+      .updateTable('commissions')
+      .set({ is_do: 1 })
+      .where('user_id', '=', id)
+      .where('is_do', '=', 0)
+      .executeTakeFirst();
+    return { code: 0, msg: `已结算 ${paid.numUpdatedRows} 条佣金` };
   });
 
   app.post<{ Querystring: { account?: string } }>('/_dev/jobNumber/approve', local, async (req) => {
-    const id = userId(req.query.account);
+    const id = await userId(req.query.account);
     if (id === null) return { code: 1, msg: '用户不存在' };
-    const approved = db.prepare('UPDATE job_numbers SET state = 0 WHERE user_id = ?').run(id).changes;
-    return approved ? { code: 0, msg: '工号已通过审核' } : { code: 1, msg: '该用户没有提交工号' };
+    const approved = await db.updateTable('job_numbers').set({ state: 0 }).where('user_id', '=', id).executeTakeFirst();
+    return approved.numUpdatedRows > 0n ? { code: 0, msg: '工号已通过审核' } : { code: 1, msg: '该用户没有提交工号' };
   });
 }

@@ -1,73 +1,59 @@
 // An order the agent was told is saved is saved: the backend, run as its own process the way
 // `main.ts` starts it, is killed with SIGKILL in the middle of concurrent order writes and
-// started again on the same data folder, where every acknowledged write must be found.
+// started again on the same data folder (and database), where every acknowledged write must be
+// found.
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { openDatabase } from './db';
+import Database from 'better-sqlite3';
 import { seedDevelopment } from './seed';
-import { getQuery, jobNumberId, postForm, quoteBody, type Session, START_TIME, signIn, updateBody } from './test-utils';
+import {
+  freshTestDatabase,
+  getQuery,
+  jobNumberId,
+  type MainProcess,
+  postForm,
+  quoteBody,
+  type Session,
+  START_TIME,
+  signIn,
+  startMain,
+  type TestDatabase,
+  updateBody,
+} from './test-utils';
 
 const WRITERS = 50;
 /** acknowledged writes before the kill: enough that many more are on their way when it comes */
 const KILL_AFTER = 300;
 
-interface Backend {
-  url: string;
-  child: ChildProcess;
-  exited: Promise<void>;
-}
-
-/** `main.ts` in a process of its own, outside development mode, on an ephemeral port. */
-function startMain(dataDir: string): Promise<Backend> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'main.ts')], {
-    env: { ...process.env, QUVIR_DATA_DIR: dataDir, QUVIR_BACKEND_PORT: '0', QUVIR_DEV: '', NODE_ENV: 'production' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  let errors = '';
-  child.stderr?.on('data', (chunk) => {
-    errors += chunk;
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk) => {
-      out += chunk;
-      const m = /agent backend (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) {
-        out = '';
-        resolve({ url: m[1], child, exited });
-      }
-      // keep reading the request log so the pipe never fills
-      if (out.length > 100_000) out = '';
-    });
-    child.once('exit', (code, signal) => reject(new Error(`backend exited (${code ?? signal}): ${errors}`)));
-  });
-}
-
 describe('durability', () => {
   let dataDir: string;
-  const running: Backend[] = [];
+  let database: TestDatabase;
+  const running: MainProcess[] = [];
   before(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'quvir-durability-test-'));
+    database = await freshTestDatabase(dataDir);
     // the agents, as a development seed would make them; the backend itself runs in production mode
-    const db = openDatabase(join(dataDir, 'backend.sqlite'));
-    await seedDevelopment(db, { demoUser: 'demo', demoPassword: 'demo1234', now: START_TIME });
-    db.close();
+    const { db, close } = await database.open();
+    try {
+      await seedDevelopment(db, { demoUser: 'demo', demoPassword: 'demo1234', now: START_TIME });
+    } finally {
+      await close();
+    }
   });
   after(async () => {
     for (const b of running) {
       b.child.kill('SIGKILL');
       await b.exited;
     }
+    await database?.drop();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('every acknowledged order write is there after a SIGKILL and a restart', async () => {
-    const first = await startMain(dataDir);
+    const first = await startMain(dataDir, database.env);
     running.push(first);
     const s: Session = await signIn(first.url);
     const job = await jobNumberId(first.url, s, '人保');
@@ -107,7 +93,7 @@ describe('durability', () => {
     await first.exited;
     assert.ok(quoted.size > 0 && acks >= KILL_AFTER);
 
-    const second = await startMain(dataDir);
+    const second = await startMain(dataDir, database.env);
     running.push(second);
     // the sign-in itself was stored before the kill
     const found = new Map<string, Record<string, unknown>>();
@@ -134,11 +120,13 @@ describe('durability', () => {
 
     second.child.kill('SIGTERM');
     await second.exited;
-    const db = openDatabase(join(dataDir, 'backend.sqlite'));
-    try {
-      assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
-    } finally {
-      db.close();
+    if (database.engine === 'sqlite') {
+      const db = new Database(join(dataDir, 'backend.sqlite'));
+      try {
+        assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+      } finally {
+        db.close();
+      }
     }
   });
 });

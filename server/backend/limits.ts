@@ -1,9 +1,13 @@
 // Limits on guessing and on SMS sending. @fastify/rate-limit does the counting; its store here
-// runs on the backend's own clock, so tests move time instead of waiting. Counters live in
-// memory: a restart forgets them, which costs an attacker nothing he could not get by waiting.
+// keeps the counters in the database, on the backend's own clock: every backend process on one
+// database counts the same attempts, a restart forgets none, and tests move time instead of
+// waiting.
 import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import { Refusal } from './api';
+import type { Db } from './db';
+import { sha256 } from './secrets';
 
 export const TOO_MANY = '尝试次数过多，请稍后再试';
 
@@ -26,57 +30,75 @@ export const LIMITS = {
   codeGuessesPerCaller: { max: 10, windowMs: 15 * MINUTE },
 } satisfies Record<string, Limit>;
 
-// Keys kept per limiter at most; past that the oldest window is dropped first.
-const MAX_KEYS = 20_000;
+type LimitName = keyof typeof LIMITS;
 
-/** Fixed windows from a key's first count, on the given clock. */
-function clockStore(now: () => number) {
-  return class ClockStore implements FastifyRateLimitStore {
-    private readonly windows = new Map<string, { count: number; start: number }>();
+/** Counts between two sweeps of the windows that have ended. */
+const SWEEP_EVERY = 1000;
 
-    private live(key: string, timeWindow: number) {
-      const w = this.windows.get(key);
-      if (w && now() - w.start < timeWindow) return w;
-      if (w) this.windows.delete(key);
-      return undefined;
-    }
+type Done = (err: Error | null, res?: { current: number; ttl: number }) => void;
 
-    private makeRoom(timeWindow: number) {
-      if (this.windows.size < MAX_KEYS) return;
-      for (const [k, w] of this.windows) if (now() - w.start >= timeWindow) this.windows.delete(k);
-      // windows are kept in the order they began
-      for (const k of this.windows.keys()) {
-        if (this.windows.size < MAX_KEYS) break;
-        this.windows.delete(k);
+/** The row's key: a long one (a user name is whatever the caller sent) by its digest. */
+const rowKey = (limit: string, key: string) => `${limit}:${key.length > 100 ? sha256(key) : key}`;
+
+/**
+ * Fixed windows from a key's first count, one row per limit and key. Each count is one statement,
+ * so attempts arriving side by side, at one process or at several, are all counted.
+ */
+function databaseStore(db: Db, now: () => number) {
+  let counted = 0;
+  const answer = (done: Done, row: { hits: number; reset_at: number } | undefined) =>
+    done(null, row ? { current: row.hits, ttl: Math.max(0, row.reset_at - now()) } : { current: 0, ttl: 0 });
+
+  return class DatabaseStore implements FastifyRateLimitStore {
+    constructor(
+      _options?: unknown,
+      private readonly limit = '',
+    ) {}
+
+    incr(key: string, done: Done, timeWindow: number) {
+      const t = now();
+      const k = rowKey(this.limit, key);
+      const ended = sql<boolean>`rate_limits.reset_at <= ${t}`;
+      db.insertInto('rate_limits')
+        .values({ key: k, hits: 1, reset_at: t + timeWindow })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet({
+            hits: sql`CASE WHEN ${ended} THEN 1 ELSE rate_limits.hits + 1 END`,
+            reset_at: sql`CASE WHEN ${ended} THEN ${t + timeWindow} ELSE rate_limits.reset_at END`,
+          }),
+        )
+        .returning(['hits', 'reset_at'])
+        .executeTakeFirst()
+        .then((row) => answer(done, row), done);
+      if (++counted % SWEEP_EVERY === 0) {
+        db.deleteFrom('rate_limits')
+          .where('reset_at', '<=', t)
+          .execute()
+          .catch(() => {});
       }
     }
 
-    incr(key: string, cb: (err: Error | null, res?: { current: number; ttl: number }) => void, timeWindow: number) {
-      let w = this.live(key, timeWindow);
-      if (!w) {
-        this.makeRoom(timeWindow);
-        w = { count: 0, start: now() };
-        this.windows.set(key, w);
-      }
-      w.count++;
-      cb(null, { current: w.count, ttl: timeWindow - (now() - w.start) });
+    decr(key: string, done: Done) {
+      db.updateTable('rate_limits')
+        .set({ hits: sql`hits - 1` })
+        .where('key', '=', rowKey(this.limit, key))
+        .where('reset_at', '>', now())
+        .where('hits', '>', 0)
+        .returning(['hits', 'reset_at'])
+        .executeTakeFirst()
+        .then((row) => answer(done, row), done);
     }
 
-    decr(key: string, cb: (err: Error | null, res?: { current: number; ttl: number }) => void, timeWindow: number) {
-      const w = this.live(key, timeWindow);
-      if (w && w.count > 0) w.count--;
-      cb(null, w ? { current: w.count, ttl: timeWindow - (now() - w.start) } : { current: 0, ttl: 0 });
-    }
-
-    child() {
-      return new ClockStore();
+    // given the options of one limiter (see `limiter`), with its name
+    child(options: object) {
+      return new DatabaseStore(undefined, (options as { limitName?: string }).limitName ?? '');
     }
   };
 }
 
-/** Makes `app.createRateLimit` count on the backend's clock; no route is limited by itself. */
-export async function registerLimits(app: FastifyInstance, now: () => number): Promise<void> {
-  await app.register(rateLimit, { global: false, store: clockStore(now) });
+/** Makes `app.createRateLimit` count in the database on the backend's clock; no route is limited by itself. */
+export async function registerLimits(app: FastifyInstance, db: Db, now: () => number): Promise<void> {
+  await app.register(rateLimit, { global: false, store: databaseStore(db, now) });
 }
 
 /**
@@ -91,11 +113,15 @@ export interface Limiter {
   giveBack(req: FastifyRequest): Promise<void>;
 }
 
-function limiter(app: FastifyInstance, limit: Limit, key?: (req: FastifyRequest) => string): Limiter {
+function limiter(app: FastifyInstance, name: LimitName, key?: (req: FastifyRequest) => string): Limiter {
+  const limit = LIMITS[name];
+  // the store's child for this limit keeps its counters apart from the other limits'
+  const named = { limitName: name };
   const counter = app.createRateLimit({
     max: limit.max,
     timeWindow: limit.windowMs,
     ...(key ? { keyGenerator: key } : {}),
+    ...named,
   });
   return {
     async take(req, code = 1) {
@@ -117,9 +143,9 @@ const accountKey = (req: FastifyRequest) => {
 
 export function accountLimits(app: FastifyInstance) {
   return {
-    signInByCaller: limiter(app, LIMITS.signInPerCaller),
-    signInByAccount: limiter(app, LIMITS.signInPerAccount, accountKey),
-    codeGuesses: limiter(app, LIMITS.codeGuessesPerCaller),
-    smsSend: limiter(app, LIMITS.smsPerCaller),
+    signInByCaller: limiter(app, 'signInPerCaller'),
+    signInByAccount: limiter(app, 'signInPerAccount', accountKey),
+    codeGuesses: limiter(app, 'codeGuessesPerCaller'),
+    smsSend: limiter(app, 'smsPerCaller'),
   };
 }

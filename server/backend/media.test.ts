@@ -1,7 +1,5 @@
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { openDatabase } from './db';
 import { getQuery, type Reply, type Session, signIn, startTestBackend, type TestBackend } from './test-utils';
 
 // The smallest real pictures: a 1×1 PNG and an 8×8 grey baseline JPEG (one scan, DC only).
@@ -101,13 +99,22 @@ describe('articles', () => {
   let risky: number;
   before(async () => {
     b = await startTestBackend();
-    const db = openDatabase(join(b.dataDir, 'backend.sqlite'));
-    risky = Number(
-      db
-        .prepare('INSERT INTO articles (title, content, date, updated_at) VALUES (?, ?, ?, ?)')
-        .run('<script>alert("x")</script> & 续保', '<p>正文</p>', '2024-05-01', b.clock.now()).lastInsertRowid,
-    );
-    db.close();
+    const { db, close } = await b.database.open();
+    try {
+      const row = await db
+        .insertInto('articles')
+        .values({
+          title: '<script>alert("x")</script> & 续保',
+          content: '<p>正文</p>',
+          date: '2024-05-01',
+          updated_at: b.clock.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      risky = row.id;
+    } finally {
+      await close();
+    }
   });
   after(() => b.close());
 

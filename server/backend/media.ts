@@ -5,9 +5,11 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import { DEFAULT_LEVEL, encodePng, PNG_SIGNATURE } from '../../common/png';
 import { agentOf, api, type Backend, NOT_SIGNED_IN, ok, pageOf } from './api';
 import { minuteText } from './clock';
+import { type Db, lockKey } from './db';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -203,27 +205,29 @@ function sendPage(reply: FastifyReply, status: number, html: string) {
  *   public origin, else with it, never with what a request's Host header says
  */
 export function mediaRoutes(app: FastifyInstance, backend: Backend, listenUrl: () => string): void {
-  const { db, uploadsDir, now } = backend;
+  const { db, engine, uploadsDir, now } = backend;
 
-  const stored = db.prepare<[number, number, number], { hour: number; day: number }>(
-    `SELECT COALESCE(SUM(CASE WHEN created_at > ? THEN bytes END), 0) AS hour, COALESCE(SUM(bytes), 0) AS day
-     FROM uploads WHERE user_id = ? AND created_at > ?`,
-  );
-  const recordUpload = db.prepare('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)');
-  const forgetUpload = db.prepare('DELETE FROM uploads WHERE name = ?');
   const [hourly, daily] = UPLOAD_QUOTA;
   /** whether `adding` more bytes keeps the agent within both windows */
-  const withinQuota = (userId: number, adding: number) => {
+  const withinQuota = async (q: Db, userId: number, adding: number) => {
     const t = now();
-    const used = stored.get(t - hourly.windowMs, userId, t - daily.windowMs) as { hour: number; day: number };
+    const used = await q
+      .selectFrom('uploads')
+      .select([
+        sql<number>`COALESCE(SUM(CASE WHEN created_at > ${t - hourly.windowMs} THEN bytes END), 0)`.as('hour'),
+        sql<number>`COALESCE(SUM(bytes), 0)`.as('day'),
+      ])
+      .where('user_id', '=', userId)
+      .where('created_at', '>', t - daily.windowMs)
+      .executeTakeFirstOrThrow();
     return used.hour + adding <= hourly.bytes && used.day + adding <= daily.bytes;
   };
 
   const upload = (avatar: boolean) => async (req: FastifyRequest) => {
-    const agent = agentOf(backend, req);
+    const agent = await agentOf(backend, req);
     if (!agent) return { code: 1, msg: NOT_SIGNED_IN };
     if (!req.isMultipart()) return { code: 1, msg: '请选择要上传的图片' };
-    if (!withinQuota(agent.id, 1)) return { code: 1, msg: QUOTA_REACHED };
+    if (!(await withinQuota(db, agent.id, 1))) return { code: 1, msg: QUOTA_REACHED };
     let bytes: Buffer;
     try {
       const part = await req.file();
@@ -239,18 +243,27 @@ export function mediaRoutes(app: FastifyInstance, backend: Backend, listenUrl: (
     }
     const picture = pictureOf(bytes);
     if ('refusal' in picture) return { code: 1, msg: picture.refusal };
-    // checked and counted in one step, so uploads sent side by side cannot pass the quota together
-    if (!withinQuota(agent.id, picture.bytes.length)) return { code: 1, msg: QUOTA_REACHED };
     const name = `${randomBytes(16).toString('hex')}.${picture.kind}`;
-    recordUpload.run(name, agent.id, picture.bytes.length, now());
+    // checked and counted in one step under the agent's lock, so uploads sent side by side (to
+    // one process or to several) cannot pass the quota together
+    const counted = await db.transaction().execute(async (trx) => {
+      await lockKey(trx, engine, `uploads:${agent.id}`);
+      if (!(await withinQuota(trx, agent.id, picture.bytes.length))) return false;
+      await trx
+        .insertInto('uploads')
+        .values({ name, user_id: agent.id, bytes: picture.bytes.length, created_at: now() })
+        .execute();
+      return true;
+    });
+    if (!counted) return { code: 1, msg: QUOTA_REACHED };
     try {
       await writeFile(join(uploadsDir, name), picture.bytes, { flag: 'wx' });
     } catch (err) {
-      forgetUpload.run(name);
+      await db.deleteFrom('uploads').where('name', '=', name).execute();
       throw err;
     }
     const url = `${backend.publicUrl ?? listenUrl()}/uploads/${name}`;
-    if (avatar) db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(url, agent.id);
+    if (avatar) await db.updateTable('users').set({ avatar: url }).where('id', '=', agent.id).execute();
     return ok('上传成功', { url });
   };
 
@@ -277,14 +290,22 @@ export function mediaRoutes(app: FastifyInstance, backend: Backend, listenUrl: (
     app,
     backend,
     '/zarnPeople/appArticleList',
-    ({ params }) => {
+    async ({ params }) => {
       const { limit, offset } = pageOf(params, 100);
-      const total = (db.prepare('SELECT COUNT(*) AS n FROM articles').get() as { n: number }).n;
-      const rows = db
-        .prepare(
-          'SELECT id, title, content, date, updated_at FROM articles ORDER BY updated_at DESC, id DESC LIMIT ? OFFSET ?',
-        )
-        .all(limit, offset) as { id: number; title: string; content: string; date: string; updated_at: number }[];
+      const [count, rows] = await Promise.all([
+        db
+          .selectFrom('articles')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow(),
+        db
+          .selectFrom('articles')
+          .select(['id', 'title', 'content', 'date', 'updated_at'])
+          .orderBy('updated_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+      ]);
       const list = rows.map((a) => ({
         id: a.id,
         title: a.title,
@@ -292,7 +313,7 @@ export function mediaRoutes(app: FastifyInstance, backend: Backend, listenUrl: (
         date: a.date,
         content: a.content,
       }));
-      return ok('查询成功', { total, list });
+      return ok('查询成功', { total: count.n, list });
     },
     'get+post',
   );
@@ -302,9 +323,11 @@ export function mediaRoutes(app: FastifyInstance, backend: Backend, listenUrl: (
   app.get<{ Params: { file: string } }>('/html/:file', async (req, reply) => {
     const m = /^(\d{1,12})\.html$/.exec(req.params.file);
     const article = m
-      ? (db.prepare('SELECT title, content, date FROM articles WHERE id = ?').get(Number(m[1])) as
-          | { title: string; content: string; date: string }
-          | undefined)
+      ? await db
+          .selectFrom('articles')
+          .select(['title', 'content', 'date'])
+          .where('id', '=', Number(m[1]))
+          .executeTakeFirst()
       : undefined;
     if (!article) return sendPage(reply, 404, notFound);
     const body = `<article>

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { MIGRATIONS } from './db';
+import { Kysely, SqliteDialect } from 'kysely';
+import { MIGRATIONS, type Schema } from './db';
 import { seedDevelopment } from './seed';
 import { startBackend } from './server';
 import {
@@ -18,6 +19,7 @@ import {
   START_TIME,
   signIn,
   startTestBackend,
+  TEST_ENGINE,
   type TestBackend,
   updateBody,
 } from './test-utils';
@@ -668,14 +670,19 @@ describe('the order list as stored records', () => {
     assert.equal(JSON.parse(String(byId.get('T4')?.outPayment)).pay, 'https://pay.example/?a=1&b=2+3');
   });
 
-  it('an order stored before the list kept records is listed from an upgraded data folder', async () => {
+  const sqliteOnly = TEST_ENGINE === 'sqlite' ? {} : { skip: 'an SQLite data folder' };
+  it('an order stored before the list kept records is listed from an upgraded data folder', sqliteOnly, async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quvir-upgrade-test-'));
     try {
       // a data folder as the first schema left it, with one order
       const old = new Database(join(dataDir, 'backend.sqlite'));
-      old.exec(MIGRATIONS[0]);
+      old.exec(MIGRATIONS[0].sqlite);
       old.pragma('user_version = 1');
-      await seedDevelopment(old, { demoUser: 'demo', demoPassword: 'demo1234', now: START_TIME });
+      await seedDevelopment(new Kysely<Schema>({ dialect: new SqliteDialect({ database: old }) }), {
+        demoUser: 'demo',
+        demoPassword: 'demo1234',
+        now: START_TIME,
+      });
       const outQuote = JSON.stringify({ baseInfo: { orderId: 'OLD1', totalPremium: 1200.5 } });
       old
         .prepare(

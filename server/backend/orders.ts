@@ -1,10 +1,12 @@
 // Orders, clients and commissions. An order is born from a recorded quote and is later named
 // by the platform's order id among the caller's own orders; every list is the caller's only.
 import type { FastifyInstance } from 'fastify';
+import { type RawBuilder, type Selectable, sql } from 'kysely';
 import { z } from 'zod';
 import {
   type Agent,
   api,
+  asId,
   type Backend,
   checkOwnDept,
   checkOwnUser,
@@ -19,7 +21,7 @@ import {
   searchText,
 } from './api';
 import { DAY_MS, dayStart, normalizeDate } from './clock';
-import type { Db } from './db';
+import { type Engine, likeOperator, type OrderTable, type Trx } from './db';
 import { round2 } from './profile';
 
 export const ORDER_STATES = [1, 2, 3, 4, 5, 6, 7, 8] as const;
@@ -27,26 +29,7 @@ const QUOTED = 1;
 const UNDERWRITTEN = 4;
 const INSURED = 8;
 
-export interface OrderRow {
-  id: number;
-  user_id: number;
-  order_id: string;
-  state: number;
-  license_no: string;
-  name: string;
-  company_name: string;
-  total_premium: number;
-  tci_premium: number;
-  vci_premium: number;
-  rate: number;
-  commission: number;
-  created_at: number;
-  deal_at: number | null;
-  out_quote: string;
-  out_payment: string;
-  /** the order record as the app reads it, as JSON text (kept by the database) */
-  record: string;
-}
+type OrderRow = Selectable<OrderTable>;
 
 type Json = Record<string, unknown>;
 
@@ -104,13 +87,10 @@ function quotedText(value: unknown, label: string): string {
 }
 
 export function orderRoutes(app: FastifyInstance, backend: Backend): void {
-  const { db, now } = backend;
+  const { db, engine, now } = backend;
 
-  const orderOfCaller = db.prepare('SELECT * FROM orders WHERE user_id = ? AND order_id = ?');
-  const orderById = db.prepare('SELECT * FROM orders WHERE id = ?');
-
-  api(app, backend, '/zarnOrder/orderHandle', (call) => {
-    const agent = call.agent();
+  api(app, backend, '/zarnOrder/orderHandle', async (call) => {
+    const agent = await call.agent();
     const { params } = call;
     checkOwnUser(agent, params.userId);
     checkOwnDept(agent, params.deptId);
@@ -126,37 +106,51 @@ export function orderRoutes(app: FastifyInstance, backend: Backend): void {
       if (!ORDER_STATES.includes(state as (typeof ORDER_STATES)[number])) throw new Refusal('订单状态不正确');
     }
 
-    const row = db.transaction((): OrderRow => {
+    const row = await db.transaction().execute(async (trx) => {
       let order: OrderRow;
       if (inQuote) {
         if (!outQuote) throw new Refusal('缺少报价结果 out_quote');
-        order = recordQuote(agent, params, inQuote, outQuote, outRenewal);
+        order = await recordQuote(trx, agent, params, inQuote, outQuote, outRenewal);
       } else {
         const orderId = (params.orderId ?? '').trim();
         if (orderId === '' || orderId === '0') throw new Refusal('缺少订单号');
-        const found = orderOfCaller.get(agent.id, orderId) as OrderRow | undefined;
+        // held until the commit, so that changes sent side by side (to any process) follow one another
+        const found = await trx
+          .selectFrom('orders')
+          .selectAll()
+          .where('user_id', '=', agent.id)
+          .where('order_id', '=', orderId)
+          .$if(engine === 'postgres', (q) => q.forUpdate())
+          .executeTakeFirst();
         if (!found) throw new Refusal('订单不存在');
         order = found;
       }
       if (outInsure) {
         // an insured order stays insured; any other goes to "核保成功"
         const next = order.state === INSURED ? INSURED : UNDERWRITTEN;
-        db.prepare('UPDATE orders SET out_insure = ?, state = ? WHERE id = ?').run(outInsure.text, next, order.id);
+        await trx
+          .updateTable('orders')
+          .set({ out_insure: outInsure.text, state: next })
+          .where('id', '=', order.id)
+          .execute();
       }
-      if (outPayment) db.prepare('UPDATE orders SET out_payment = ? WHERE id = ?').run(outPayment.text, order.id);
-      if (state !== null) setState(order.id, state);
-      return orderById.get(order.id) as OrderRow;
-    })();
+      if (outPayment) {
+        await trx.updateTable('orders').set({ out_payment: outPayment.text }).where('id', '=', order.id).execute();
+      }
+      if (state !== null) await setState(trx, order.id, state);
+      return trx.selectFrom('orders').select('record').where('id', '=', order.id).executeTakeFirstOrThrow();
+    });
     return ok('保存成功', { detail: JSON.parse(row.record) });
   });
 
-  function recordQuote(
+  async function recordQuote(
+    trx: Trx,
     agent: Agent,
     params: Params,
     inQuote: { text: string; value: Json },
     outQuote: { text: string; value: Json },
     outRenewal: { text: string; value: Json } | null,
-  ): OrderRow {
+  ): Promise<OrderRow> {
     const base = obj(outQuote.value.baseInfo);
     const orderId = quotedText(base.orderId, '订单号');
     if (orderId === '') throw new Refusal('报价结果缺少订单号');
@@ -165,6 +159,17 @@ export function orderRoutes(app: FastifyInstance, backend: Backend): void {
     const party = (flag: number) => applicants.find((a) => num(a.insuredFlag) === flag) ?? {};
     const licenseNo = quotedText(vehicle.licenseNo, '车牌号');
     const insuredName = quotedText(party(3).name, '被保险人姓名');
+    const companyName = quotedText(base.companyName, '保险公司名称');
+    const policy = obj(obj(outRenewal?.value).policy);
+    const client: QuotedClient = {
+      licenseNo,
+      name: insuredName,
+      phone: quotedText(party(2).phone, '投保人电话'),
+      brandName: quotedText(vehicle.brandName, '车型'),
+      companyName: quotedText(policy.companyName, '上年保险公司名称'),
+      tciEndDate: normalizeDate(policy.tciPolicyEndDate),
+      vciEndDate: normalizeDate(policy.vciPolicyEndDate),
+    };
 
     let busNumberId: number | null = null;
     let rate = 0;
@@ -172,9 +177,12 @@ export function orderRoutes(app: FastifyInstance, backend: Backend): void {
     const busParam = (params.busNumberId ?? '').trim();
     if (busParam !== '' && busParam !== '0') {
       const job = /^\d+$/.test(busParam)
-        ? (db
-            .prepare('SELECT id, name, rate FROM bus_numbers WHERE id = ? AND dept_id = ?')
-            .get(Number(busParam), agent.deptId) as { id: number; name: string; rate: number } | undefined)
+        ? await trx
+            .selectFrom('bus_numbers')
+            .select(['id', 'name', 'rate'])
+            .where('id', '=', asId(busParam))
+            .where('dept_id', '=', agent.deptId)
+            .executeTakeFirst()
         : undefined;
       if (!job) throw new Refusal('工号不存在或不属于您的部门');
       busNumberId = job.id;
@@ -187,116 +195,86 @@ export function orderRoutes(app: FastifyInstance, backend: Backend): void {
     // Commission is earned on the premiums of the two covers (the vehicle tax is passed on).
     const commission = round2((tci + vci > 0 ? tci + vci : total) * rate);
     const t = now();
-    const values = {
-      user_id: agent.id,
-      dept_id: agent.deptId,
-      order_id: orderId,
+    // The same platform order recorded again (a retry) has its quote data refreshed; one
+    // statement either way, so two sent side by side make one order.
+    const quoted = {
       license_no: licenseNo,
       name: insuredName,
-      company_name: quotedText(base.companyName, '保险公司名称') || jobName,
+      company_name: companyName || jobName,
       total_premium: total,
       tci_premium: tci,
       vci_premium: vci,
       rate,
       commission,
       bus_number_id: busNumberId,
-      created_at: t,
       in_quote: inQuote.text,
       out_quote: outQuote.text,
       out_renewal: outRenewal?.text ?? '',
     };
-    const existing = orderOfCaller.get(agent.id, orderId) as OrderRow | undefined;
-    let id: number;
-    if (existing) {
-      // The same platform order recorded again (a retry): its quote data is refreshed.
-      db.prepare(
-        `UPDATE orders SET license_no = @license_no, name = @name, company_name = @company_name,
-           total_premium = @total_premium, tci_premium = @tci_premium, vci_premium = @vci_premium, rate = @rate,
-           commission = @commission, bus_number_id = @bus_number_id, in_quote = @in_quote, out_quote = @out_quote,
-           out_renewal = @out_renewal
-         WHERE id = @id`,
-      ).run({ ...values, id: existing.id });
-      id = existing.id;
-    } else {
-      id = Number(
-        db
-          .prepare(
-            `INSERT INTO orders (user_id, dept_id, order_id, state, license_no, name, company_name, total_premium,
-               tci_premium, vci_premium, rate, commission, bus_number_id, created_at, in_quote, out_quote, out_renewal)
-             VALUES (@user_id, @dept_id, @order_id, ${QUOTED}, @license_no, @name, @company_name, @total_premium,
-               @tci_premium, @vci_premium, @rate, @commission, @bus_number_id, @created_at, @in_quote, @out_quote,
-               @out_renewal)`,
-          )
-          .run(values).lastInsertRowid,
-      );
-    }
-    if (licenseNo !== '') {
-      const policy = obj(obj(outRenewal?.value).policy);
-      saveQuotedClient(db, agent, t, {
-        licenseNo,
-        name: insuredName,
-        phone: quotedText(party(2).phone, '投保人电话'),
-        brandName: quotedText(vehicle.brandName, '车型'),
-        companyName: quotedText(policy.companyName, '上年保险公司名称'),
-        tciEndDate: normalizeDate(policy.tciPolicyEndDate),
-        vciEndDate: normalizeDate(policy.vciPolicyEndDate),
-      });
-    }
-    return orderById.get(id) as OrderRow;
+    const order = await trx
+      .insertInto('orders')
+      .values({ ...quoted, user_id: agent.id, dept_id: agent.deptId, order_id: orderId, state: QUOTED, created_at: t })
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'order_id']).doUpdateSet((eb) => {
+          const set: Record<string, unknown> = {};
+          for (const column of Object.keys(quoted)) set[column] = eb.ref(`excluded.${column as keyof typeof quoted}`);
+          return set as typeof quoted;
+        }),
+      )
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    if (licenseNo !== '') await saveQuotedClient(trx, agent, t, client);
+    return order;
   }
 
-  function setState(orderRef: number, state: number): void {
-    const order = orderById.get(orderRef) as OrderRow;
+  async function setState(trx: Trx, orderRef: number, state: number): Promise<void> {
+    const order = await trx.selectFrom('orders').selectAll().where('id', '=', orderRef).executeTakeFirstOrThrow();
     if (order.state === INSURED && state !== INSURED) throw new Refusal('订单已承保，不能再修改状态');
     if (state !== INSURED) {
-      db.prepare('UPDATE orders SET state = ? WHERE id = ?').run(state, orderRef);
+      await trx.updateTable('orders').set({ state }).where('id', '=', orderRef).execute();
       return;
     }
     const dealAt = order.deal_at ?? now();
-    db.prepare('UPDATE orders SET state = ?, deal_at = ? WHERE id = ?').run(INSURED, dealAt, orderRef);
+    await trx.updateTable('orders').set({ state: INSURED, deal_at: dealAt }).where('id', '=', orderRef).execute();
     // One record per cover; marking the order insured again adds nothing.
     const parts: [number, number][] = [];
     if (order.vci_premium > 0) parts.push([1, order.vci_premium]);
     if (order.tci_premium > 0) parts.push([0, order.tci_premium]);
     if (parts.length === 0) parts.push([1, order.total_premium]);
-    const add = db.prepare(
-      `INSERT OR IGNORE INTO commissions
-         (user_id, order_ref, type, license_no, name, company_name, premium, commission_down, order_time)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    for (const [type, premium] of parts) {
-      add.run(
-        order.user_id,
-        order.id,
-        type,
-        order.license_no,
-        order.name,
-        order.company_name,
-        premium,
-        round2(premium * order.rate),
-        dealAt,
-      );
-    }
+    await trx
+      .insertInto('commissions')
+      .values(
+        parts.map(([type, premium]) => ({
+          user_id: order.user_id,
+          order_ref: order.id,
+          type,
+          license_no: order.license_no,
+          name: order.name,
+          company_name: order.company_name,
+          premium,
+          commission_down: round2(premium * order.rate),
+          order_time: dealAt,
+        })),
+      )
+      .onConflict((oc) => oc.columns(['order_ref', 'type']).doNothing())
+      .execute();
   }
 
   /**
    * A page of the caller's own rows of a table, narrowed by `narrow` and the list screens'
-   * filters. A list has its statements for each set of filters in use (at most 32), prepared
-   * the first time they are needed; `reply` runs them with the request's values.
+   * filters; `reply` reads it with the WHERE clause of the filters in use.
    */
-  function ownList<Statements>(
+  function ownList(
     path: string,
     spec: ListSpec,
-    prepare: (where: string) => Statements,
-    reply: (statements: Statements, args: ListArgs) => Reply | JsonBytes,
+    reply: (where: RawBuilder<unknown>, args: ListArgs) => Promise<Reply | JsonBytes>,
   ): void {
-    const prepared = new Map<string, Statements>();
     api(
       app,
       backend,
       path,
-      (call) => {
-        const agent = call.agent();
+      async (call) => {
+        const agent = await call.agent();
         const { params } = call;
         checkOwnUser(agent, params.userId);
         const args: ListArgs = {
@@ -305,13 +283,7 @@ export function orderRoutes(app: FastifyInstance, backend: Backend): void {
           ...readFilters(params),
           ...pageOf(params),
         };
-        const where = listWhere(spec, args);
-        let statements = prepared.get(where);
-        if (!statements) {
-          statements = prepare(where);
-          prepared.set(where, statements);
-        }
-        return reply(statements, args);
+        return reply(listWhere(engine, spec, args), args);
       },
       'get+post',
     );
@@ -319,30 +291,28 @@ export function orderRoutes(app: FastifyInstance, backend: Backend): void {
 
   /** A list whose items `shape` makes from the selected columns. */
   function shapedList(path: string, spec: ListSpec, columns: string, shape: (row: ListRow) => unknown): void {
-    ownList(
-      path,
-      spec,
-      (where) => ({
-        count: db.prepare<ListArgs, number>(`SELECT COUNT(*) FROM ${spec.table} WHERE ${where}`).pluck(),
-        rows: db.prepare<ListArgs, ListRow>(
-          `SELECT ${columns} FROM ${spec.table} WHERE ${where} ORDER BY ${spec.order} LIMIT @limit OFFSET @offset`,
-        ),
-      }),
-      ({ count, rows }, args) => ok('查询成功', { total: count.get(args), list: rows.all(args).map(shape) }),
-    );
+    ownList(path, spec, async (where, args) => {
+      const table = sql.table(spec.table);
+      const [count, rows] = await Promise.all([
+        sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`.execute(db),
+        sql<ListRow>`SELECT ${sql.raw(columns)} FROM ${table} WHERE ${where}
+          ORDER BY ${sql.raw(spec.order)} LIMIT ${args.limit} OFFSET ${args.offset}`.execute(db),
+      ]);
+      return ok('查询成功', { total: count.rows[0].n, list: rows.rows.map(shape) });
+    });
   }
 
-  const ORDER_BY = 'created_at DESC, id DESC';
+  const ORDER_BY = sql.raw('created_at DESC, id DESC');
   ownList(
     '/zarnOrder/orderGet',
     {
       table: 'orders',
-      order: ORDER_BY,
+      order: 'created_at DESC, id DESC',
       filter: { time: 'created_at', names: ['license_no', 'name'] },
       narrow: {
         // the states asked for, as a bit set: one statement serves every combination
         param: 'states',
-        where: '((1 << state) & @states) <> 0',
+        where: (args) => sql`((1 << state) & ${args.states}) <> 0`,
         read(params) {
           const types = (params.type ?? '').trim();
           if (types === '') return { states: null };
@@ -352,21 +322,31 @@ export function orderRoutes(app: FastifyInstance, backend: Backend): void {
         },
       },
     },
-    // The whole reply written by SQLite from the stored records, as one buffer: no row becomes
-    // an object or a string on the way out. The same as ok('查询成功', { total, list }) gives.
-    // group_concat takes the page's rows in the order the LIMITed subquery yields them (the
-    // list test with tied times holds it to that); an ORDER BY inside it would sort the records
-    // a second time.
-    (where) =>
-      db
-        .prepare<ListArgs, Buffer>(
-          `SELECT CAST('{"code":0,"msg":"查询成功","total":' || (SELECT COUNT(*) FROM orders WHERE ${where})
-             || ',"list":[' || coalesce((SELECT group_concat(record, ',') FROM (
-                  SELECT record FROM orders WHERE ${where} ORDER BY ${ORDER_BY} LIMIT @limit OFFSET @offset
-                )), '') || ']}' AS BLOB)`,
-        )
-        .pluck(),
-    (reply, args) => new JsonBytes(reply.get(args) as Buffer),
+    // The whole reply written by the database from the stored records, as one text: no row
+    // becomes an object or a string on the way out. The same as ok('查询成功', { total, list })
+    // gives.
+    engine === 'sqlite'
+      ? // As a BLOB, it reaches us as a buffer ready to send. group_concat takes the page's rows
+        // in the order the LIMITed subquery yields them (the list test with tied times holds it
+        // to that); an ORDER BY inside it would sort the records a second time.
+        async (where, args) => {
+          const { rows } = await sql<{ reply: Buffer }>`SELECT CAST('{"code":0,"msg":"查询成功","total":'
+            || (SELECT COUNT(*) FROM orders WHERE ${where})
+            || ',"list":[' || coalesce((SELECT group_concat(record, ',') FROM (
+                 SELECT record FROM orders WHERE ${where} ORDER BY ${ORDER_BY} LIMIT ${args.limit} OFFSET ${args.offset}
+               )), '') || ']}' AS BLOB) AS reply`.execute(db);
+          return new JsonBytes(rows[0].reply);
+        }
+      : // string_agg is told the order: PostgreSQL does not promise to keep the subquery's.
+        async (where, args) => {
+          const { rows } = await sql<{ reply: string }>`SELECT '{"code":0,"msg":"查询成功","total":'
+            || (SELECT COUNT(*) FROM orders WHERE ${where})
+            || ',"list":[' || coalesce((SELECT string_agg(record, ',' ORDER BY ${ORDER_BY}) FROM (
+                 SELECT record, created_at, id FROM orders WHERE ${where}
+                 ORDER BY ${ORDER_BY} LIMIT ${args.limit} OFFSET ${args.offset}
+               ) page), '') || ']}' AS reply`.execute(db);
+          return new JsonBytes(rows[0].reply);
+        },
   );
 
   shapedList(
@@ -398,7 +378,7 @@ export function orderRoutes(app: FastifyInstance, backend: Backend): void {
       filter: { time: 'order_time', names: ['license_no', 'name'] },
       narrow: {
         param: 'isDo',
-        where: 'is_do = @isDo',
+        where: (args) => sql`is_do = ${args.isDo}`,
         read(params) {
           const isDo = (params.isDo ?? '').trim();
           if (isDo === '') return { isDo: null };
@@ -450,33 +430,31 @@ export function orderRoutes(app: FastifyInstance, backend: Backend): void {
       .refine((v) => v === '' || dayStart(v) !== null, '商业险结束日期格式不正确，应为 YYYY-MM-DD'),
   });
 
-  api(app, backend, '/zarnOrder/AddClient', (call) => {
-    const agent = call.agent();
+  api(app, backend, '/zarnOrder/AddClient', async (call) => {
+    const agent = await call.agent();
     const c = input(clientInput, call.params);
     checkOwnUser(agent, c.userId);
     checkOwnDept(agent, c.deptId);
-    const licenseNo = c.licenseNo.trim().toUpperCase();
-    if (db.prepare('SELECT 1 FROM clients WHERE user_id = ? AND license_no = ?').get(agent.id, licenseNo)) {
-      throw new Refusal('该车牌的客户已存在');
-    }
     const t = now();
-    db.prepare(
-      `INSERT INTO clients (user_id, dept_id, type, name, phone, license_no, brand_name, company_name,
-         tci_end_date, vci_end_date, created_at, updated_at)
-       VALUES (?, ?, 0, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      agent.id,
-      agent.deptId,
-      c.name.trim(),
-      c.phone.trim(),
-      licenseNo,
-      c.brandName,
-      c.companyName,
-      normalizeDate(c.tE),
-      normalizeDate(c.vE),
-      t,
-      t,
-    );
+    const added = await db
+      .insertInto('clients')
+      .values({
+        user_id: agent.id,
+        dept_id: agent.deptId,
+        type: 0,
+        name: c.name.trim(),
+        phone: c.phone.trim(),
+        license_no: c.licenseNo.trim().toUpperCase(),
+        brand_name: c.brandName,
+        company_name: c.companyName,
+        tci_end_date: normalizeDate(c.tE),
+        vci_end_date: normalizeDate(c.vE),
+        created_at: t,
+        updated_at: t,
+      })
+      .onConflict((oc) => oc.columns(['user_id', 'license_no']).doNothing())
+      .executeTakeFirst();
+    if (added.numInsertedOrUpdatedRows !== 1n) throw new Refusal('该车牌的客户已存在');
     return ok('添加成功');
   });
 }
@@ -492,32 +470,45 @@ interface QuotedClient {
 }
 
 /** A quoted car makes (or refreshes) the agent's client of that plate; what the quote lacks is kept. */
-function saveQuotedClient(db: Db, agent: Agent, t: number, c: QuotedClient): void {
-  db.prepare(
-    `INSERT INTO clients (user_id, dept_id, type, name, phone, license_no, brand_name, company_name,
-       tci_end_date, vci_end_date, created_at, updated_at)
-     VALUES (@user, @dept, 1, @name, @phone, @licenseNo, @brandName, @companyName, @tci, @vci, @t, @t)
-     ON CONFLICT (user_id, license_no) DO UPDATE SET
-       type = 1,
-       name = CASE WHEN @name <> '' THEN @name ELSE name END,
-       phone = CASE WHEN @phone <> '' THEN @phone ELSE phone END,
-       brand_name = CASE WHEN @brandName <> '' THEN @brandName ELSE brand_name END,
-       company_name = CASE WHEN @companyName <> '' THEN @companyName ELSE company_name END,
-       tci_end_date = CASE WHEN @tci <> '' THEN @tci ELSE tci_end_date END,
-       vci_end_date = CASE WHEN @vci <> '' THEN @vci ELSE vci_end_date END,
-       updated_at = @t`,
-  ).run({
-    user: agent.id,
-    dept: agent.deptId,
-    name: c.name,
-    phone: c.phone,
-    licenseNo: c.licenseNo,
-    brandName: c.brandName,
-    companyName: c.companyName,
-    tci: c.tciEndDate,
-    vci: c.vciEndDate,
-    t,
-  });
+async function saveQuotedClient(trx: Trx, agent: Agent, t: number, c: QuotedClient): Promise<void> {
+  await trx
+    .insertInto('clients')
+    .values({
+      user_id: agent.id,
+      dept_id: agent.deptId,
+      type: 1,
+      name: c.name,
+      phone: c.phone,
+      license_no: c.licenseNo,
+      brand_name: c.brandName,
+      company_name: c.companyName,
+      tci_end_date: c.tciEndDate,
+      vci_end_date: c.vciEndDate,
+      created_at: t,
+      updated_at: t,
+    })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'license_no']).doUpdateSet((eb) => {
+        const given = (column: 'name' | 'phone' | 'brand_name' | 'company_name' | 'tci_end_date' | 'vci_end_date') =>
+          eb
+            .case()
+            .when(`excluded.${column}`, '<>', '')
+            .then(eb.ref(`excluded.${column}`))
+            .else(eb.ref(`clients.${column}`))
+            .end();
+        return {
+          type: 1,
+          name: given('name'),
+          phone: given('phone'),
+          brand_name: given('brand_name'),
+          company_name: given('company_name'),
+          tci_end_date: given('tci_end_date'),
+          vci_end_date: given('vci_end_date'),
+          updated_at: t,
+        };
+      }),
+    )
+    .execute();
 }
 
 type ListRow = Record<string, string | number | null>;
@@ -535,30 +526,39 @@ interface ListSpec {
     names: string[];
   };
   /** a condition of the path's own, in force when its parameter (read from the request) is not null */
-  narrow?: { param: string; where: string; read: (params: Params) => ListArgs };
+  narrow?: { param: string; where: (args: ListArgs) => RawBuilder<unknown>; read: (params: Params) => ListArgs };
 }
 
 /** The WHERE clause of the filters in use; values travel only as parameters. */
-function listWhere(spec: ListSpec, args: ListArgs): string {
+function listWhere(engine: Engine, spec: ListSpec, args: ListArgs): RawBuilder<unknown> {
   const { time, dates = [], names } = spec.filter;
-  const where = ['user_id = @user'];
+  // Table and column names are fixed in this file.
+  const col = (name: string) => sql.ref(name);
+  const where = [sql`user_id = ${args.user}`];
   const on = (name: string) => args[name] !== null && args[name] !== undefined;
-  if (spec.narrow && on(spec.narrow.param)) where.push(spec.narrow.where);
-  if (time && on('from')) where.push(`${time} >= @from`);
-  if (time && on('to')) where.push(`${time} < @to`);
+  if (spec.narrow && on(spec.narrow.param)) where.push(spec.narrow.where(args));
+  if (time && on('from')) where.push(sql`${col(time)} >= ${args.from}`);
+  if (time && on('to')) where.push(sql`${col(time)} < ${args.to}`);
   if (dates.length && (on('day1') || on('day2'))) {
     const any = dates.map((c) => {
-      const bounds = [`${c} <> ''`];
-      if (on('day1')) bounds.push(`${c} >= @day1`);
-      if (on('day2')) bounds.push(`${c} <= @day2`);
-      return `(${bounds.join(' AND ')})`;
+      const bounds = [sql`${col(c)} <> ''`];
+      if (on('day1')) bounds.push(sql`${col(c)} >= ${args.day1}`);
+      if (on('day2')) bounds.push(sql`${col(c)} <= ${args.day2}`);
+      return sql`(${sql.join(bounds, sql` AND `)})`;
     });
-    where.push(`(${any.join(' OR ')})`);
+    where.push(sql`(${sql.join(any, sql` OR `)})`);
   }
-  if (on('keyword')) where.push(`(${names.map((c) => `${c} LIKE @keyword ESCAPE '\\'`).join(' OR ')})`);
-  if (on('company')) where.push('company_name = @company');
-  // Table and column names are fixed in this file.
-  return where.join(' AND ');
+  if (on('keyword')) {
+    const like = likeOperator(engine);
+    where.push(
+      sql`(${sql.join(
+        names.map((c) => sql`${col(c)} ${like} ${args.keyword} ESCAPE '\\'`),
+        sql` OR `,
+      )})`,
+    );
+  }
+  if (on('company')) where.push(sql`company_name = ${args.company}`);
+  return sql.join(where, sql` AND `);
 }
 
 /** date1/date2 (inclusive China-time days), keyword and companyName, as the list screens send them. */

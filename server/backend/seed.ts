@@ -43,70 +43,119 @@ const ARTICLES = [
 export async function seedDevelopment(db: Db, o: SeedOptions): Promise<void> {
   const [demoHash, secondHash] = await Promise.all([hashPassword(o.demoPassword), hashPassword(o.demoPassword)]);
   const day = (offset: number) => dayOf(o.now + offset * DAY_MS);
-  db.transaction(() => {
-    const dept = Number(
-      db.prepare("INSERT INTO departments (name, is_default) VALUES ('QUVIR 佛山营业部', 1)").run().lastInsertRowid,
-    );
-    const otherDept = Number(
-      db.prepare("INSERT INTO departments (name, is_default) VALUES ('QUVIR 广州营业部', 0)").run().lastInsertRowid,
-    );
-    const job = db.prepare('INSERT INTO bus_numbers (dept_id, name, rate) VALUES (?, ?, ?)');
-    for (const [name, rate] of DEMO_JOB_NUMBERS) job.run(dept, name, rate);
-    job.run(otherDept, '人保', 0.13);
-    job.run(otherDept, '太平', 0.11);
+  await db.transaction().execute(async (trx) => {
+    const department = async (name: string, isDefault: number) =>
+      (
+        await trx
+          .insertInto('departments')
+          .values({ name, is_default: isDefault })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    const dept = await department('QUVIR 佛山营业部', 1);
+    const otherDept = await department('QUVIR 广州营业部', 0);
+    await trx
+      .insertInto('bus_numbers')
+      .values([
+        ...DEMO_JOB_NUMBERS.map(([name, rate]) => ({ dept_id: dept, name, rate })),
+        { dept_id: otherDept, name: '人保', rate: 0.13 },
+        { dept_id: otherDept, name: '太平', rate: 0.11 },
+      ])
+      .execute();
 
-    const user = db.prepare(
-      `INSERT INTO users (account, password_hash, mobile, email, name, idcard, address, dept_id, type,
-         is_apple_check, quota, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, 0, ?, ?)`,
-    );
-    user.run(
-      o.demoUser,
-      demoHash,
-      '13800000001',
-      'wangxiaoming@example.com',
-      '王小明',
-      '440604199001011234',
-      '广东省佛山市禅城区季华五路 18 号',
-      dept,
-      50000,
-      o.now,
-    );
-    user.run(
-      `${o.demoUser}2`,
-      secondHash,
-      '13800000002',
-      'lixiaohong@example.com',
-      '李小红',
-      '440106199202022345',
-      '广东省广州市天河区体育西路 100 号',
-      otherDept,
-      30000,
-      o.now,
-    );
+    const agent = { type: 1, is_apple_check: 0, created_at: o.now };
+    await trx
+      .insertInto('users')
+      .values([
+        {
+          ...agent,
+          account: o.demoUser,
+          password_hash: demoHash,
+          mobile: '13800000001',
+          email: 'wangxiaoming@example.com',
+          name: '王小明',
+          idcard: '440604199001011234',
+          address: '广东省佛山市禅城区季华五路 18 号',
+          dept_id: dept,
+          quota: 50000,
+        },
+        {
+          ...agent,
+          account: `${o.demoUser}2`,
+          password_hash: secondHash,
+          mobile: '13800000002',
+          email: 'lixiaohong@example.com',
+          name: '李小红',
+          idcard: '440106199202022345',
+          address: '广东省广州市天河区体育西路 100 号',
+          dept_id: otherDept,
+          quota: 30000,
+        },
+      ])
+      .execute();
 
-    const article = db.prepare('INSERT INTO articles (title, content, date, updated_at) VALUES (?, ?, ?, ?)');
     for (const a of ARTICLES) {
       const at = o.now - a.daysAgo * DAY_MS;
-      article.run(a.title, a.content, dayOf(at), at);
+      await trx
+        .insertInto('articles')
+        .values({ title: a.title, content: a.content, date: dayOf(at), updated_at: at })
+        .execute();
     }
 
-    const booking = db.prepare(
-      `INSERT INTO appointments (dept_id, name, phone, date, service, mark, state, handled_by, created_at, handled_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?, NULL)`,
-    );
-    booking.run(dept, '张先生', '13912345678', day(1), '车险续保咨询', '下午两点以后方便', 0, o.now);
-    booking.run(dept, '陈女士', '13712345678', day(2), '上门验车', '车在禅城区停车场', 0, o.now);
-    booking.run(dept, '刘先生', '13612345678', day(3), '理赔咨询', '', 0, o.now);
-    booking.run(dept, '黄女士', '13512345678', day(-2), '新车投保', '已确认电话联系', 1, o.now);
-    booking.run(dept, '赵先生', '13412345678', day(-5), '保单变更', '', 1, o.now);
-    booking.run(otherDept, '周先生', '13312345678', day(1), '车险续保咨询', '', 0, o.now);
+    const booking = (
+      deptId: number,
+      name: string,
+      phone: string,
+      date: string,
+      service: string,
+      mark: string,
+      state: number,
+    ) => ({
+      dept_id: deptId,
+      name,
+      phone,
+      date,
+      service,
+      mark,
+      state,
+      handled_by: null,
+      created_at: o.now,
+      handled_at: null,
+    });
+    await trx
+      .insertInto('appointments')
+      .values([
+        booking(dept, '张先生', '13912345678', day(1), '车险续保咨询', '下午两点以后方便', 0),
+        booking(dept, '陈女士', '13712345678', day(2), '上门验车', '车在禅城区停车场', 0),
+        booking(dept, '刘先生', '13612345678', day(3), '理赔咨询', '', 0),
+        booking(dept, '黄女士', '13512345678', day(-2), '新车投保', '已确认电话联系', 1),
+        booking(dept, '赵先生', '13412345678', day(-5), '保单变更', '', 1),
+        booking(otherDept, '周先生', '13312345678', day(1), '车险续保咨询', '', 0),
+      ])
+      .execute();
 
-    const shop = db.prepare(
-      'INSERT INTO shops (dept_id, name, address, phone, shop_type, server_type) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    shop.run(dept, 'QUVIR 禅城服务网点', '广东省佛山市禅城区季华五路 18 号', '0757-82000001', '1', '1');
-    shop.run(dept, 'QUVIR 南海服务网点', '广东省佛山市南海区桂城南海大道 66 号', '0757-86000002', '1', '2');
-    shop.run(otherDept, 'QUVIR 天河服务网点', '广东省广州市天河区体育西路 100 号', '020-38000003', '1', '1');
-  })();
+    const shop = (
+      deptId: number,
+      name: string,
+      address: string,
+      phone: string,
+      shopType: string,
+      serverType: string,
+    ) => ({
+      dept_id: deptId,
+      name,
+      address,
+      phone,
+      shop_type: shopType,
+      server_type: serverType,
+    });
+    await trx
+      .insertInto('shops')
+      .values([
+        shop(dept, 'QUVIR 禅城服务网点', '广东省佛山市禅城区季华五路 18 号', '0757-82000001', '1', '1'),
+        shop(dept, 'QUVIR 南海服务网点', '广东省佛山市南海区桂城南海大道 66 号', '0757-86000002', '1', '2'),
+        shop(otherDept, 'QUVIR 天河服务网点', '广东省广州市天河区体育西路 100 号', '020-38000003', '1', '1'),
+      ])
+      .execute();
+  });
 }

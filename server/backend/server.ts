@@ -1,5 +1,5 @@
-// The agent backend: one Fastify server on one SQLite file, answering every path the app uses
-// with a JSON reply record ({ code, msg, ... }).
+// The agent backend: one Fastify server on one database (an SQLite file in the data folder, or
+// PostgreSQL), answering every path the app uses with a JSON reply record ({ code, msg, ... }).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
@@ -13,7 +13,7 @@ import Fastify, {
 } from 'fastify';
 import { accountRoutes } from './account';
 import type { Backend } from './api';
-import { type Db, openDatabase } from './db';
+import { openDatabase } from './db';
 import { devRoutes } from './dev';
 import { registerLimits } from './limits';
 import { MAX_UPLOAD_BYTES, mediaRoutes } from './media';
@@ -23,7 +23,14 @@ import { shopRoutes } from './shop';
 import { createSmsService, logSender, type SmsSender } from './sms';
 
 export interface BackendOptions {
+  /** uploaded pictures (and the SQLite file, unless `databaseUrl` is given) */
   dataDir: string;
+  /** postgres://… : PostgreSQL instead of `<dataDir>/backend.sqlite` (main.ts takes QUVIR_DATABASE_URL) */
+  databaseUrl?: string;
+  /** PostgreSQL schema for the tables (made when missing); default: the server's search path */
+  databaseSchema?: string;
+  /** PostgreSQL connections at most; default 10 */
+  databasePoolSize?: number;
   /** 0 = an ephemeral port */
   port?: number;
   /** default 127.0.0.1 */
@@ -89,13 +96,19 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   const uploadsDir = join(opts.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
 
-  const db: Db = openDatabase(join(opts.dataDir, 'backend.sqlite'));
+  const database = await openDatabase({
+    url: opts.databaseUrl,
+    schema: opts.databaseSchema,
+    poolSize: opts.databasePoolSize,
+    file: join(opts.dataDir, 'backend.sqlite'),
+  });
+  const { db, engine } = database;
   let app: FastifyInstance | null = null;
   try {
-    const lastCodes = dev ? new Map<string, string>() : null;
-    const sms = createSmsService(db, now, opts.smsSender ?? logSender(log, dev), lastCodes);
+    const sms = createSmsService(db, engine, now, opts.smsSender ?? logSender(log, dev), dev);
     const backend: Backend = {
       db,
+      engine,
       now,
       dev,
       log,
@@ -104,7 +117,11 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       publicUrl: opts.publicUrl?.replace(/\/+$/, '') ?? null,
     };
 
-    if (dev && (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n === 0) {
+    const users = await db
+      .selectFrom('users')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    if (dev && users.n === 0) {
       await seedDevelopment(db, {
         demoUser: opts.demoUser ?? (process.env.QUVIR_DEMO_USER || 'demo'),
         demoPassword: opts.demoPassword ?? (process.env.QUVIR_DEMO_PASSWORD || 'demo1234'),
@@ -165,7 +182,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 1, msg: '接口不存在' }));
 
     const address = { url: '' };
-    await registerLimits(app, now);
+    await registerLimits(app, db, now);
     accountRoutes(app, backend);
     orderRoutes(app, backend);
     shopRoutes(app, backend);
@@ -182,15 +199,13 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     const running = app;
     let closed: Promise<void> | undefined;
     const close = (): Promise<void> => {
-      closed ??= running.close().then(() => {
-        db.close();
-      });
+      closed ??= running.close().then(() => database.close());
       return closed;
     };
     return { url: address.url, inject: (request) => running.inject(request), close };
   } catch (err) {
     await app?.close().catch(() => {});
-    db.close();
+    await database.close();
     throw err;
   }
 }

@@ -4,9 +4,11 @@
 // is how a customer books, so it is open; confirming a booking (`id`) changes a department's
 // records and needs a signed-in agent of that department; the shop list is public.
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { z } from 'zod';
-import { api, type Backend, checkOwnUser, containsPattern, input, ok, Refusal, searchText } from './api';
+import { api, asId, type Backend, checkOwnUser, containsPattern, input, ok, Refusal, searchText } from './api';
 import { dayStart } from './clock';
+import { likeOperator } from './db';
 
 const booking = z.object({
   deptId: z
@@ -38,79 +40,95 @@ const booking = z.object({
 });
 
 export function shopRoutes(app: FastifyInstance, backend: Backend): void {
-  const { db, now } = backend;
+  const { db, engine, now } = backend;
 
-  api(app, backend, '/zarnShop/getShopOrderList', (call) => {
-    const agent = call.agent();
+  api(app, backend, '/zarnShop/getShopOrderList', async (call) => {
+    const agent = await call.agent();
     const { params } = call;
     checkOwnUser(agent, params.userId);
     const state = (params.state ?? '0').trim();
     if (state !== '0' && state !== '1') throw new Refusal('预约状态参数不正确');
-    const list = db
-      .prepare(
-        `SELECT id, name, phone, date, service, mark, state FROM appointments
-         WHERE dept_id = ? AND state = ? ORDER BY date, id LIMIT 100`,
-      )
-      .all(agent.deptId, Number(state));
+    const list = await db
+      .selectFrom('appointments')
+      .select(['id', 'name', 'phone', 'date', 'service', 'mark', 'state'])
+      .where('dept_id', '=', agent.deptId)
+      .where('state', '=', Number(state))
+      .orderBy('date')
+      .orderBy('id')
+      .limit(100)
+      .execute();
     return ok('查询成功', { total: list.length, list });
   });
 
-  api(app, backend, '/zarnShop/setShopOrder', (call) => {
+  api(app, backend, '/zarnShop/setShopOrder', async (call) => {
     const { params } = call;
     const id = (params.id ?? '').trim();
     if (id !== '') {
-      const agent = call.agent();
+      const agent = await call.agent();
       const row = /^\d+$/.test(id)
-        ? (db.prepare('SELECT id, dept_id, state FROM appointments WHERE id = ?').get(Number(id)) as
-            | { id: number; dept_id: number; state: number }
-            | undefined)
+        ? await db
+            .selectFrom('appointments')
+            .select(['id', 'dept_id', 'state'])
+            .where('id', '=', asId(id))
+            .executeTakeFirst()
         : undefined;
       if (!row || row.dept_id !== agent.deptId) throw new Refusal('预约不存在');
       if (row.state !== 0) throw new Refusal('该预约已经处理过了');
-      db.prepare('UPDATE appointments SET state = 1, handled_by = ?, handled_at = ? WHERE id = ? AND state = 0').run(
-        agent.id,
-        now(),
-        row.id,
-      );
+      // state = 0 again: of two agents confirming at once, one does it
+      const done = await db
+        .updateTable('appointments')
+        .set({ state: 1, handled_by: agent.id, handled_at: now() })
+        .where('id', '=', row.id)
+        .where('state', '=', 0)
+        .executeTakeFirst();
+      if (done.numUpdatedRows !== 1n) throw new Refusal('该预约已经处理过了');
       return ok('处理成功');
     }
     const b = input(booking, params);
-    if (!db.prepare('SELECT 1 FROM departments WHERE id = ?').get(Number(b.deptId))) {
+    const deptId = asId(b.deptId);
+    if (!(await db.selectFrom('departments').select('id').where('id', '=', deptId).executeTakeFirst())) {
       throw new Refusal('预约的网点不存在');
     }
-    const created = db
-      .prepare(
-        `INSERT INTO appointments (dept_id, name, phone, date, service, mark, state, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, 0, ?)`,
-      )
-      .run(Number(b.deptId), b.name.trim(), b.phone.trim(), b.date.trim(), b.service.trim(), b.mark, now());
-    return ok('预约成功', { id: Number(created.lastInsertRowid) });
+    const created = await db
+      .insertInto('appointments')
+      .values({
+        dept_id: deptId,
+        name: b.name.trim(),
+        phone: b.phone.trim(),
+        date: b.date.trim(),
+        service: b.service.trim(),
+        mark: b.mark,
+        state: 0,
+        created_at: now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return ok('预约成功', { id: created.id });
   });
 
-  api(app, backend, '/zarnShop/getShopList', ({ params }) => {
-    const where: string[] = ['1 = 1'];
-    const args: unknown[] = [];
+  api(app, backend, '/zarnShop/getShopList', async ({ params }) => {
     const shopType = searchText(params, 'shopType');
     const serverType = searchText(params, 'serverType');
     const address = searchText(params, 'address');
-    if (shopType !== '') {
-      where.push('shop_type = ?');
-      args.push(shopType);
-    }
-    if (serverType !== '') {
-      where.push('server_type = ?');
-      args.push(serverType);
-    }
-    if (address !== '') {
-      where.push("address LIKE ? ESCAPE '\\'");
-      args.push(containsPattern(address));
-    }
-    const list = db
-      .prepare(
-        `SELECT id, dept_id AS deptId, name, address, phone, shop_type AS shopType, server_type AS serverType
-         FROM shops WHERE ${where.join(' AND ')} ORDER BY id LIMIT 100`,
+    const list = await db
+      .selectFrom('shops')
+      .select([
+        'id',
+        'dept_id as deptId',
+        'name',
+        'address',
+        'phone',
+        'shop_type as shopType',
+        'server_type as serverType',
+      ])
+      .$if(shopType !== '', (q) => q.where('shop_type', '=', shopType))
+      .$if(serverType !== '', (q) => q.where('server_type', '=', serverType))
+      .$if(address !== '', (q) =>
+        q.where(sql<boolean>`address ${likeOperator(engine)} ${containsPattern(address)} ESCAPE '\\'`),
       )
-      .all(...args);
+      .orderBy('id')
+      .limit(100)
+      .execute();
     return ok('查询成功', { total: list.length, list });
   });
 }

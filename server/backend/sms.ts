@@ -3,7 +3,7 @@
 // development, where the last code per phone is also kept for the /_dev/sms helper; elsewhere
 // only that a code went out, since a log is read by more people than the phone's owner.
 import { randomBytes, randomInt } from 'node:crypto';
-import type { Db } from './db';
+import { type Db, type Engine, lockKey } from './db';
 import { sameDigest, sha256 } from './secrets';
 
 export type SmsPurpose = 'reg' | 'reset';
@@ -28,18 +28,11 @@ export function logSender(log: (line: string) => void, withCode: boolean): SmsSe
 
 export interface SmsService {
   /** Sends a new code; null when sent, else the wait in seconds before another may be asked for. */
-  send(phone: string, purpose: SmsPurpose): number | null;
+  send(phone: string, purpose: SmsPurpose): Promise<number | null>;
   /** True once for the right, unexpired code; every call with a wrong one counts as a guess. */
-  verify(phone: string, purpose: SmsPurpose, code: string): boolean;
-  /** last code per phone (development only) */
-  lastCodes: Map<string, string> | null;
-}
-
-interface CodeRow {
-  id: number;
-  salt: string;
-  code_hash: string;
-  attempts: number;
+  verify(phone: string, purpose: SmsPurpose, code: string): Promise<boolean>;
+  /** the last code sent to a phone, in development only (else always null) */
+  lastCode(phone: string): Promise<string | null>;
 }
 
 const TEXTS: Record<SmsPurpose, string> = {
@@ -47,48 +40,106 @@ const TEXTS: Record<SmsPurpose, string> = {
   reset: '您正在重置密码，验证码为 {code}，5 分钟内有效。',
 };
 
-export function createSmsService(db: Db, now: () => number, sender: SmsSender, lastCodes: Map<string, string> | null) {
-  const lastSent = db.prepare('SELECT MAX(created_at) AS at FROM sms_codes WHERE phone = ?');
-  const retire = db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND purpose = ? AND used = 0');
-  const insert = db.prepare(
-    'INSERT INTO sms_codes (phone, purpose, salt, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const current = db.prepare(
-    `SELECT id, salt, code_hash, attempts FROM sms_codes
-     WHERE phone = ? AND purpose = ? AND used = 0 AND expires_at > ? AND attempts < ?
-     ORDER BY id DESC LIMIT 1`,
-  );
-  const forget = db.prepare('DELETE FROM sms_codes WHERE expires_at < ?');
-  const spend = db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?');
-  const guess = db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?');
-
-  const service: SmsService = {
-    lastCodes,
-    send(phone, purpose) {
+/**
+ * Codes live in the database, so a code sent through one backend process is checked by any.
+ * `keepLastCodes` (development): the last code per phone is kept too, for the /_dev/sms helper.
+ */
+export function createSmsService(
+  db: Db,
+  engine: Engine,
+  now: () => number,
+  sender: SmsSender,
+  keepLastCodes: boolean,
+): SmsService {
+  return {
+    async send(phone, purpose) {
       const t = now();
-      const last = (lastSent.get(phone) as { at: number | null }).at;
-      if (last !== null && t - last < RESEND_INTERVAL_MS) return Math.ceil((RESEND_INTERVAL_MS - (t - last)) / 1000);
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const salt = randomBytes(8).toString('hex');
-      db.transaction(() => {
-        forget.run(t - CODE_LIFETIME_MS);
-        retire.run(phone, purpose);
-        insert.run(phone, purpose, salt, sha256(`${salt}:${code}`), t, t + CODE_LIFETIME_MS);
-      })();
+      // the once-a-minute rule and the new code in one step, whichever process is asked
+      const wait = await db.transaction().execute(async (trx) => {
+        await lockKey(trx, engine, `sms:${phone}`);
+        const last = await trx
+          .selectFrom('sms_codes')
+          .select((eb) => eb.fn.max('created_at').as('at'))
+          .where('phone', '=', phone)
+          .executeTakeFirst();
+        const at = last?.at ?? null;
+        if (at !== null && t - at < RESEND_INTERVAL_MS) return Math.ceil((RESEND_INTERVAL_MS - (t - at)) / 1000);
+        await trx
+          .deleteFrom('sms_codes')
+          .where('expires_at', '<', t - CODE_LIFETIME_MS)
+          .execute();
+        await trx
+          .updateTable('sms_codes')
+          .set({ used: 1 })
+          .where('phone', '=', phone)
+          .where('purpose', '=', purpose)
+          .where('used', '=', 0)
+          .execute();
+        await trx
+          .insertInto('sms_codes')
+          .values({
+            phone,
+            purpose,
+            salt,
+            code_hash: sha256(`${salt}:${code}`),
+            created_at: t,
+            expires_at: t + CODE_LIFETIME_MS,
+          })
+          .execute();
+        if (keepLastCodes) {
+          await trx
+            .insertInto('dev_sms_codes')
+            .values({ phone, code })
+            .onConflict((oc) => oc.column('phone').doUpdateSet({ code }))
+            .execute();
+        }
+        return null;
+      });
+      if (wait !== null) return wait;
       sender.send(phone, TEXTS[purpose].replace('{code}', code), code);
-      lastCodes?.set(phone, code);
       return null;
     },
-    verify(phone, purpose, code) {
-      const row = current.get(phone, purpose, now(), MAX_ATTEMPTS) as CodeRow | undefined;
-      if (!row) return false;
-      if (!/^\d{6}$/.test(code) || !sameDigest(sha256(`${row.salt}:${code}`), row.code_hash)) {
-        guess.run(row.id);
-        return false;
-      }
-      spend.run(row.id);
-      return true;
+
+    async verify(phone, purpose, code) {
+      // one check at a time per phone: a code is spent once, and no guess goes uncounted
+      return db.transaction().execute(async (trx) => {
+        await lockKey(trx, engine, `sms:${phone}`);
+        const row = await trx
+          .selectFrom('sms_codes')
+          .select(['id', 'salt', 'code_hash'])
+          .where('phone', '=', phone)
+          .where('purpose', '=', purpose)
+          .where('used', '=', 0)
+          .where('expires_at', '>', now())
+          .where('attempts', '<', MAX_ATTEMPTS)
+          .orderBy('id', 'desc')
+          .limit(1)
+          .executeTakeFirst();
+        if (!row) return false;
+        if (!/^\d{6}$/.test(code) || !sameDigest(sha256(`${row.salt}:${code}`), row.code_hash)) {
+          await trx
+            .updateTable('sms_codes')
+            .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+            .where('id', '=', row.id)
+            .execute();
+          return false;
+        }
+        const spent = await trx
+          .updateTable('sms_codes')
+          .set({ used: 1 })
+          .where('id', '=', row.id)
+          .where('used', '=', 0)
+          .executeTakeFirst();
+        return spent.numUpdatedRows === 1n;
+      });
+    },
+
+    async lastCode(phone) {
+      if (!keepLastCodes) return null;
+      const row = await db.selectFrom('dev_sms_codes').select('code').where('phone', '=', phone).executeTakeFirst();
+      return row?.code ?? null;
     },
   };
-  return service;
 }

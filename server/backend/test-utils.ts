@@ -1,16 +1,76 @@
 // Helpers for the backend tests: a server on an ephemeral port with a temporary data folder
 // and a clock the test moves, and requests sent the way the app sends them.
+//
+// The database is an SQLite file in that folder, or, when QUVIR_TEST_DATABASE_URL names a
+// PostgreSQL database, a schema of its own there for each test backend, dropped when it closes.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { encodeComponent, formText, type Pair } from '../../common/form';
+import { type DatabaseConfig, type Engine, type OpenDatabase, openDatabase } from './db';
 import { type BackendOptions, type RunningBackend, startBackend } from './server';
+
+const TEST_DATABASE_URL = process.env.QUVIR_TEST_DATABASE_URL || '';
+
+/** The engine the backend tests run on. */
+export const TEST_ENGINE: Engine = TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+
+/** A database of a test's own, beside its data folder. */
+export interface TestDatabase {
+  engine: Engine;
+  config: DatabaseConfig;
+  /** what `main.ts` is given to use it */
+  env: Record<string, string>;
+  /** a connection of the test's own, to look at or prepare the tables */
+  open(): Promise<OpenDatabase>;
+  /** removes a PostgreSQL schema (an SQLite file goes with its folder) */
+  drop(): Promise<void>;
+}
+
+async function onTestServer(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh database: an SQLite file in `dataDir`, or a new schema on the test PostgreSQL server. */
+export async function freshTestDatabase(dataDir: string): Promise<TestDatabase> {
+  if (!TEST_DATABASE_URL) {
+    const config = { file: join(dataDir, 'backend.sqlite') };
+    return {
+      engine: 'sqlite',
+      config,
+      // an address a developer set for their own backend is not the test's
+      env: { QUVIR_DATABASE_URL: '', QUVIR_DATABASE_SCHEMA: '' },
+      open: () => openDatabase(config),
+      drop: async () => {},
+    };
+  }
+  const schema = `test_${process.pid}_${randomBytes(6).toString('hex')}`;
+  await onTestServer(`CREATE SCHEMA ${schema}`);
+  const config = { url: TEST_DATABASE_URL, schema, poolSize: 4 };
+  return {
+    engine: 'postgres',
+    config,
+    env: { QUVIR_DATABASE_URL: TEST_DATABASE_URL, QUVIR_DATABASE_SCHEMA: schema },
+    open: () => openDatabase(config),
+    drop: () => onTestServer(`DROP SCHEMA IF EXISTS ${schema} CASCADE`),
+  };
+}
 
 export type Reply = { code: number; msg: string } & Record<string, unknown>;
 
 export interface TestBackend {
   url: string;
   dataDir: string;
+  database: TestDatabase;
   inject: RunningBackend['inject'];
   /** the server's clock: starts at a fixed time, moves only when told */
   clock: { now(): number; advance(ms: number): void };
@@ -48,33 +108,101 @@ export async function startTestBackend(
     quiet: true,
     now: clock.now,
   });
-  return { url: backend.url, dataDir: backend.dataDir, inject: backend.inject, clock, close: backend.close };
+  return {
+    url: backend.url,
+    dataDir: backend.dataDir,
+    database: backend.database,
+    inject: backend.inject,
+    clock,
+    close: backend.close,
+  };
 }
 
-/** The backend with a fresh temporary data folder, which goes when the backend closes or fails to start. */
+/**
+ * The backend with a fresh temporary data folder and database, which go when the backend closes
+ * or fails to start.
+ */
 export async function startInTempDir(
   prefix: string,
   opts: Omit<BackendOptions, 'dataDir'>,
-): Promise<RunningBackend & { dataDir: string }> {
+): Promise<RunningBackend & { dataDir: string; database: TestDatabase }> {
   const dataDir = mkdtempSync(join(tmpdir(), prefix));
+  let database: TestDatabase | null = null;
+  const remove = async () => {
+    try {
+      await database?.drop();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  };
   try {
-    const backend = await startBackend({ ...opts, dataDir });
+    database = await freshTestDatabase(dataDir);
+    const { url = '', schema, poolSize } = database.config;
+    const backend = await startBackend({
+      ...opts,
+      dataDir,
+      databaseUrl: url,
+      databaseSchema: schema,
+      databasePoolSize: poolSize,
+    });
+    const made = database;
     return {
       url: backend.url,
       dataDir,
+      database: made,
       inject: backend.inject,
       async close() {
         try {
           await backend.close();
         } finally {
-          rmSync(dataDir, { recursive: true, force: true });
+          await remove();
         }
       },
     };
   } catch (err) {
-    rmSync(dataDir, { recursive: true, force: true });
+    await remove();
     throw err;
   }
+}
+
+export interface MainProcess {
+  url: string;
+  child: ChildProcess;
+  exited: Promise<void>;
+}
+
+/** `main.ts` in a process of its own, outside development mode, on an ephemeral port. */
+export function startMain(dataDir: string, env: Record<string, string>): Promise<MainProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'main.ts')], {
+    env: {
+      ...process.env,
+      ...env,
+      QUVIR_DATA_DIR: dataDir,
+      QUVIR_BACKEND_PORT: '0',
+      QUVIR_DEV: '',
+      NODE_ENV: 'production',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  let errors = '';
+  child.stderr?.on('data', (chunk) => {
+    errors += chunk;
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk) => {
+      out += chunk;
+      const m = /agent backend (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) {
+        out = '';
+        resolve({ url: m[1], child, exited });
+      }
+      // keep reading the request log so the pipe never fills
+      if (out.length > 100_000) out = '';
+    });
+    child.once('exit', (code, signal) => reject(new Error(`backend exited (${code ?? signal}): ${errors}`)));
+  });
 }
 
 const FORM = 'application/x-www-form-urlencoded';
