@@ -14,6 +14,8 @@ async function main() {
     port: 0,
     dev: true,
     quiet: true,
+    // PostgreSQL's default pool, as a backend of its own has it
+    databasePoolSize: 10,
     extraRoutes(app) {
       app.get(FIXED_PATH, async (_req, reply) => reply.type('application/json; charset=utf-8').send(fixed));
     },

@@ -3,7 +3,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
-import type { Db, Engine } from './db';
+import { type Db, type Engine, prepared } from './db';
 import { sha256 } from './secrets';
 import type { SmsService } from './sms';
 
@@ -72,19 +72,31 @@ export function readParams(req: FastifyRequest): Params {
   return params;
 }
 
+const sessionQuery = (db: Db) =>
+  prepared(db, (v: { hash: string; now: number }) =>
+    db
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .select(['u.id as id', 'u.account as account', 'u.dept_id as deptId'])
+      .where('s.token_hash', '=', v.hash)
+      .where('s.expires_at', '>', v.now),
+  );
+
+// asked on nearly every request: compiled once per database
+const sessionQueries = new WeakMap<Db, ReturnType<typeof sessionQuery>>();
+
 /** The agent of the request's `token` header, while its sign-in lasts. */
 export async function agentOf(backend: Backend, req: FastifyRequest): Promise<Agent | null> {
   const header = req.headers.token;
   const token = typeof header === 'string' ? header : '';
   if (token === '' || token.length > 200) return null;
-  const row = await backend.db
-    .selectFrom('sessions as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['u.id as id', 'u.account as account', 'u.dept_id as deptId'])
-    .where('s.token_hash', '=', sha256(token))
-    .where('s.expires_at', '>', backend.now())
-    .executeTakeFirst();
-  return row ?? null;
+  let query = sessionQueries.get(backend.db);
+  if (!query) {
+    query = sessionQuery(backend.db);
+    sessionQueries.set(backend.db, query);
+  }
+  const { rows } = await query({ hash: sha256(token), now: backend.now() });
+  return rows[0] ?? null;
 }
 
 /** The caller's address; an IPv4 caller reached over IPv6 reads as plain IPv4. */
@@ -119,7 +131,7 @@ export function checkOwnDept(agent: Agent, deptId: string | undefined): void {
 
 /** A reply record already written as JSON: a long list goes out without an object in between. */
 export class JsonBytes {
-  constructor(readonly bytes: Buffer | string) {}
+  constructor(readonly bytes: Buffer) {}
 }
 
 export type Handler = (call: Call) => Reply | JsonBytes | Promise<Reply | JsonBytes>;

@@ -4,9 +4,13 @@
 // and carry an existing database forward, step by step, for each engine.
 import BetterSqlite3 from 'better-sqlite3';
 import {
+  type Compilable,
+  CompiledQuery,
   type Generated,
   Kysely,
   PostgresDialect,
+  type QueryResult,
+  type RawBuilder,
   type SqliteDatabase,
   SqliteDialect,
   type SqliteStatement,
@@ -830,6 +834,80 @@ async function migratePostgres(pool: pg.Pool, schema: string | undefined): Promi
   } finally {
     client.release();
   }
+}
+
+// ---- queries asked for on nearly every request
+
+/** Stands for a value while a query is compiled: the value's name, to be looked up in each call's values. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+type Shape = { text: string; names: string[] };
+
+/**
+ * Compiles `build` once for each set of values that are given (not null), with stand-ins for
+ * the values; `run` gets the text and each call's values in the order of its parameters.
+ */
+function compiledOnce<Values extends Record<string, unknown>, Row, Out>(
+  db: Db,
+  build: (values: Values) => Compilable<Row> | RawBuilder<Row>,
+  run: (text: string, parameters: unknown[]) => Promise<Out>,
+): (values: Values) => Promise<Out> {
+  const shapes = new Map<string, Shape>();
+  return (values) => {
+    let key = '';
+    for (const name in values) if (values[name] !== null && values[name] !== undefined) key += `${name},`;
+    let shape = shapes.get(key);
+    if (!shape) {
+      const slots = {} as Record<string, unknown>;
+      for (const name in values) slots[name] = values[name] ?? null;
+      for (const name of key.split(',').filter(Boolean)) slots[name] = new Slot(name);
+      const query = build(slots as Values);
+      const compiled = 'isRawBuilder' in query ? query.compile(db) : query.compile();
+      const names = compiled.parameters.map((p) => {
+        if (!(p instanceof Slot)) throw new Error(`a value of the query is not a parameter: ${compiled.sql}`);
+        return p.name;
+      });
+      shape = { text: compiled.sql, names };
+      shapes.set(key, shape);
+    }
+    return run(
+      shape.text,
+      shape.names.map((name) => values[name]),
+    );
+  };
+}
+
+/**
+ * A query built and compiled once for each set of values that are given (not null), then run
+ * with each call's values: the order list and the sign-in look-up are asked for thousands of
+ * times a second, and building a query costs more than SQLite takes to answer a small one.
+ * `build` must pass every value it uses as a parameter, and read nothing but which are null.
+ */
+export function prepared<Values extends Record<string, unknown>, Row>(
+  db: Db,
+  build: (values: Values) => Compilable<Row> | RawBuilder<Row>,
+): (values: Values) => Promise<QueryResult<Row>> {
+  return compiledOnce(db, build, (text, parameters) =>
+    db.executeQuery<Row>(CompiledQuery.raw(text, parameters) as CompiledQuery<Row>),
+  );
+}
+
+/**
+ * Like `prepared`, for a query of one row and one column, a text (or an SQLite BLOB), read as
+ * bytes: a whole reply written by the database. SQLite hands a BLOB over as it is; PostgreSQL's
+ * client decodes every text, so that one is encoded again.
+ */
+export function preparedBytes<Values extends Record<string, unknown>>(
+  db: Db,
+  build: (values: Values) => Compilable<unknown> | RawBuilder<unknown>,
+): (values: Values) => Promise<Buffer> {
+  return compiledOnce(db, build, async (text, parameters) => {
+    const { rows } = await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(text, parameters));
+    const value = rows.length ? Object.values(rows[0])[0] : '';
+    return Buffer.isBuffer(value) ? value : Buffer.from(String(value ?? ''));
+  });
 }
 
 // ---- what differs between the engines, in one place

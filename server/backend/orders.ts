@@ -21,7 +21,7 @@ import {
   searchText,
 } from './api';
 import { DAY_MS, dayStart, normalizeDate } from './clock';
-import { type Engine, likeOperator, type OrderTable, type Trx } from './db';
+import { type Engine, likeOperator, type OrderTable, prepared, preparedBytes, type Trx } from './db';
 import { round2 } from './profile';
 
 export const ORDER_STATES = [1, 2, 3, 4, 5, 6, 7, 8] as const;
@@ -262,13 +262,16 @@ export function orderRoutes(app: FastifyInstance, backend: Backend): void {
 
   /**
    * A page of the caller's own rows of a table, narrowed by `narrow` and the list screens'
-   * filters; `reply` reads it with the WHERE clause of the filters in use.
+   * filters. Its queries are compiled once for each set of filters in use (at most 32), with
+   * the WHERE clause of those filters; `reply` answers from what they read.
    */
-  function ownList(
+  function ownList<Read>(
     path: string,
     spec: ListSpec,
-    reply: (where: RawBuilder<unknown>, args: ListArgs) => Promise<Reply | JsonBytes>,
+    read: (where: (args: ListArgs) => RawBuilder<unknown>) => (args: ListArgs) => Promise<Read>,
+    reply: (result: Read) => Reply | JsonBytes,
   ): void {
+    const run = read((args) => listWhere(engine, spec, args));
     api(
       app,
       backend,
@@ -283,7 +286,7 @@ export function orderRoutes(app: FastifyInstance, backend: Backend): void {
           ...readFilters(params),
           ...pageOf(params),
         };
-        return reply(listWhere(engine, spec, args), args);
+        return reply(await run(args));
       },
       'get+post',
     );
@@ -291,18 +294,49 @@ export function orderRoutes(app: FastifyInstance, backend: Backend): void {
 
   /** A list whose items `shape` makes from the selected columns. */
   function shapedList(path: string, spec: ListSpec, columns: string, shape: (row: ListRow) => unknown): void {
-    ownList(path, spec, async (where, args) => {
-      const table = sql.table(spec.table);
-      const [count, rows] = await Promise.all([
-        sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`.execute(db),
-        sql<ListRow>`SELECT ${sql.raw(columns)} FROM ${table} WHERE ${where}
-          ORDER BY ${sql.raw(spec.order)} LIMIT ${args.limit} OFFSET ${args.offset}`.execute(db),
-      ]);
-      return ok('查询成功', { total: count.rows[0].n, list: rows.rows.map(shape) });
-    });
+    const table = sql.table(spec.table);
+    ownList(
+      path,
+      spec,
+      (where) => {
+        const count = prepared(
+          db,
+          (v: ListArgs) => sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${table} WHERE ${where(v)}`,
+        );
+        const rows = prepared(
+          db,
+          (v: ListArgs) => sql<ListRow>`SELECT ${sql.raw(columns)} FROM ${table} WHERE ${where(v)}
+            ORDER BY ${sql.raw(spec.order)} LIMIT ${v.limit} OFFSET ${v.offset}`,
+        );
+        return async (args) => {
+          const [n, page] = await Promise.all([count(args), rows(args)]);
+          return { total: n.rows[0].n, list: page.rows.map(shape) };
+        };
+      },
+      (result) => ok('查询成功', result),
+    );
   }
 
   const ORDER_BY = sql.raw('created_at DESC, id DESC');
+  // The whole reply written by the database from the stored records, as one text: no row becomes
+  // an object or a string on the way out. The same as ok('查询成功', { total, list }) gives.
+  const orderReply = (where: RawBuilder<unknown>, v: ListArgs) =>
+    engine === 'sqlite'
+      ? // As a BLOB, it reaches us as a buffer ready to send. group_concat takes the page's rows
+        // in the order the LIMITed subquery yields them (the list test with tied times holds it
+        // to that); an ORDER BY inside it would sort the records a second time.
+        sql<{ reply: string }>`SELECT CAST('{"code":0,"msg":"查询成功","total":'
+          || (SELECT COUNT(*) FROM orders WHERE ${where})
+          || ',"list":[' || coalesce((SELECT group_concat(record, ',') FROM (
+               SELECT record FROM orders WHERE ${where} ORDER BY ${ORDER_BY} LIMIT ${v.limit} OFFSET ${v.offset}
+             )), '') || ']}' AS BLOB) AS reply`
+      : // string_agg is told the order: PostgreSQL does not promise to keep the subquery's.
+        sql<{ reply: string }>`SELECT '{"code":0,"msg":"查询成功","total":'
+          || (SELECT COUNT(*) FROM orders WHERE ${where})
+          || ',"list":[' || coalesce((SELECT string_agg(record, ',' ORDER BY ${ORDER_BY}) FROM (
+               SELECT record, created_at, id FROM orders WHERE ${where}
+               ORDER BY ${ORDER_BY} LIMIT ${v.limit} OFFSET ${v.offset}
+             ) page), '') || ']}' AS reply`;
   ownList(
     '/zarnOrder/orderGet',
     {
@@ -322,31 +356,8 @@ export function orderRoutes(app: FastifyInstance, backend: Backend): void {
         },
       },
     },
-    // The whole reply written by the database from the stored records, as one text: no row
-    // becomes an object or a string on the way out. The same as ok('查询成功', { total, list })
-    // gives.
-    engine === 'sqlite'
-      ? // As a BLOB, it reaches us as a buffer ready to send. group_concat takes the page's rows
-        // in the order the LIMITed subquery yields them (the list test with tied times holds it
-        // to that); an ORDER BY inside it would sort the records a second time.
-        async (where, args) => {
-          const { rows } = await sql<{ reply: Buffer }>`SELECT CAST('{"code":0,"msg":"查询成功","total":'
-            || (SELECT COUNT(*) FROM orders WHERE ${where})
-            || ',"list":[' || coalesce((SELECT group_concat(record, ',') FROM (
-                 SELECT record FROM orders WHERE ${where} ORDER BY ${ORDER_BY} LIMIT ${args.limit} OFFSET ${args.offset}
-               )), '') || ']}' AS BLOB) AS reply`.execute(db);
-          return new JsonBytes(rows[0].reply);
-        }
-      : // string_agg is told the order: PostgreSQL does not promise to keep the subquery's.
-        async (where, args) => {
-          const { rows } = await sql<{ reply: string }>`SELECT '{"code":0,"msg":"查询成功","total":'
-            || (SELECT COUNT(*) FROM orders WHERE ${where})
-            || ',"list":[' || coalesce((SELECT string_agg(record, ',' ORDER BY ${ORDER_BY}) FROM (
-                 SELECT record, created_at, id FROM orders WHERE ${where}
-                 ORDER BY ${ORDER_BY} LIMIT ${args.limit} OFFSET ${args.offset}
-               ) page), '') || ']}' AS reply`.execute(db);
-          return new JsonBytes(rows[0].reply);
-        },
+    (where) => preparedBytes(db, (v: ListArgs) => orderReply(where(v), v)),
+    (reply) => new JsonBytes(reply),
   );
 
   shapedList(

@@ -143,7 +143,7 @@ export async function startInTempDir(
       dataDir,
       databaseUrl: url,
       databaseSchema: schema,
-      databasePoolSize: poolSize,
+      databasePoolSize: opts.databasePoolSize ?? poolSize,
     });
     const made = database;
     return {
