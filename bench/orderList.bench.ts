@@ -2,7 +2,9 @@
 // the very bytes of the 100-order reply as a fixed body, and the order list itself, against the
 // same server on loopback, in alternating rounds so that drift on the machine hits all three
 // alike. Prints the median over the rounds of requests/s, p50 and p99 of each, and how the list
-// compares with the fixed body; asserts nothing.
+// compares with the fixed body; asserts nothing. Once on SQLite, then once on PostgreSQL when
+// QUVIR_BENCH_DATABASE_URL or QUVIR_TEST_DATABASE_URL names a database (a schema of its own
+// there, dropped afterwards): `bash scripts/with-postgres.sh npm run bench` makes one.
 import { fork } from 'node:child_process';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -35,8 +37,12 @@ interface Figures {
   failed: number;
 }
 
-function startServer(): Promise<{ ready: Ready; stop(): Promise<void> }> {
-  const child = fork(join(__dirname, 'orderListServer.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+function startServer(databaseUrl: string): Promise<{ ready: Ready; stop(): Promise<void> }> {
+  const child = fork(join(__dirname, 'orderListServer.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: 'inherit',
+    env: { ...process.env, QUVIR_TEST_DATABASE_URL: databaseUrl },
+  });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   return new Promise((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the bench server stopped (exit ${code})`)));
@@ -101,9 +107,16 @@ function printTable(rows: Figures[]) {
   for (const row of body) console.log(line(row));
 }
 
-async function main() {
-  console.log('› seeding 100 orders…');
-  const server = await startServer();
+/** The three targets on one engine; null when its server could not start. */
+async function benchEngine(name: string, databaseUrl: string): Promise<{ fixed: Figures; list: Figures } | null> {
+  console.log(`\n━━ ${name}: seeding 100 orders…`);
+  let server: Awaited<ReturnType<typeof startServer>>;
+  try {
+    server = await startServer(databaseUrl);
+  } catch (err) {
+    console.log(`${name}: skipped, its server did not start (${err instanceof Error ? err.message : err})`);
+    return null;
+  }
   const { url, token, fixedPath, orderPath, bytes } = server.ready;
   try {
     const targets: Target[] = [
@@ -118,12 +131,36 @@ async function main() {
       for (const [i, t] of targets.entries()) runs[i].push(await measure(t, token));
     }
     const rows = runs.map(medianOf);
-    console.log(`\norder list under load: ${CONNECTIONS} connections, median of ${ROUNDS} rounds of ${SECONDS} s\n`);
+    console.log(
+      `\norder list on ${name} under load: ${CONNECTIONS} connections, median of ${ROUNDS} rounds of ${SECONDS} s\n`,
+    );
     printTable(rows);
     const [, fixed, list] = rows;
     console.log(`\norderGet / fixed body: ${((100 * list.rps) / fixed.rps).toFixed(0)} % of its requests/s`);
+    return { fixed, list };
   } finally {
     await server.stop();
+  }
+}
+
+async function main() {
+  const postgresUrl = process.env.QUVIR_BENCH_DATABASE_URL || process.env.QUVIR_TEST_DATABASE_URL || '';
+  const results: [string, Awaited<ReturnType<typeof benchEngine>>][] = [['SQLite', await benchEngine('SQLite', '')]];
+  if (postgresUrl) {
+    results.push(['PostgreSQL', await benchEngine('PostgreSQL', postgresUrl)]);
+  } else {
+    console.log(
+      '\nPostgreSQL: skipped, no database (set QUVIR_BENCH_DATABASE_URL, or run `bash scripts/with-postgres.sh npm run bench`)',
+    );
+  }
+  console.log('\n━━ both engines: orderGet, 100 orders\n');
+  for (const [name, r] of results) {
+    if (!r) continue;
+    const { fixed, list } = r;
+    console.log(
+      `${name.padEnd(10)}  ${list.rps.toFixed(0).padStart(6)} requests/s  p50 ${list.p50.toFixed(1)} ms  p99 ${list.p99.toFixed(1)} ms  ` +
+        `(${((100 * list.rps) / fixed.rps).toFixed(0)} % of the fixed body's ${fixed.rps.toFixed(0)}/s)`,
+    );
   }
 }
 

@@ -1,6 +1,6 @@
 // The server side of orderList.bench.ts, in a process of its own so the load generator does not
-// share its event loop: a development backend on a temporary folder with 100 recorded quotes,
-// plus one bench-only route that sends the 100-order reply as fixed bytes. Reports
+// share its event loop: a development backend on a temporary folder (and a PostgreSQL schema of
+// its own when QUVIR_TEST_DATABASE_URL is set) with 100 recorded quotes, plus one bench-only route that sends the 100-order reply as fixed bytes. Reports
 // { url, token, fixedPath, orderPath, bytes } to its parent, and stops when told to (or when the parent goes).
 import { formText } from '../common/form';
 import { jobNumberId, quoteBody, signIn, startInTempDir } from '../server/backend/test-utils';

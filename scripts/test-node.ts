@@ -1,4 +1,6 @@
 // Runs every *.test.ts outside the screen folders with Node's test runner (tsx for TypeScript).
+// The backend's own tests (server/backend) run on SQLite with the rest, then, when
+// QUVIR_TEST_DATABASE_URL names a PostgreSQL database, once more on PostgreSQL.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -33,7 +35,21 @@ if (files.length === 0) {
   console.error('no Node test files found');
   process.exit(1);
 }
-const res = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files], {
-  stdio: 'inherit',
-});
-process.exit(res.status ?? 1);
+const postgresUrl = process.env.QUVIR_TEST_DATABASE_URL || '';
+const run = (list: string[], databaseUrl: string) =>
+  spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...list], {
+    stdio: 'inherit',
+    env: { ...process.env, QUVIR_TEST_DATABASE_URL: databaseUrl },
+  }).status ?? 1;
+
+let status = run(files, '');
+const backendFiles = files.filter((f) => /^server[\\/]backend[\\/]/.test(f));
+if (postgresUrl && backendFiles.length) {
+  console.log(`\n── the backend's tests again, on PostgreSQL (${backendFiles.length} files)\n`);
+  status = run(backendFiles, postgresUrl) || status;
+} else if (backendFiles.length) {
+  console.log(
+    '\n(the backend tests ran on SQLite only: set QUVIR_TEST_DATABASE_URL, or run `bash scripts/with-postgres.sh npm test`, for the PostgreSQL pass)',
+  );
+}
+process.exit(status);

@@ -11,8 +11,10 @@ step "typecheck"
 npx tsc --noEmit
 step "lint and format"
 npx biome check .
-step "modules and servers (node:test)"
+step "modules and servers (node:test; the backend's on PostgreSQL too when QUVIR_TEST_DATABASE_URL is set)"
 npx tsx scripts/test-node.ts
+# the screens and the browser talk to a backend on SQLite, as `npm start` runs it
+unset QUVIR_TEST_DATABASE_URL
 step "screens (jest)"
 npx jest --ci
 step "phone bundle (android export)"

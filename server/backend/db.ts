@@ -895,9 +895,9 @@ export function prepared<Values extends Record<string, unknown>, Row>(
 }
 
 /**
- * Like `prepared`, for a query of one row and one column, a text (or an SQLite BLOB), read as
- * bytes: a whole reply written by the database. SQLite hands a BLOB over as it is; PostgreSQL's
- * client decodes every text, so that one is encoded again.
+ * Like `prepared`, for a query of one row and one column read as bytes: a whole reply written by
+ * the database. A BLOB (SQLite) or bytea (PostgreSQL) arrives as bytes ready to send; a text is
+ * encoded.
  */
 export function preparedBytes<Values extends Record<string, unknown>>(
   db: Db,

@@ -171,16 +171,16 @@ export interface MainProcess {
   exited: Promise<void>;
 }
 
-/** `main.ts` in a process of its own, outside development mode, on an ephemeral port. */
+/** `main.ts` in a process of its own, outside development mode unless `env` says, on an ephemeral port. */
 export function startMain(dataDir: string, env: Record<string, string>): Promise<MainProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'main.ts')], {
     env: {
       ...process.env,
-      ...env,
       QUVIR_DATA_DIR: dataDir,
       QUVIR_BACKEND_PORT: '0',
       QUVIR_DEV: '',
       NODE_ENV: 'production',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,0 +1,243 @@
+// Two backend processes on one PostgreSQL database (and one uploads folder), as behind a load
+// balancer: whatever an agent did through one, the other answers alike; one is killed with
+// SIGKILL in the middle of order writes spread over both, and every acknowledged write is there.
+// Only on PostgreSQL: an SQLite file belongs to one process.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { formText, type Pair } from '../../common/form';
+import { DEFAULT_LEVEL, encodePng } from '../../common/png';
+import { RESET_EXPIRED } from './account';
+import { LIMITS, TOO_MANY } from './limits';
+import { seedDevelopment } from './seed';
+import {
+  freshTestDatabase,
+  getQuery,
+  jobNumberId,
+  lastSmsCode,
+  type MainProcess,
+  postForm,
+  quoteBody,
+  type Reply,
+  type Session,
+  START_TIME,
+  signIn,
+  startMain,
+  TEST_ENGINE,
+  type TestDatabase,
+  updateBody,
+} from './test-utils';
+
+const WRITERS = 50;
+/** acknowledged writes before the kill: enough that many more are on their way to both */
+const KILL_AFTER = 300;
+
+/** A form POST from a chosen loopback address, as the app's transport sends it. */
+function postFrom(address: string, base: string, path: string, pairs: readonly Pair[]): Promise<Reply> {
+  const url = new URL(base + path);
+  const body = formText(pairs);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        localAddress: address,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk) => {
+          text += chunk;
+        });
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(text) as Reply);
+          } catch (err) {
+            reject(err);
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const onPostgres = TEST_ENGINE === 'postgres' ? {} : { skip: 'needs PostgreSQL (QUVIR_TEST_DATABASE_URL)' };
+
+describe('two backend processes on one database', onPostgres, () => {
+  let dataDir: string;
+  let database: TestDatabase;
+  let a: MainProcess;
+  let b: MainProcess;
+  const running: MainProcess[] = [];
+  before(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quvir-two-processes-test-'));
+    database = await freshTestDatabase(dataDir);
+    const { db, close } = await database.open();
+    try {
+      await seedDevelopment(db, { demoUser: 'demo', demoPassword: 'demo1234', now: START_TIME });
+    } finally {
+      await close();
+    }
+    // development mode for the SMS helper; the data is seeded already, so neither seeds again
+    const env = { ...database.env, QUVIR_DEV: '1' };
+    [a, b] = await Promise.all([startMain(dataDir, env), startMain(dataDir, env)]);
+    running.push(a, b);
+  });
+  after(async () => {
+    for (const p of running) {
+      p.child.kill('SIGKILL');
+      await p.exited;
+    }
+    await database?.drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('a sign-in, an order and an upload made through one are served by the other', async () => {
+    const s = await signIn(a.url);
+    const job = await jobNumberId(b.url, s, '人保');
+    const recorded = await postForm(
+      b.url,
+      '/zarnOrder/orderHandle',
+      quoteBody(s, { orderId: 'TWO-1', licenseNo: '粤A20001', insured: '两地' }, job),
+      s.token,
+    );
+    assert.equal(recorded.code, 0, recorded.msg);
+    for (const p of [a, b]) {
+      const list = await getQuery(p.url, '/zarnOrder/orderGet', [['userId', s.userId]], s.token);
+      assert.deepEqual(list.list, [recorded.detail]);
+    }
+
+    const form = new FormData();
+    const png = encodePng(2, 2, 3, new Uint8Array(12).fill(200), { level: DEFAULT_LEVEL });
+    form.append('file', new Blob([new Uint8Array(png)]), 'a.png');
+    const uploaded = (await (
+      await fetch(`${a.url}/imageCommon/imageUpload`, { method: 'POST', headers: { token: s.token }, body: form })
+    ).json()) as Reply;
+    assert.equal(uploaded.code, 0, uploaded.msg);
+    const path = new URL(String(uploaded.url)).pathname;
+    assert.deepEqual(Buffer.from(await (await fetch(b.url + path)).arrayBuffer()), png);
+  });
+
+  it('an SMS code sent through one is checked through the other, and its reset grant used on the first', async () => {
+    const mobile = '13800000002';
+    assert.equal((await getQuery(a.url, '/zarnPeople/appSmsUpdateCode', [['phone', mobile]])).code, 0);
+    const code = await lastSmsCode(b.url, mobile);
+    const check = await postForm(b.url, '/zarnPeople/appCheckVerifyCode', [
+      ['verifyCode', code],
+      ['mobile', mobile],
+    ]);
+    assert.equal(check.code, 1, check.msg);
+    const userId = ((await getQuery(a.url, '/zarnPeople/appUser', [['mobile', mobile]])).detail as { id: number }).id;
+    const setPassword = (base: string) =>
+      postForm(base, '/zarnPeople/appUser', [
+        ['userId', userId],
+        ['password', 'shared1234'],
+      ]);
+    // the grant is spent by the first change, whichever process made it
+    const changes = await Promise.all([setPassword(a.url), setPassword(b.url)]);
+    assert.deepEqual(changes.map((r) => r.code).sort(), [0, 1]);
+    assert.equal(changes.find((r) => r.code === 1)?.msg, RESET_EXPIRED);
+    await signIn(b.url, 'demo2', 'shared1234');
+  });
+
+  it('failed sign-ins are counted together, whichever process they reach', async () => {
+    const caller = '127.0.0.77';
+    for (let i = 0; i < LIMITS.signInPerCaller.max; i++) {
+      const reply = await postFrom(caller, i % 2 ? a.url : b.url, '/user/login', [
+        ['username', `nobody${i}`],
+        ['password', 'not-it'],
+      ]);
+      assert.equal(reply.msg, '用户名或密码错误');
+    }
+    for (const p of [a, b]) {
+      const locked = await postFrom(caller, p.url, '/user/login', [
+        ['username', 'demo'],
+        ['password', 'demo1234'],
+      ]);
+      assert.deepEqual([locked.code, locked.msg], [1, TOO_MANY]);
+    }
+  });
+
+  it('every acknowledged order write is there after one process is killed in the middle of them', async () => {
+    const s: Session = await signIn(a.url);
+    const job = await jobNumberId(a.url, s, '人保');
+    const quoted = new Set<string>();
+    const paid = new Map<string, string>();
+    let acks = 0;
+    let killed = false;
+    const kill = () => {
+      if (killed) return;
+      killed = true;
+      a.child.kill('SIGKILL');
+    };
+    // writes alternate between the processes; one cut off by the kill is not acknowledged
+    const send = async (target: MainProcess, body: string) => {
+      try {
+        const reply = await postForm(target.url, '/zarnOrder/orderHandle', body, s.token);
+        if (reply.code !== 0) throw new Error(reply.msg);
+        if (++acks >= KILL_AFTER) kill();
+        return true;
+      } catch (err) {
+        if (killed && target === a) return false;
+        throw err;
+      }
+    };
+    const writer = async (w: number) => {
+      for (let i = 0; !killed; i++) {
+        const orderId = `K${w}-${i}`;
+        const first = (w + i) % 2 ? a : b;
+        const other = first === a ? b : a;
+        if (!(await send(first, quoteBody(s, { orderId, licenseNo: `粤K${w}${i}`, insured: `客户${w}-${i}` }, job)))) {
+          return;
+        }
+        quoted.add(orderId);
+        const pay = `https://pay.example/${orderId}`;
+        if (!(await send(other, updateBody(s, orderId, { out_payment: { pay } })))) return;
+        paid.set(orderId, pay);
+      }
+    };
+    await Promise.all(Array.from({ length: WRITERS }, (_, w) => writer(w)));
+    await a.exited;
+    assert.ok(quoted.size > 0 && acks >= KILL_AFTER);
+
+    // the other process goes on serving the same agent, with the same sign-in
+    const after = await postForm(
+      b.url,
+      '/zarnOrder/orderHandle',
+      quoteBody(s, { orderId: 'AFTER-KILL', licenseNo: '粤K99999', insured: '之后' }, job),
+      s.token,
+    );
+    assert.equal(after.code, 0, after.msg);
+    quoted.add('AFTER-KILL');
+
+    const found = new Map<string, Record<string, unknown>>();
+    for (let page = 1; ; page++) {
+      const reply = await getQuery(
+        b.url,
+        '/zarnOrder/orderGet',
+        [
+          ['userId', s.userId],
+          ['page', page],
+          ['pagesize', 100],
+        ],
+        s.token,
+      );
+      assert.equal(reply.code, 0, reply.msg);
+      const list = reply.list as Record<string, unknown>[];
+      for (const o of list) found.set(String(o.orderId), o);
+      if (list.length < 100) break;
+    }
+    const lost = [...quoted].filter((id) => !found.has(id));
+    assert.deepEqual(lost, [], `${lost.length} of ${quoted.size} acknowledged orders lost`);
+    const unpaid = [...paid].filter(([id, pay]) => JSON.parse(String(found.get(id)?.outPayment || '{}')).pay !== pay);
+    assert.deepEqual(unpaid, [], `${unpaid.length} of ${paid.size} acknowledged payments lost`);
+  });
+});
