@@ -38,7 +38,7 @@ describe('durability', () => {
     // the agents, as a development seed would make them; the backend itself runs in production mode
     const { db, close } = await database.open();
     try {
-      await seedDevelopment(db, { demoUser: 'demo', demoPassword: 'demo1234', now: START_TIME });
+      await seedDevelopment(db, database.engine, { demoUser: 'demo', demoPassword: 'demo1234', now: START_TIME });
     } finally {
       await close();
     }

@@ -678,7 +678,7 @@ describe('the order list as stored records', () => {
       const old = new Database(join(dataDir, 'backend.sqlite'));
       old.exec(MIGRATIONS[0].sqlite);
       old.pragma('user_version = 1');
-      await seedDevelopment(new Kysely<Schema>({ dialect: new SqliteDialect({ database: old }) }), {
+      await seedDevelopment(new Kysely<Schema>({ dialect: new SqliteDialect({ database: old }) }), 'sqlite', {
         demoUser: 'demo',
         demoPassword: 'demo1234',
         now: START_TIME,

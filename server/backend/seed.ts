@@ -2,7 +2,7 @@
 // agent, a second agent in another department, two articles, appointments and shops.
 // No orders: the app makes them.
 import { DAY_MS, dayOf } from './clock';
-import type { Db } from './db';
+import { type Db, type Engine, lockKey } from './db';
 import { hashPassword } from './secrets';
 
 export interface SeedOptions {
@@ -40,10 +40,20 @@ const ARTICLES = [
   },
 ];
 
-export async function seedDevelopment(db: Db, o: SeedOptions): Promise<void> {
+const hasUsers = async (db: Db) =>
+  (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined;
+
+/**
+ * Seeds a database that has no agents yet; false when it has some. Backend processes started
+ * together on one empty database seed it once: the second waits for the first, then finds its agents.
+ */
+export async function seedDevelopment(db: Db, engine: Engine, o: SeedOptions): Promise<boolean> {
+  if (await hasUsers(db)) return false;
   const [demoHash, secondHash] = await Promise.all([hashPassword(o.demoPassword), hashPassword(o.demoPassword)]);
   const day = (offset: number) => dayOf(o.now + offset * DAY_MS);
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
+    await lockKey(trx, engine, 'development seed');
+    if (await hasUsers(trx)) return false;
     const department = async (name: string, isDefault: number) =>
       (
         await trx
@@ -157,5 +167,6 @@ export async function seedDevelopment(db: Db, o: SeedOptions): Promise<void> {
         shop(otherDept, 'QUVIR 天河服务网点', '广东省广州市天河区体育西路 100 号', '020-38000003', '1', '1'),
       ])
       .execute();
+    return true;
   });
 }

@@ -117,18 +117,14 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       publicUrl: opts.publicUrl?.replace(/\/+$/, '') ?? null,
     };
 
-    const users = await db
-      .selectFrom('users')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    if (dev && users.n === 0) {
-      await seedDevelopment(db, {
+    const seeded =
+      dev &&
+      (await seedDevelopment(db, engine, {
         demoUser: opts.demoUser ?? (process.env.QUVIR_DEMO_USER || 'demo'),
         demoPassword: opts.demoPassword ?? (process.env.QUVIR_DEMO_PASSWORD || 'demo1234'),
         now: now(),
-      });
-      log('development data seeded');
-    }
+      }));
+    if (seeded) log('development data seeded');
 
     // Fastify's own logger stays off: our one line per request names no query, body or header.
     const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;

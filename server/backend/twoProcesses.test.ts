@@ -82,7 +82,7 @@ describe('two backend processes on one database', onPostgres, () => {
     database = await freshTestDatabase(dataDir);
     const { db, close } = await database.open();
     try {
-      await seedDevelopment(db, { demoUser: 'demo', demoPassword: 'demo1234', now: START_TIME });
+      await seedDevelopment(db, database.engine, { demoUser: 'demo', demoPassword: 'demo1234', now: START_TIME });
     } finally {
       await close();
     }
