@@ -1,10 +1,11 @@
 // The screen graph: the root stack, MainPage with its four sheets, and one stack per sheet.
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { useNavigation } from '@react-navigation/native';
+import { CommonActions, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { type ComponentType, useEffect } from 'react';
 import { BackHandler, Image, type ImageSourcePropType, Platform, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useClients } from './clients';
 import {
   type MainPageParamList,
   ROOT_STACK,
@@ -67,6 +68,7 @@ export const TAB_BAR_HEIGHT = 55;
 export function MainPage() {
   const insets = useSafeAreaInsets();
   useBackKeyStaysInMain();
+  if (!useSignedInOrSignIn()) return null;
   return (
     <Tabs.Navigator
       initialRouteName="QuoteTab"
@@ -122,6 +124,20 @@ function useBackKeyStaysInMain() {
     });
     return () => sub.remove();
   }, [navigation]);
+}
+
+/**
+ * MainPage without a signed-in agent (the browser's forward button after a sign-out, say) goes
+ * back to the sign-in instead of showing the sheets.
+ */
+function useSignedInOrSignIn(): boolean {
+  const navigation = useNavigation();
+  const { dataMe } = useClients();
+  const signedIn = dataMe.state.USERID !== 0;
+  useEffect(() => {
+    if (!signedIn) navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'LoginPage' }] }));
+  }, [signedIn, navigation]);
+  return signedIn;
 }
 
 export function RootStack() {
