@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useClients } from '../../app/clients';
 import { HeaderBar } from '../../app/HeaderBar';
-import { useGo } from '../../app/navigation';
+import { useGo, usePendingPlate } from '../../app/navigation';
 import { COLOR_LINE, COLOR_PLACEHOLDER, COLOR_PURPLE, COLOR_WHITE, styles } from '../../app/styleCommon';
 import { REGION_GROUPS } from '../../assets/regions';
 import type { PlateResult } from '../../clients/dataMe';
@@ -55,6 +55,11 @@ export function HomePage() {
   const [regionOpen, setRegionOpen] = useState(false);
   const signInStarted = useRef(false);
   const focused = useIsFocused();
+  // a plate handed over from another sheet (a renewal notice) fills the plate field
+  usePendingPlate((plate) => {
+    setFrameMode(false);
+    setCarNO(plate);
+  });
   const active = useAppActive();
   const shown = focused && active;
 
