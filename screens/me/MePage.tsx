@@ -173,7 +173,7 @@ export function MePage() {
 function Heading({ icon, text }: { icon: ImageSourcePropType; text: string }) {
   return (
     <View style={[s.row, styles.lineUnder]}>
-      <Image source={icon} style={s.icon} resizeMode="contain" />
+      <Image source={icon} style={s.icon} resizeMode="contain" accessible={false} />
       <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorCommand]}>{text}</Text>
     </View>
   );
@@ -183,7 +183,7 @@ function Heading({ icon, text }: { icon: ImageSourcePropType; text: string }) {
 function Entry({ icon, text, onPress }: { icon: ImageSourcePropType; text: string; onPress: () => void }) {
   return (
     <View style={[s.row, styles.lineUnder]}>
-      <Image source={icon} style={s.icon} resizeMode="contain" />
+      <Image source={icon} style={s.icon} resizeMode="contain" accessible={false} />
       <Pressable onPress={onPress} accessibilityRole="button" hitSlop={10} style={s.entryText}>
         <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorCommand]}>{text}</Text>
       </Pressable>
