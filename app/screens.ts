@@ -9,9 +9,15 @@ import { RegisterPage } from '../screens/account/RegisterPage';
 import { ClientsAddPage } from '../screens/clients/ClientsAddPage';
 import { ClientsNetPage } from '../screens/clients/ClientsNetPage';
 import { SearchClientPage } from '../screens/clients/SearchClientPage';
+import { MeAppointmentPage } from '../screens/me/MeAppointmentPage';
 import { MeBaseSettingPage } from '../screens/me/MeBaseSettingPage';
+import { MeJobPage } from '../screens/me/MeJobPage';
 import { MeMoneyPage } from '../screens/me/MeMoneyPage';
 import { MePage } from '../screens/me/MePage';
+import { MePostedPage } from '../screens/me/MePostedPage';
+import { MePostInvitePage } from '../screens/me/MePostInvitePage';
+import { MePostShareDetailPage } from '../screens/me/MePostShareDetailPage';
+import { MePostSharePage } from '../screens/me/MePostSharePage';
 import { MeSettingPage } from '../screens/me/MeSettingPage';
 import { SearchCommissionPage } from '../screens/me/SearchCommissionPage';
 import { PlaceholderScreen } from '../screens/Placeholder';
@@ -51,10 +57,10 @@ export const SCREENS: Record<ScreenRoute, ComponentType> = {
   SearchCommissionPage,
   MeBaseSettingPage,
   MeSettingPage,
-  MeJobPage: PlaceholderScreen,
-  MeAppointmentPage: PlaceholderScreen,
-  MePostSharePage: PlaceholderScreen,
-  MePostShareDetailPage: PlaceholderScreen,
-  MePostedPage: PlaceholderScreen,
-  MePostInvitePage: PlaceholderScreen,
+  MeJobPage,
+  MeAppointmentPage,
+  MePostSharePage,
+  MePostShareDetailPage,
+  MePostedPage,
+  MePostInvitePage,
 };
