@@ -10,7 +10,7 @@ function renderApp() {
 
 // Every screen becomes a probe that names its route, keeps a counter of its own, and offers
 // a button per route (go) and a back button, all through the app's own navigation hook.
-jest.mock('./screens', () => ({ SCREENS: new Proxy({}, { get: () => MockProbe }) }));
+jest.mock('./screens', () => ({ SCREENS: new Proxy({}, { get: () => () => MockProbe }) }));
 
 function MockProbe() {
   const { useIsFocused, useRoute } = require('@react-navigation/native');

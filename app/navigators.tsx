@@ -20,18 +20,32 @@ import { COLOR_BLUE, COLOR_GREY, styles } from './styleCommon';
 // Every screen draws its own HeaderBar.
 const SCREEN_OPTIONS: NativeStackNavigationOptions = { headerShown: false };
 
-/** Registers `routes` on `Stack`, in order, each with its one component. */
+/** Registers `routes` on `Stack`, in order, each with its one component (loaded on first use). */
 function stackScreens<R extends RouteName>(
-  Stack: { Screen: (props: { name: R; component: ComponentType; options?: NativeStackNavigationOptions }) => null },
+  Stack: {
+    Screen: (
+      props: { name: R; options?: NativeStackNavigationOptions } & (
+        | { component: ComponentType }
+        | { getComponent: () => ComponentType }
+      ),
+    ) => null;
+  },
   routes: readonly R[],
   options: Partial<Record<R, NativeStackNavigationOptions>> = {},
 ) {
-  return routes.map((name) => (
-    <Stack.Screen key={name} name={name} component={componentOf(name)} options={options[name]} />
-  ));
+  return routes.map((name) =>
+    name === 'MainPage' ? (
+      <Stack.Screen key={name} name={name} component={MainPage} options={options[name]} />
+    ) : (
+      <Stack.Screen
+        key={name}
+        name={name}
+        getComponent={SCREENS[name as Exclude<R, 'MainPage'>]}
+        options={options[name]}
+      />
+    ),
+  );
 }
-
-const componentOf = (route: RouteName): ComponentType => (route === 'MainPage' ? MainPage : SCREENS[route]);
 
 const Root = createNativeStackNavigator<RootStackParamList>();
 const Tabs = createBottomTabNavigator<MainPageParamList>();

@@ -1,66 +1,69 @@
 // Which component draws each route. A route held by two stacks has one entry here; each stack
 // that holds it registers it from this table, so the two registrations cannot drift apart.
+// Each screen's module is loaded when its route is first shown, not when the app starts: the
+// sign-in screen does not wait for forty screens' code to run.
 import type { ComponentType } from 'react';
-import { ForgetPwdPage } from '../screens/account/ForgetPwdPage';
-import { LaunchPage } from '../screens/account/LaunchPage';
-import { LoginPage } from '../screens/account/LoginPage';
-import { Register2Page } from '../screens/account/Register2Page';
-import { RegisterPage } from '../screens/account/RegisterPage';
-import { ClientsAddPage } from '../screens/clients/ClientsAddPage';
-import { ClientsNetPage } from '../screens/clients/ClientsNetPage';
-import { SearchClientPage } from '../screens/clients/SearchClientPage';
-import { MeAppointmentPage } from '../screens/me/MeAppointmentPage';
-import { MeBaseSettingPage } from '../screens/me/MeBaseSettingPage';
-import { MeJobPage } from '../screens/me/MeJobPage';
-import { MeMoneyPage } from '../screens/me/MeMoneyPage';
-import { MePage } from '../screens/me/MePage';
-import { MePostedPage } from '../screens/me/MePostedPage';
-import { MePostInvitePage } from '../screens/me/MePostInvitePage';
-import { MePostShareDetailPage } from '../screens/me/MePostShareDetailPage';
-import { MePostSharePage } from '../screens/me/MePostSharePage';
-import { MeSettingPage } from '../screens/me/MeSettingPage';
-import { SearchCommissionPage } from '../screens/me/SearchCommissionPage';
-import { PlaceholderScreen } from '../screens/Placeholder';
-import { CarInsurCheckNetPage } from '../screens/pipeline/CarInsurCheckNetPage';
-import { CarInsurDetailNetPage } from '../screens/pipeline/CarInsurDetailNetPage';
-import { CarInsurPayNetPage } from '../screens/pipeline/CarInsurPayNetPage';
-import { OrdersNetPage } from '../screens/pipeline/OrdersNetPage';
-import { SearchPage } from '../screens/pipeline/SearchPage';
-import { CarInfoPage } from '../screens/quote/CarInfoPage';
-import { CarInsurSelectPage } from '../screens/quote/CarInsurSelectPage';
-import { CarSelectPage } from '../screens/quote/CarSelectPage';
-import { HomePage } from '../screens/quote/HomePage';
 import type { RouteName } from './routes';
 
 export type ScreenRoute = Exclude<RouteName, 'MainPage'>;
 
-export const SCREENS: Record<ScreenRoute, ComponentType> = {
-  LaunchPage,
-  LoginPage,
-  ForgetPwdPage,
-  RegisterPage,
-  Register2Page,
-  HomePage,
-  CarInfoPage,
-  CarSelectPage,
-  CarInsurSelectPage,
-  CarInsurDetailNetPage,
-  CarInsurCheckNetPage,
-  CarInsurPayNetPage,
-  OrdersNetPage,
-  SearchPage,
-  ClientsNetPage,
-  ClientsAddPage,
-  SearchClientPage,
-  MePage,
-  MeMoneyPage,
-  SearchCommissionPage,
-  MeBaseSettingPage,
-  MeSettingPage,
-  MeJobPage,
-  MeAppointmentPage,
-  MePostSharePage,
-  MePostShareDetailPage,
-  MePostedPage,
-  MePostInvitePage,
+export const SCREENS: Record<ScreenRoute, () => ComponentType> = {
+  LaunchPage: () =>
+    (require('../screens/account/LaunchPage') as typeof import('../screens/account/LaunchPage')).LaunchPage,
+  LoginPage: () => (require('../screens/account/LoginPage') as typeof import('../screens/account/LoginPage')).LoginPage,
+  ForgetPwdPage: () =>
+    (require('../screens/account/ForgetPwdPage') as typeof import('../screens/account/ForgetPwdPage')).ForgetPwdPage,
+  RegisterPage: () =>
+    (require('../screens/account/RegisterPage') as typeof import('../screens/account/RegisterPage')).RegisterPage,
+  Register2Page: () =>
+    (require('../screens/account/Register2Page') as typeof import('../screens/account/Register2Page')).Register2Page,
+  HomePage: () => (require('../screens/quote/HomePage') as typeof import('../screens/quote/HomePage')).HomePage,
+  CarInfoPage: () =>
+    (require('../screens/quote/CarInfoPage') as typeof import('../screens/quote/CarInfoPage')).CarInfoPage,
+  CarSelectPage: () =>
+    (require('../screens/quote/CarSelectPage') as typeof import('../screens/quote/CarSelectPage')).CarSelectPage,
+  CarInsurSelectPage: () =>
+    (require('../screens/quote/CarInsurSelectPage') as typeof import('../screens/quote/CarInsurSelectPage'))
+      .CarInsurSelectPage,
+  CarInsurDetailNetPage: () =>
+    (require('../screens/pipeline/CarInsurDetailNetPage') as typeof import('../screens/pipeline/CarInsurDetailNetPage'))
+      .CarInsurDetailNetPage,
+  CarInsurCheckNetPage: () =>
+    (require('../screens/pipeline/CarInsurCheckNetPage') as typeof import('../screens/pipeline/CarInsurCheckNetPage'))
+      .CarInsurCheckNetPage,
+  CarInsurPayNetPage: () =>
+    (require('../screens/pipeline/CarInsurPayNetPage') as typeof import('../screens/pipeline/CarInsurPayNetPage'))
+      .CarInsurPayNetPage,
+  OrdersNetPage: () =>
+    (require('../screens/pipeline/OrdersNetPage') as typeof import('../screens/pipeline/OrdersNetPage')).OrdersNetPage,
+  SearchPage: () =>
+    (require('../screens/pipeline/SearchPage') as typeof import('../screens/pipeline/SearchPage')).SearchPage,
+  ClientsNetPage: () =>
+    (require('../screens/clients/ClientsNetPage') as typeof import('../screens/clients/ClientsNetPage')).ClientsNetPage,
+  ClientsAddPage: () =>
+    (require('../screens/clients/ClientsAddPage') as typeof import('../screens/clients/ClientsAddPage')).ClientsAddPage,
+  SearchClientPage: () =>
+    (require('../screens/clients/SearchClientPage') as typeof import('../screens/clients/SearchClientPage'))
+      .SearchClientPage,
+  MePage: () => (require('../screens/me/MePage') as typeof import('../screens/me/MePage')).MePage,
+  MeMoneyPage: () => (require('../screens/me/MeMoneyPage') as typeof import('../screens/me/MeMoneyPage')).MeMoneyPage,
+  SearchCommissionPage: () =>
+    (require('../screens/me/SearchCommissionPage') as typeof import('../screens/me/SearchCommissionPage'))
+      .SearchCommissionPage,
+  MeBaseSettingPage: () =>
+    (require('../screens/me/MeBaseSettingPage') as typeof import('../screens/me/MeBaseSettingPage')).MeBaseSettingPage,
+  MeSettingPage: () =>
+    (require('../screens/me/MeSettingPage') as typeof import('../screens/me/MeSettingPage')).MeSettingPage,
+  MeJobPage: () => (require('../screens/me/MeJobPage') as typeof import('../screens/me/MeJobPage')).MeJobPage,
+  MeAppointmentPage: () =>
+    (require('../screens/me/MeAppointmentPage') as typeof import('../screens/me/MeAppointmentPage')).MeAppointmentPage,
+  MePostSharePage: () =>
+    (require('../screens/me/MePostSharePage') as typeof import('../screens/me/MePostSharePage')).MePostSharePage,
+  MePostShareDetailPage: () =>
+    (require('../screens/me/MePostShareDetailPage') as typeof import('../screens/me/MePostShareDetailPage'))
+      .MePostShareDetailPage,
+  MePostedPage: () =>
+    (require('../screens/me/MePostedPage') as typeof import('../screens/me/MePostedPage')).MePostedPage,
+  MePostInvitePage: () =>
+    (require('../screens/me/MePostInvitePage') as typeof import('../screens/me/MePostInvitePage')).MePostInvitePage,
 };
