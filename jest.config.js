@@ -1,6 +1,28 @@
 // Screens and widgets run under jest-expo; plain TypeScript modules and the servers run under
 // Node's own test runner (scripts/test-node.ts) against real loopback servers.
+const { transformIgnorePatterns } = require('jest-expo/jest-preset');
+
+// Packages Jest has to compile too: the HTML renderer (TypeScript sources for React Native) and
+// the parts of it and of sanitize-html that ship as ES modules only.
+const ES_MODULES_ONLY = [
+  '@native-html',
+  '@jsamr',
+  'stringify-entities',
+  'character-entities-html4',
+  'character-entities-legacy',
+  'sanitize-html',
+  'htmlparser2',
+  'domhandler',
+  'domutils',
+  'dom-serializer',
+  'domelementtype',
+  'entities',
+];
+
 module.exports = {
   preset: 'jest-expo',
   testMatch: ['<rootDir>/{app,ui,screens}/**/*.test.tsx'],
+  transformIgnorePatterns: transformIgnorePatterns.map((p) =>
+    p.startsWith('/node_modules/(?!(') ? p.replace('(?!(', `(?!(${ES_MODULES_ONLY.join('|')}|`) : p,
+  ),
 };

@@ -1,9 +1,16 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import { renderApp } from '../testing/screens';
+import { makeClients, renderApp as renderWith } from '../testing/screens';
+
+// the sheets open only for a signed-in agent; the probes stand in for the sign-in itself
+function renderApp() {
+  const clients = makeClients();
+  clients.dataMe.state.USERID = 7;
+  return renderWith(clients);
+}
 
 // Every screen becomes a probe that names its route, keeps a counter of its own, and offers
 // a button per route (go) and a back button, all through the app's own navigation hook.
-jest.mock('./screens', () => ({ SCREENS: new Proxy({}, { get: () => MockProbe }) }));
+jest.mock('./screens', () => ({ SCREENS: new Proxy({}, { get: () => () => MockProbe }) }));
 
 function MockProbe() {
   const { useIsFocused, useRoute } = require('@react-navigation/native');
@@ -132,5 +139,14 @@ describe('the screen graph', () => {
     expect(shown()).toBe('on CarSelectPage #0');
     press('back');
     expect(shown()).toBe('on HomePage #0');
+  });
+});
+
+describe('MainPage without a signed-in agent', () => {
+  it('goes back to the sign-in instead of showing the sheets', () => {
+    renderWith(makeClients());
+    press('go MainPage');
+    expect(shown()).toBe('on LoginPage #0');
+    expect(screen.queryByText('报价')).toBeNull();
   });
 });

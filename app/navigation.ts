@@ -7,6 +7,7 @@ import {
   type NavigationAction,
   type NavigationState,
   StackActions,
+  useIsFocused,
   useNavigation,
   useRoute,
 } from '@react-navigation/native';
@@ -102,4 +103,45 @@ export function useSignOut(): () => void {
     if (!state?.routeNames.includes('LoginPage')) return;
     root.dispatch(CommonActions.reset({ ...state, index: 0, routes: [{ name: 'LoginPage' }] }));
   }, [navigation, dataMe]);
+}
+
+// A plate handed to the quote home screen from another sheet, per set of client modules: kept
+// until that screen is next in front, then taken once.
+const pendingPlates = new WeakMap<object, string>();
+
+/**
+ * Opens the quote sheet's home screen with `plate` in its plate field, from any sheet: the quote
+ * sheet's stack goes back to HomePage (a form left open there saves as it closes).
+ */
+export function useOpenQuoteHome(): (plate: string) => void {
+  const navigation = useNavigation();
+  const { dataQuote } = useClients();
+  return useCallback(
+    (plate: string) => {
+      let sheets: Navigator | undefined = navigation;
+      while (sheets && !sheets.getState()?.routeNames.includes('QuoteTab')) sheets = sheets.getParent();
+      const state = sheets?.getState();
+      if (!sheets || !state) return;
+      dataQuote.state.FRAME_NO = '';
+      dataQuote.state.CAR_NO = plate;
+      pendingPlates.set(dataQuote.state, plate);
+      sheets.dispatch({ ...CommonActions.navigate('QuoteTab', { screen: 'HomePage', pop: true }), target: state.key });
+    },
+    [navigation, dataQuote],
+  );
+}
+
+/** For HomePage: `take` gets a plate handed over by useOpenQuoteHome, once, when the screen is in front. */
+export function usePendingPlate(take: (plate: string) => void): void {
+  const { dataQuote } = useClients();
+  const focused = useIsFocused();
+  const latest = useRef(take);
+  latest.current = take;
+  useEffect(() => {
+    if (!focused) return;
+    const plate = pendingPlates.get(dataQuote.state);
+    if (plate === undefined) return;
+    pendingPlates.delete(dataQuote.state);
+    latest.current(plate);
+  }, [focused, dataQuote]);
 }

@@ -1,10 +1,11 @@
 // The screen graph: the root stack, MainPage with its four sheets, and one stack per sheet.
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { useNavigation } from '@react-navigation/native';
+import { CommonActions, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { type ComponentType, useEffect } from 'react';
 import { BackHandler, Image, type ImageSourcePropType, Platform, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useClients } from './clients';
 import {
   type MainPageParamList,
   ROOT_STACK,
@@ -19,18 +20,32 @@ import { COLOR_BLUE, COLOR_GREY, styles } from './styleCommon';
 // Every screen draws its own HeaderBar.
 const SCREEN_OPTIONS: NativeStackNavigationOptions = { headerShown: false };
 
-/** Registers `routes` on `Stack`, in order, each with its one component. */
+/** Registers `routes` on `Stack`, in order, each with its one component (loaded on first use). */
 function stackScreens<R extends RouteName>(
-  Stack: { Screen: (props: { name: R; component: ComponentType; options?: NativeStackNavigationOptions }) => null },
+  Stack: {
+    Screen: (
+      props: { name: R; options?: NativeStackNavigationOptions } & (
+        | { component: ComponentType }
+        | { getComponent: () => ComponentType }
+      ),
+    ) => null;
+  },
   routes: readonly R[],
   options: Partial<Record<R, NativeStackNavigationOptions>> = {},
 ) {
-  return routes.map((name) => (
-    <Stack.Screen key={name} name={name} component={componentOf(name)} options={options[name]} />
-  ));
+  return routes.map((name) =>
+    name === 'MainPage' ? (
+      <Stack.Screen key={name} name={name} component={MainPage} options={options[name]} />
+    ) : (
+      <Stack.Screen
+        key={name}
+        name={name}
+        getComponent={SCREENS[name as Exclude<R, 'MainPage'>]}
+        options={options[name]}
+      />
+    ),
+  );
 }
-
-const componentOf = (route: RouteName): ComponentType => (route === 'MainPage' ? MainPage : SCREENS[route]);
 
 const Root = createNativeStackNavigator<RootStackParamList>();
 const Tabs = createBottomTabNavigator<MainPageParamList>();
@@ -67,6 +82,7 @@ export const TAB_BAR_HEIGHT = 55;
 export function MainPage() {
   const insets = useSafeAreaInsets();
   useBackKeyStaysInMain();
+  if (!useSignedInOrSignIn()) return null;
   return (
     <Tabs.Navigator
       initialRouteName="QuoteTab"
@@ -122,6 +138,20 @@ function useBackKeyStaysInMain() {
     });
     return () => sub.remove();
   }, [navigation]);
+}
+
+/**
+ * MainPage without a signed-in agent (the browser's forward button after a sign-out, say) goes
+ * back to the sign-in instead of showing the sheets.
+ */
+function useSignedInOrSignIn(): boolean {
+  const navigation = useNavigation();
+  const { dataMe } = useClients();
+  const signedIn = dataMe.state.USERID !== 0;
+  useEffect(() => {
+    if (!signedIn) navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'LoginPage' }] }));
+  }, [signedIn, navigation]);
+  return signedIn;
 }
 
 export function RootStack() {

@@ -1,40 +1,69 @@
 // Which component draws each route. A route held by two stacks has one entry here; each stack
 // that holds it registers it from this table, so the two registrations cannot drift apart.
+// Each screen's module is loaded when its route is first shown, not when the app starts: the
+// sign-in screen does not wait for forty screens' code to run.
 import type { ComponentType } from 'react';
-import { LaunchPage } from '../screens/account/LaunchPage';
-import { LoginPage } from '../screens/account/LoginPage';
-import { PlaceholderScreen } from '../screens/Placeholder';
 import type { RouteName } from './routes';
 
 export type ScreenRoute = Exclude<RouteName, 'MainPage'>;
 
-export const SCREENS: Record<ScreenRoute, ComponentType> = {
-  LaunchPage,
-  LoginPage,
-  ForgetPwdPage: PlaceholderScreen,
-  RegisterPage: PlaceholderScreen,
-  Register2Page: PlaceholderScreen,
-  HomePage: PlaceholderScreen,
-  CarInfoPage: PlaceholderScreen,
-  CarSelectPage: PlaceholderScreen,
-  CarInsurSelectPage: PlaceholderScreen,
-  CarInsurDetailNetPage: PlaceholderScreen,
-  CarInsurCheckNetPage: PlaceholderScreen,
-  CarInsurPayNetPage: PlaceholderScreen,
-  OrdersNetPage: PlaceholderScreen,
-  SearchPage: PlaceholderScreen,
-  ClientsNetPage: PlaceholderScreen,
-  ClientsAddPage: PlaceholderScreen,
-  SearchClientPage: PlaceholderScreen,
-  MePage: PlaceholderScreen,
-  MeMoneyPage: PlaceholderScreen,
-  SearchCommissionPage: PlaceholderScreen,
-  MeBaseSettingPage: PlaceholderScreen,
-  MeSettingPage: PlaceholderScreen,
-  MeJobPage: PlaceholderScreen,
-  MeAppointmentPage: PlaceholderScreen,
-  MePostSharePage: PlaceholderScreen,
-  MePostShareDetailPage: PlaceholderScreen,
-  MePostedPage: PlaceholderScreen,
-  MePostInvitePage: PlaceholderScreen,
+export const SCREENS: Record<ScreenRoute, () => ComponentType> = {
+  LaunchPage: () =>
+    (require('../screens/account/LaunchPage') as typeof import('../screens/account/LaunchPage')).LaunchPage,
+  LoginPage: () => (require('../screens/account/LoginPage') as typeof import('../screens/account/LoginPage')).LoginPage,
+  ForgetPwdPage: () =>
+    (require('../screens/account/ForgetPwdPage') as typeof import('../screens/account/ForgetPwdPage')).ForgetPwdPage,
+  RegisterPage: () =>
+    (require('../screens/account/RegisterPage') as typeof import('../screens/account/RegisterPage')).RegisterPage,
+  Register2Page: () =>
+    (require('../screens/account/Register2Page') as typeof import('../screens/account/Register2Page')).Register2Page,
+  HomePage: () => (require('../screens/quote/HomePage') as typeof import('../screens/quote/HomePage')).HomePage,
+  CarInfoPage: () =>
+    (require('../screens/quote/CarInfoPage') as typeof import('../screens/quote/CarInfoPage')).CarInfoPage,
+  CarSelectPage: () =>
+    (require('../screens/quote/CarSelectPage') as typeof import('../screens/quote/CarSelectPage')).CarSelectPage,
+  CarInsurSelectPage: () =>
+    (require('../screens/quote/CarInsurSelectPage') as typeof import('../screens/quote/CarInsurSelectPage'))
+      .CarInsurSelectPage,
+  CarInsurDetailNetPage: () =>
+    (require('../screens/pipeline/CarInsurDetailNetPage') as typeof import('../screens/pipeline/CarInsurDetailNetPage'))
+      .CarInsurDetailNetPage,
+  CarInsurCheckNetPage: () =>
+    (require('../screens/pipeline/CarInsurCheckNetPage') as typeof import('../screens/pipeline/CarInsurCheckNetPage'))
+      .CarInsurCheckNetPage,
+  CarInsurPayNetPage: () =>
+    (require('../screens/pipeline/CarInsurPayNetPage') as typeof import('../screens/pipeline/CarInsurPayNetPage'))
+      .CarInsurPayNetPage,
+  OrdersNetPage: () =>
+    (require('../screens/pipeline/OrdersNetPage') as typeof import('../screens/pipeline/OrdersNetPage')).OrdersNetPage,
+  SearchPage: () =>
+    (require('../screens/pipeline/SearchPage') as typeof import('../screens/pipeline/SearchPage')).SearchPage,
+  ClientsNetPage: () =>
+    (require('../screens/clients/ClientsNetPage') as typeof import('../screens/clients/ClientsNetPage')).ClientsNetPage,
+  ClientsAddPage: () =>
+    (require('../screens/clients/ClientsAddPage') as typeof import('../screens/clients/ClientsAddPage')).ClientsAddPage,
+  SearchClientPage: () =>
+    (require('../screens/clients/SearchClientPage') as typeof import('../screens/clients/SearchClientPage'))
+      .SearchClientPage,
+  MePage: () => (require('../screens/me/MePage') as typeof import('../screens/me/MePage')).MePage,
+  MeMoneyPage: () => (require('../screens/me/MeMoneyPage') as typeof import('../screens/me/MeMoneyPage')).MeMoneyPage,
+  SearchCommissionPage: () =>
+    (require('../screens/me/SearchCommissionPage') as typeof import('../screens/me/SearchCommissionPage'))
+      .SearchCommissionPage,
+  MeBaseSettingPage: () =>
+    (require('../screens/me/MeBaseSettingPage') as typeof import('../screens/me/MeBaseSettingPage')).MeBaseSettingPage,
+  MeSettingPage: () =>
+    (require('../screens/me/MeSettingPage') as typeof import('../screens/me/MeSettingPage')).MeSettingPage,
+  MeJobPage: () => (require('../screens/me/MeJobPage') as typeof import('../screens/me/MeJobPage')).MeJobPage,
+  MeAppointmentPage: () =>
+    (require('../screens/me/MeAppointmentPage') as typeof import('../screens/me/MeAppointmentPage')).MeAppointmentPage,
+  MePostSharePage: () =>
+    (require('../screens/me/MePostSharePage') as typeof import('../screens/me/MePostSharePage')).MePostSharePage,
+  MePostShareDetailPage: () =>
+    (require('../screens/me/MePostShareDetailPage') as typeof import('../screens/me/MePostShareDetailPage'))
+      .MePostShareDetailPage,
+  MePostedPage: () =>
+    (require('../screens/me/MePostedPage') as typeof import('../screens/me/MePostedPage')).MePostedPage,
+  MePostInvitePage: () =>
+    (require('../screens/me/MePostInvitePage') as typeof import('../screens/me/MePostInvitePage')).MePostInvitePage,
 };

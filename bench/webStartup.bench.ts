@@ -1,6 +1,7 @@
 // How heavy our web export is next to a blank app of the same stack (bench/blank: one stack
-// navigator, one text screen): JavaScript shipped, and the time from navigation to the first
-// screen's text in headless Chromium over cold loads. Prints figures; asserts nothing.
+// navigator, one text screen): JavaScript the page loads at start and all JavaScript shipped
+// (screens' heavy parts come as chunks loaded when first used), and the time from navigation to
+// the first screen's text in headless Chromium over cold loads. Prints figures; asserts nothing.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -42,21 +43,22 @@ interface JsSize {
   gzip: number;
 }
 
-function jsSize(dir: string): JsSize {
+function jsSize(dir: string, only?: Set<string>): JsSize {
   const total = { raw: 0, gzip: 0 };
-  for (const name of readdirSync(dir)) {
+  for (const name of readdirSync(dir, { recursive: true }) as string[]) {
     const path = join(dir, name);
-    if (statSync(path).isDirectory()) {
-      const inner = jsSize(path);
-      total.raw += inner.raw;
-      total.gzip += inner.gzip;
-    } else if (name.endsWith('.js')) {
-      const bytes = readFileSync(path);
-      total.raw += bytes.length;
-      total.gzip += gzipSync(bytes).length;
-    }
+    if (!name.endsWith('.js') || !statSync(path).isFile() || (only && !only.has(path))) continue;
+    const bytes = readFileSync(path);
+    total.raw += bytes.length;
+    total.gzip += gzipSync(bytes).length;
   }
   return total;
+}
+
+/** The scripts index.html loads itself, before any chunk is asked for. */
+function startScripts(dir: string): Set<string> {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  return new Set([...html.matchAll(/<script[^>]*\ssrc="\/([^"]+)"/g)].map((m) => join(dir, m[1])));
 }
 
 // Runs in the page before any of its scripts and notes the moment the target first shows.
@@ -124,7 +126,7 @@ function printTable(rows: { label: string; ours: number; blank: number; digits: 
 }
 
 async function main() {
-  const sizes = new Map<string, JsSize>();
+  const sizes = new Map<string, { start: JsSize; all: JsSize }>();
   for (const subject of SUBJECTS) {
     console.log(`› building the web export of ${subject.name}…`);
     await buildWebExport({
@@ -133,7 +135,10 @@ async function main() {
       appEnv: subject.appEnv,
       cacheRoot: WORK_DIR,
     }).done;
-    sizes.set(subject.name, jsSize(subject.outDir));
+    sizes.set(subject.name, {
+      start: jsSize(subject.outDir, startScripts(subject.outDir)),
+      all: jsSize(subject.outDir),
+    });
   }
 
   const servers: StaticServer[] = [];
@@ -165,8 +170,20 @@ async function main() {
   console.log(`\nweb start-up: our app against a blank app of the same stack`);
   console.log(`(${RUNS} cold loads each, headless Chromium, fresh context, cache disabled, phone viewport)\n`);
   printTable([
-    { label: 'JavaScript, raw KiB', ours: kb(ours.size.raw), blank: kb(blank.size.raw), digits: 1 },
-    { label: 'JavaScript, gzip KiB', ours: kb(ours.size.gzip), blank: kb(blank.size.gzip), digits: 1 },
+    {
+      label: 'JavaScript at start, raw KiB',
+      ours: kb(ours.size.start.raw),
+      blank: kb(blank.size.start.raw),
+      digits: 1,
+    },
+    {
+      label: 'JavaScript at start, gzip KiB',
+      ours: kb(ours.size.start.gzip),
+      blank: kb(blank.size.start.gzip),
+      digits: 1,
+    },
+    { label: 'all JavaScript, raw KiB', ours: kb(ours.size.all.raw), blank: kb(blank.size.all.raw), digits: 1 },
+    { label: 'all JavaScript, gzip KiB', ours: kb(ours.size.all.gzip), blank: kb(blank.size.all.gzip), digits: 1 },
     { label: 'first text, median ms', ours: median(ours.times), blank: median(blank.times), digits: 0 },
     { label: 'first text, min ms', ours: Math.min(...ours.times), blank: Math.min(...blank.times), digits: 0 },
   ]);

@@ -108,6 +108,21 @@ export interface CommissionRecord {
   [field: string]: unknown;
 }
 
+/** A renewal notice: one cover of one car, ending soon or lately ended. */
+export interface NoticeRecord {
+  id: NumberLike;
+  licenseNo: string;
+  /** 0 compulsory, 1 commercial */
+  cover: NumberLike;
+  /** the cover's end date */
+  date: string;
+  /** days left; negative once ended */
+  days: NumberLike;
+  /** what the agent reads, e.g. "粤A12345 张*三 交强险 还有23天到期" */
+  content: string;
+  [field: string]: unknown;
+}
+
 export interface AppointmentRecord {
   id: NumberLike;
   name: string;
@@ -151,6 +166,7 @@ export interface DataMeState {
   zarnOrderPayList: OrderRecord[];
   zarnOrderSuccessList: OrderRecord[];
   zarnClientList: ClientRecord[];
+  zarnNoticeList: NoticeRecord[];
   zarnCommissionList: CommissionRecord[];
   zarnCommissionListDo: CommissionRecord[];
   zarnOrder0: AppointmentRecord[];
@@ -187,6 +203,8 @@ export interface DataMe {
   zarnClientGet(completion?: Completion): Promise<BackendReply>;
   zarnClientGet(kind: unknown, completion?: Completion): Promise<BackendReply>;
   zarnCommissionGet(kind: number, completion?: Completion): Promise<BackendReply>;
+  /** the renewal notices, filtered like the other lists */
+  zarnNoticeGet(completion?: Completion): Promise<BackendReply>;
   zarnClientAdd(
     name: string,
     phone: string,
@@ -258,6 +276,7 @@ function initialState(): DataMeState {
     zarnOrderPayList: [],
     zarnOrderSuccessList: [],
     zarnClientList: [],
+    zarnNoticeList: [],
     zarnCommissionList: [],
     zarnCommissionListDo: [],
     zarnOrder0: [],
@@ -521,6 +540,17 @@ export function createDataMe({ http, settings, tools }: DataMeOptions): DataMe {
       return getList('/zarnOrder/commissionGet', pairs, completion, (r) => {
         if (kind === 0) state.zarnCommissionList = listOf(r);
         else state.zarnCommissionListDo = listOf(r);
+      });
+    },
+
+    zarnNoticeGet(completion) {
+      const pairs: Pair[] = [
+        ['userId', state.USERID],
+        ['page', 1],
+        ['pagesize', 100],
+      ];
+      return getList('/zarnOrder/noticeGet', pairs, completion, (r) => {
+        state.zarnNoticeList = listOf(r);
       });
     },
 

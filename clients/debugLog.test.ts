@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { formText } from '../common/form';
-import { createDebugLog } from './debugLog';
+import { createDebugLog, KEPT_TEXT } from './debugLog';
 import { createHttp, type Http } from './http';
 import { type Recorder, startRecorder } from './testing/recorder';
 
@@ -175,5 +175,42 @@ describe('debug log keeps secrets out', () => {
     await http.postForm(`${rec.url}/log`, formText([['password', 'S3cret-pw']]), { token: 'tok-7f3a9' });
     assert.equal(rec.requests[0].text, 'password=S3cret-pw');
     assert.equal(rec.requests[0].headers.token, 'tok-7f3a9');
+  });
+});
+
+describe('debug log stays small', () => {
+  it('keeps the last lines with long bodies and replies cut, and hands the sink them whole', () => {
+    const sunk: string[] = [];
+    const log = createDebugLog((line) => sunk.push(line));
+    // a long order list, its last record carrying a token
+    const list = Array.from({ length: 300 }, (_, i) => ({ id: i, licenseNo: `粤E${10000 + i}`, name: `客户${i}` }));
+    const reply = JSON.stringify({ code: 0, msg: '查询成功', list: [...list, { token: 'late-tok-9' }] });
+    for (let i = 0; i < 250; i++) {
+      log.write({ kind: 'request', method: 'POST', url: `http://h/p?n=${i}`, body: `a=${'x'.repeat(5000)}` });
+      log.write({ kind: 'reply', method: 'GET', url: `http://h/list?n=${i}`, status: 200, text: reply });
+    }
+    const lines = log.lines();
+    assert.equal(lines.length, 200);
+    const last = JSON.parse(lines[lines.length - 1]) as { url: string; text: string };
+    assert.equal(last.url, 'http://h/list?n=249');
+    assert.ok(last.text.startsWith('{"code":0,"msg":"查询成功","list":[{"id":0'), last.text.slice(0, 80));
+    assert.ok(last.text.length < KEPT_TEXT + 40, `kept ${last.text.length} chars`);
+    const request = JSON.parse(lines[lines.length - 2]) as { body: string };
+    assert.ok(request.body.length < KEPT_TEXT + 40, `kept ${request.body.length} chars`);
+
+    const whole = JSON.parse(sunk[sunk.length - 1]) as { text: string };
+    assert.equal(JSON.parse(whole.text).list.length, 301);
+    assert.ok(!sunk.join('').includes('late-tok-9'), 'the token past the cut is masked for the sink too');
+  });
+
+  it('keeps short lines as they are', () => {
+    const log = createDebugLog();
+    log.write({ kind: 'reply', url: 'http://h/a', status: 200, text: '{"code":0,"msg":"ok"}' });
+    assert.deepEqual(JSON.parse(log.lines()[0]), {
+      kind: 'reply',
+      url: 'http://h/a',
+      status: 200,
+      text: '{"code":0,"msg":"ok"}',
+    });
   });
 });

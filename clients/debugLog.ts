@@ -72,11 +72,17 @@ export type LogSink = (line: string) => void;
 
 export interface DebugLog {
   write(entry: LogEntry): void;
-  /** the last lines written, newest last (bounded) */
+  /** the last lines written, newest last (bounded: KEEP lines, each body and text cut at KEPT_TEXT) */
   lines(): readonly string[];
 }
 
 const KEEP = 200;
+// A kept line holds this much of a body or reply text: a 100-order list reply runs to hundreds
+// of KiB, and 200 of them whole would sit in the app's memory for a log nothing reads back.
+export const KEPT_TEXT = 2000;
+
+const clipped = (text: string | undefined) =>
+  text === undefined || text.length <= KEPT_TEXT ? text : `${text.slice(0, KEPT_TEXT)}…(${text.length} chars)`;
 
 export function createDebugLog(sink: LogSink | null = null): DebugLog {
   const kept: string[] = [];
@@ -90,7 +96,8 @@ export function createDebugLog(sink: LogSink | null = null): DebugLog {
         text: entry.text === undefined ? undefined : maskText(entry.text),
       };
       const line = JSON.stringify(masked);
-      kept.push(line);
+      const long = (masked.body?.length ?? 0) > KEPT_TEXT || (masked.text?.length ?? 0) > KEPT_TEXT;
+      kept.push(long ? JSON.stringify({ ...masked, body: clipped(masked.body), text: clipped(masked.text) }) : line);
       if (kept.length > KEEP) kept.shift();
       sink?.(line);
     },

@@ -23,16 +23,23 @@ export const WEB_EXPORT_DIR = join(ARTIFACTS_DIR, 'web');
 export const TEST_HOST = '127.0.0.1';
 export const TEST_PORTS = { backend: 18360, platform: 18370, plate: 18380, web: 18081 } as const;
 
+/** Where the services listen; the benchmarks use ports of their own so that they never meet a test run. */
+export interface ServicePorts {
+  backend: number;
+  platform: number;
+  plate: number;
+}
+
 /** Where the tests find the served web export; e2e/run.ts passes it down. */
 export const webUrl = (): string => process.env.QUVIR_E2E_WEB_URL || `http://${TEST_HOST}:${TEST_PORTS.web}`;
 export const backendUrl = `http://${TEST_HOST}:${TEST_PORTS.backend}`;
 
 /** The settings the web export is built with: the services on the test ports, development credentials. */
-export function testAppEnv(): Record<string, string> {
+export function testAppEnv(ports: ServicePorts = TEST_PORTS): Record<string, string> {
   return {
-    QUVIR_BACKEND_URL: backendUrl,
-    QUVIR_PLATFORM_ORIGIN: `http://${TEST_HOST}:${TEST_PORTS.platform}`,
-    QUVIR_PLATE_ORIGIN: `http://${TEST_HOST}:${TEST_PORTS.plate}`,
+    QUVIR_BACKEND_URL: `http://${TEST_HOST}:${ports.backend}`,
+    QUVIR_PLATFORM_ORIGIN: `http://${TEST_HOST}:${ports.platform}`,
+    QUVIR_PLATE_ORIGIN: `http://${TEST_HOST}:${ports.plate}`,
   };
 }
 
@@ -83,12 +90,18 @@ export interface ExportOptions {
   onOutput?: (chunk: string) => void;
 }
 
+/**
+ * Every request of the tests' export gives up after this long: a fault test's answer that comes
+ * later counts as none, without each such wait taking the app's usual half minute.
+ */
+export const E2E_REQUEST_TIMEOUT_MS = 3000;
+
 /** Builds our app's export for the test ports and makes sure it took their settings. */
 export async function buildTestExport(
   onOutput?: (chunk: string) => void,
   serverEnv?: Record<string, string>,
 ): Promise<void> {
-  const appEnv = testAppEnv();
+  const appEnv = { ...testAppEnv(), QUVIR_REQUEST_TIMEOUT_MS: String(E2E_REQUEST_TIMEOUT_MS) };
   const build = buildWebExport({
     projectDir: REPO_ROOT,
     outDir: WEB_EXPORT_DIR,
@@ -217,11 +230,11 @@ function explainPortClash(err: unknown, what: string, port: number): Error {
 }
 
 /** The agent backend on its test port with a fresh data folder, seeded with the demo agent. */
-export async function startTestBackend(): Promise<Service> {
+export async function startTestBackend(port: number = TEST_PORTS.backend): Promise<Service> {
   const { startInTempDir } = await import('../server/backend/test-utils');
   try {
     return await startInTempDir('quvir-e2e-data-', {
-      port: TEST_PORTS.backend,
+      port,
       host: TEST_HOST,
       dev: true,
       quiet: true,
@@ -231,7 +244,7 @@ export async function startTestBackend(): Promise<Service> {
       corsOrigins: [],
     });
   } catch (err) {
-    throw explainPortClash(err, 'the agent backend', TEST_PORTS.backend);
+    throw explainPortClash(err, 'the agent backend', port);
   }
 }
 
@@ -244,12 +257,12 @@ export interface Sandbox {
 }
 
 /** The insurance platform and plate-recognition stand-ins on their test ports. */
-export async function startTestSandbox(): Promise<Sandbox> {
+export async function startTestSandbox(ports: Omit<ServicePorts, 'backend'> = TEST_PORTS): Promise<Sandbox> {
   const { startSandbox } = await import('../server/sandbox/server');
   try {
     const sandbox = await startSandbox({
-      platformPort: TEST_PORTS.platform,
-      platePort: TEST_PORTS.plate,
+      platformPort: ports.platform,
+      platePort: ports.plate,
       host: TEST_HOST,
       quiet: true,
       // the export is built with the development credentials (see buildWebExport)
@@ -268,7 +281,7 @@ export async function startTestSandbox(): Promise<Sandbox> {
       close: () => sandbox.close(),
     };
   } catch (err) {
-    throw explainPortClash(err, 'the sandbox', TEST_PORTS.platform);
+    throw explainPortClash(err, 'the sandbox', ports.platform);
   }
 }
 

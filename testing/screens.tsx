@@ -97,7 +97,7 @@ export function renderScreen(route: ScreenRoute, clients: Clients = makeClients(
         >
           <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false, animation: 'none' }}>
             {ALL_ROUTES.map((name) => (
-              <Stack.Screen key={name} name={name} component={name === route ? SCREENS[route] : RouteProbe} />
+              <Stack.Screen key={name} name={name} component={name === route ? SCREENS[route]() : RouteProbe} />
             ))}
           </Stack.Navigator>
         </NavigationContainer>

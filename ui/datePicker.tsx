@@ -123,6 +123,8 @@ export function DateField({ value, onChange, placeholder = '', style, textStyle,
         style={style}
         accessibilityRole="button"
         aria-label={picker.title || placeholder || undefined}
+        // the label names the field; the date chosen is read as its value
+        accessibilityValue={value ? { text: value } : undefined}
         testID={testID}
       >
         <Text style={[s.text, textStyle, !value && s.placeholder]}>{value || placeholder}</Text>

@@ -111,6 +111,8 @@ export function SelectField({
         style={style}
         accessibilityRole="button"
         aria-label={title || placeholder || undefined}
+        // the label names the field; the choice is read as its value
+        accessibilityValue={value ? { text: value } : undefined}
         testID={testID}
       >
         <Text style={[s.fieldText, textStyle, !value && s.placeholder]} numberOfLines={1}>

@@ -1,6 +1,7 @@
 // The app's fixed insurance vocabulary and display rules, plus the search filter state.
 // Everything here is plain TypeScript (no images, no react-native), so it runs under Node too;
 // the logo pictures themselves are picked in getIcon.ts.
+import { disName } from '../common/names';
 import { createSearchFilterState, type SearchFilterState } from './searchFilter';
 
 export type LogoKey = 'renbao' | 'pingan' | 'taipingyang' | 'taiping' | 'fude' | 'search';
@@ -84,14 +85,8 @@ export function provinceForShort(province: unknown): string {
   return (typeof province === 'string' && PROVINCES.get(province)) || '粤';
 }
 
-/** The name with its middle character (by code points) masked: "张三" gives "张*". */
-export function disName(name: unknown): string {
-  if (name === null || name === undefined) return '';
-  const chars = [...String(name)];
-  if (chars.length === 0) return '';
-  chars[Math.floor(chars.length / 2)] = '*';
-  return chars.join('');
-}
+// the backend's renewal notices mask names by the same rule
+export { disName };
 
 /** Shortest text that reads back as the same number, never in exponent form. */
 export function decimalText(x: number): string {

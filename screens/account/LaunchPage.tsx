@@ -20,7 +20,12 @@ export function LaunchPage() {
   return (
     <View style={s.page}>
       <StatusBar hidden />
-      <Image source={require('../../assets/launch.png')} style={{ width, height }} resizeMode="stretch" />
+      <Image
+        source={require('../../assets/launch.png')}
+        style={{ width, height }}
+        resizeMode="stretch"
+        accessible={false}
+      />
     </View>
   );
 }

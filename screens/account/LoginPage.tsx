@@ -49,6 +49,7 @@ export function LoginPage() {
         <ImageBackground
           source={require('../../assets/login/bg.png')}
           resizeMode="stretch"
+          accessible={false}
           style={[s.background, { width, minHeight: height }]}
         >
           <Field
@@ -104,7 +105,7 @@ interface FieldProps {
 function Field({ icon, width, marginTop, testID, placeholder, value, onChangeText, secure }: FieldProps) {
   return (
     <View style={[s.row, styles.lineUnder, { width, marginTop }]} testID={testID}>
-      <Image source={icon} style={s.icon} resizeMode="contain" />
+      <Image source={icon} style={s.icon} resizeMode="contain" accessible={false} />
       <TextInput
         style={[s.input, styles.fontColorCommand]}
         placeholder={placeholder}

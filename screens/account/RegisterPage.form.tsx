@@ -52,6 +52,7 @@ export function FormPage({ children }: { children: ReactNode }) {
       <ImageBackground
         source={require('../../assets/reg/bg.png')}
         resizeMode="stretch"
+        accessible={false}
         style={[s.background, { width, minHeight: height }]}
       >
         {children}
@@ -79,7 +80,7 @@ export function FormField(props: FormFieldProps) {
   const { icon, width, marginTop, testID, placeholder, value, onChangeText, secure, editable, keyboardType } = props;
   return (
     <View style={[s.row, styles.lineUnder, { width, marginTop }]} testID={testID}>
-      <Image source={icon} style={s.icon} resizeMode="contain" />
+      <Image source={icon} style={s.icon} resizeMode="contain" accessible={false} />
       <TextInput
         style={[s.input, styles.fontColorCommand]}
         placeholder={placeholder}

@@ -1,5 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { Clients } from '../../clients/createClients';
+import { KEY_CARS_QUOTE } from '../../clients/quoteBooks';
 import { makeClients, renderApp, setWindow, UNTIL } from '../../testing/screens';
 import { type RunningServer, startBackendProcess } from '../../testing/servers';
 
@@ -26,13 +27,19 @@ const rowOf = (name: string) => screen.queryByText(`${name} `);
 const shown = () => ['张三', '李四', '王五'].filter((n) => rowOf(n) !== null);
 const press = (role: 'button' | 'tab', name: string) => fireEvent.press(screen.getByRole(role, { name }));
 
-async function openClientsTab(): Promise<Clients> {
+/**
+ * Signs in through the app and opens the clients tab; `prepare` readies the clients (the device's
+ * store) first, `onHome` acts on the quote home screen on the way.
+ */
+async function openClientsTab(prepare?: (clients: Clients) => void, onHome?: () => void): Promise<Clients> {
   const clients = makeClients({ backendUrl: backend.url });
+  prepare?.(clients);
   renderApp(clients);
   fireEvent.changeText(screen.getByPlaceholderText('请输入用户名'), 'demo');
   fireEvent.changeText(screen.getByPlaceholderText('请输入密码'), 'demo1234');
   fireEvent.press(screen.getByText(' 登 录 '));
   await waitFor(() => expect(screen.getByText('我的')).toBeTruthy(), UNTIL);
+  onHome?.();
   fireEvent.press(screen.getByText('客户'));
   await waitFor(() => expect(rowOf('张三')).toBeTruthy(), UNTIL);
   return clients;
@@ -69,18 +76,102 @@ describe('the clients tab', () => {
     press('tab', '客户');
     await waitFor(() => expect(shown()).toHaveLength(3), UNTIL);
   });
+});
 
-  it('a search from "通知" loads nothing there and narrows the next load of the clients', async () => {
-    const clients = await openClientsTab();
+const DAY = 24 * 60 * 60 * 1000;
+/** The China-time day (UTC+8) `offset` days from now, as YYYY-MM-DD. */
+const chinaDay = (offset = 0) => new Date(Date.now() + 8 * 60 * 60 * 1000 + offset * DAY).toISOString().slice(0, 10);
+const daysFromToday = (date: string) => Math.round((Date.parse(date) - Date.parse(chinaDay())) / DAY);
+const daysText = (d: number) => (d > 0 ? `还有${d}天到期` : d === 0 ? '今天到期' : `已过期${-d}天`);
+
+describe('the notices tab', () => {
+  // [case, plate, name as shown, cover, days from today]: the backend runs on the real clock,
+  // so the expected text is worked out from the day the list was loaded on
+  const edges: [string, string, string, 0 | 1, number][] = [
+    ['compulsory, 89 days ahead', '粤N00089', '周*', 0, 89],
+    ['compulsory, 90 days ahead', '粤N00090', '吴*', 0, 90],
+    ['compulsory, 91 days ahead', '粤N00091', '郑*', 0, 91],
+    ['commercial, ended 30 days ago', '粤N10030', '冯*', 1, -30],
+    ['commercial, ended 31 days ago', '粤N10031', '陈*', 1, -31],
+  ];
+  const COVER = ['交强险', '商业险'];
+  const ends = new Map<string, string>();
+
+  beforeAll(async () => {
+    const seeding = makeClients({ backendUrl: backend.url });
+    await seeding.dataMe.login('demo', 'demo1234');
+    await seeding.dataMe.zarnAppUser();
+    for (const [, plate, shownName, cover, days] of edges) {
+      const end = chinaDay(days);
+      ends.set(plate, end);
+      const name = `${shownName[0]}一`;
+      expect(
+        (await seeding.dataMe.zarnClientAdd(name, '', plate, '', '', cover === 0 ? end : '', cover === 1 ? end : ''))
+          .code,
+      ).toBe(0);
+    }
+    ends.set('粤N00020', chinaDay(20));
+    expect((await seeding.dataMe.zarnClientAdd('欧阳小明', '', '粤N00020', '', '', chinaDay(20), '')).code).toBe(0);
+  });
+
+  const notice20 = () => `粤N00020 欧阳*明 交强险 ${daysText(daysFromToday(ends.get('粤N00020')!))}`;
+
+  async function openNotices(prepare?: (clients: Clients) => void, onHome?: () => void): Promise<Clients> {
+    const clients = await openClientsTab(prepare, onHome);
     press('tab', '通知');
-    expect(screen.getByText('暂无记录')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText(notice20())).toBeTruthy(), UNTIL);
+    return clients;
+  }
 
-    await search('张三', '通知搜索');
-    expect(screen.getByText('暂无记录')).toBeTruthy();
-    expect(clients.dataTools.state.searchKeyWord).toBe('张三');
+  it.each(edges)('%s', async (_name, plate, shownName, cover, _days) => {
+    await openNotices();
+    const d = daysFromToday(ends.get(plate)!);
+    const text = `${plate} ${shownName} ${COVER[cover]} ${daysText(d)}`;
+    expect(screen.queryByText(text) !== null).toBe(d >= -30 && d <= 90);
+    if (d >= -30 && d <= 90) expect(screen.getAllByText(ends.get(plate)!).length).toBeGreaterThan(0);
+  });
+
+  it('a search from "通知" narrows the notices once; "客户" then shows every client', async () => {
+    const clients = await openNotices();
+    await search('粤N0009', '通知搜索');
+    await waitFor(() => expect(screen.queryByText(notice20())).toBeNull(), UNTIL);
+    expect(screen.getByText(/^粤N00090 吴\* 交强险/)).toBeTruthy();
+    expect(clients.dataTools.state.searchKeyWord).toBe('');
 
     press('tab', '客户');
-    await waitFor(() => expect(shown()).toEqual(['张三']), UNTIL);
-    expect(clients.dataTools.state.searchKeyWord).toBe('');
+    await waitFor(() => expect(rowOf('欧阳小明')).toBeTruthy(), UNTIL);
+    expect(rowOf('张三')).toBeTruthy();
   });
+
+  // [case, what the agent left on the quote sheet]
+  const leftOnQuoteSheet: [string, () => void][] = [
+    ['the frame-number field', () => press('button', '切换车架号查询')],
+    [
+      'the vehicle screen of another car',
+      () => {
+        fireEvent.changeText(screen.getByPlaceholderText('输入车牌信息'), '粤A12345');
+        press('button', ' 开 始 报 价 ');
+        expect(screen.getByText('前往选择险种')).toBeTruthy();
+      },
+    ],
+  ];
+  it.each(leftOnQuoteSheet)(
+    'a notice of a car quoted on this device opens the quote home screen with its plate, from %s',
+    async (_name, leave) => {
+      await openNotices((clients) => {
+        clients.dataStore.set(KEY_CARS_QUOTE, {
+          cars: [{ INPUT_RENEWAL: { vehicle: { licenseNo: '粤N00020' } }, Quotes: [{ output: {}, input: {} }] }],
+        });
+      }, leave);
+      // the other notices' cars were never quoted here
+      expect(screen.getAllByRole('button', { name: /^粤N/ }).map((b) => b.props.accessibilityLabel)).toEqual([
+        notice20(),
+      ]);
+      press('button', notice20());
+      await waitFor(() => expect(screen.getByPlaceholderText('输入车牌信息').props.value).toBe('粤N00020'), UNTIL);
+      expect(screen.getByText('主页')).toBeTruthy();
+      // the quote sheet is back on its first screen
+      expect(screen.queryByText('前往选择险种')).toBeNull();
+    },
+  );
 });

@@ -1,30 +1,39 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { Clients } from '../../clients/createClients';
+import type { CarEntry } from '../../clients/dataQuote';
 import { makeClients, renderScreen, setWindow, UNTIL } from '../../testing/screens';
 import { type RunningServer, startStubBackend } from '../../testing/servers';
 import { emitter } from '../../ui/emitter';
 
 // Replies the real backend will not give on cue: prospects typed as texts, dates in every form it
-// might send, refusals. What the stub answers to the next client load:
+// might send, refusals. What the stub answers to the next client load, and to the next notice load:
 let answer: Record<string, unknown> | null;
+let noticeAnswer: Record<string, unknown> | null;
 let stub: RunningServer;
 beforeAll(async () => {
-  stub = await startStubBackend((path) => (path === '/zarnOrder/clientGet' ? answer : { code: 0, msg: '' }));
+  stub = await startStubBackend((path) =>
+    path === PATH ? answer : path === NOTICE_PATH ? noticeAnswer : { code: 0, msg: '' },
+  );
 });
 afterAll(() => stub?.close());
-beforeEach(() => setWindow(390, 844));
+beforeEach(() => {
+  setWindow(390, 844);
+  noticeAnswer = { code: 0, msg: '查询成功', total: 0, list: [] };
+});
 
 const PATH = '/zarnOrder/clientGet';
-const logged = (clients: Clients, kinds: string[]) =>
+const NOTICE_PATH = '/zarnOrder/noticeGet';
+const entries = (clients: Clients, kinds: string[], path: string) =>
   clients.debugLog
     .lines()
     .map((l) => JSON.parse(l) as { kind: string; url: string })
-    .filter((e) => kinds.includes(e.kind) && e.url.includes(PATH)).length;
-/** client loads sent so far */
-const sent = (clients: Clients) => logged(clients, ['request']);
-/** Resolves once `n` client loads have been answered (or failed) and the screen has taken them in. */
-const answered = (clients: Clients, n: number) =>
-  waitFor(() => expect(logged(clients, ['reply', 'failure'])).toBe(n), UNTIL);
+    .filter((e) => kinds.includes(e.kind) && new URL(e.url).pathname === path);
+const logged = (clients: Clients, kinds: string[], path = PATH) => entries(clients, kinds, path).length;
+/** client loads (or notice loads) sent so far */
+const sent = (clients: Clients, path = PATH) => logged(clients, ['request'], path);
+/** Resolves once `n` client loads (or notice loads) have been answered (or failed) and the screen has taken them in. */
+const answered = (clients: Clients, n: number, path = PATH) =>
+  waitFor(() => expect(logged(clients, ['reply', 'failure'], path)).toBe(n), UNTIL);
 
 const listOf = (...list: Record<string, unknown>[]) => ({ code: 0, msg: '查询成功', total: list.length, list });
 const client = (over: Record<string, unknown> = {}) => ({
@@ -117,11 +126,12 @@ describe('loading the clients', () => {
     for (const said of ['查询失败', '请检查网络链接']) expect(screen.queryByText(said)).toBeNull();
   });
 
-  it('"通知" empties the list and loads nothing; "ClientSearch" reloads only while "客户" is active', async () => {
+  it('"ClientSearch" reloads the clients only while "客户" is active', async () => {
     const clients = await open(listOf(client()));
     fireEvent.press(screen.getByRole('tab', { name: '通知' }));
-    expect(screen.getByText('暂无记录')).toBeTruthy();
+    await answered(clients, 1, NOTICE_PATH);
     await act(async () => emitter.emit('ClientSearch'));
+    await answered(clients, 2, NOTICE_PATH);
     expect(sent(clients)).toBe(1);
 
     answer = listOf(client(), client({ id: 2, name: '李四' }));
@@ -134,17 +144,124 @@ describe('loading the clients', () => {
     await answered(clients, 3);
     expect(screen.getByText('王五 ')).toBeTruthy();
     expect(screen.queryByText('李四 ')).toBeNull();
+    expect(sent(clients, NOTICE_PATH)).toBe(2);
   });
 
-  it('a reply that comes after switching to "通知" is drawn there in the notice form', async () => {
+  it('a client reply that comes after switching to "通知" leaves the notices shown', async () => {
+    noticeAnswer = notices(notice());
     const clients = await open(listOf(client()));
     fireEvent.press(screen.getByRole('tab', { name: '客户' }));
     fireEvent.press(screen.getByRole('tab', { name: '通知' }));
     await answered(clients, 2);
-    // the notice form has no client row, no badge and no end dates
+    await answered(clients, 1, NOTICE_PATH);
+    expect(screen.getByText(NOTICE_TEXT)).toBeTruthy();
     expect(screen.queryByTestId('client-1')).toBeNull();
-    expect(screen.queryByText('暂无记录')).toBeNull();
-    expect(screen.queryByText(/交强险到期/)).toBeNull();
+    // back on "客户", the clients as last loaded show at once
+    answer = { code: 1, msg: '查询失败' };
+    fireEvent.press(screen.getByRole('tab', { name: '客户' }));
+    expect(screen.getByText('张三 ')).toBeTruthy();
+  });
+});
+
+const NOTICE_TEXT = '粤B10001 张* 交强险 还有20天到期';
+const notice = (over: Record<string, unknown> = {}) => ({
+  id: '1-0',
+  licenseNo: '粤B10001',
+  cover: 0,
+  date: '2027-01-15',
+  days: 20,
+  content: NOTICE_TEXT,
+  ...over,
+});
+const notices = (...list: Record<string, unknown>[]) => ({ code: 0, msg: '查询成功', total: list.length, list });
+/** A quote book car entry of this plate with `quotes` saved quotes. */
+const bookCar = (plate: string, quotes: number) =>
+  ({
+    INPUT_RENEWAL: { vehicle: { licenseNo: plate } },
+    Quotes: Array.from({ length: quotes }, () => ({ output: {}, input: {} })),
+  }) as unknown as CarEntry<never>;
+
+async function openNotices(list: Record<string, unknown> | null, prepare?: (clients: Clients) => void) {
+  noticeAnswer = list;
+  const clients = await open(listOf(client()));
+  prepare?.(clients);
+  fireEvent.press(screen.getByRole('tab', { name: '通知' }));
+  await answered(clients, 1, NOTICE_PATH);
+  return clients;
+}
+
+describe('the notices', () => {
+  it('show each date and content, in the order sent', async () => {
+    const second = '粤B10002 李* 商业险 已过期3天';
+    await openNotices(
+      notices(notice(), notice({ id: '2-1', licenseNo: '粤B10002', date: '2026-12-20', content: second })),
+    );
+    const texts = screen.getAllByText(/粤B1000/).map((t) => t.props.children);
+    expect(texts).toEqual([NOTICE_TEXT, second]);
+    expect(screen.getByText('2027-01-15')).toBeTruthy();
+    expect(screen.getByText('2026-12-20')).toBeTruthy();
+    expect(screen.queryByTestId('client-1')).toBeNull();
+  });
+
+  // [case, the reply, the rows afterwards]
+  const loads: [string, Record<string, unknown> | null, string[]][] = [
+    ['an empty reply shows "暂无记录"', notices(), ['暂无记录']],
+    ['a refusal shows the notices as last loaded (none yet)', { code: 1, msg: '请先登录' }, ['暂无记录']],
+    ['a reply that is no JSON says nothing', null, ['暂无记录']],
+  ];
+  it.each(loads)('%s', async (_name, reply, shown) => {
+    await openNotices(reply);
+    for (const text of shown) expect(screen.getByText(text)).toBeTruthy();
+    for (const said of ['请先登录', '请检查网络链接']) expect(screen.queryByText(said)).toBeNull();
+  });
+
+  it('a failed reload keeps the notices; "ClientSearch" sends the filter once, which that load uses up', async () => {
+    const clients = await openNotices(notices(notice()));
+    noticeAnswer = { code: 1, msg: '查询失败' };
+    Object.assign(clients.dataTools.state, {
+      searchStartDate: '2027-01-01',
+      searchEndDate: '2027-01-31',
+      searchKeyWord: '张',
+    });
+    await act(async () => emitter.emit('ClientSearch'));
+    await answered(clients, 2, NOTICE_PATH);
+    expect(screen.getByText(NOTICE_TEXT)).toBeTruthy();
+
+    noticeAnswer = notices();
+    await act(async () => emitter.emit('ClientSearch'));
+    await answered(clients, 3, NOTICE_PATH);
+    expect(screen.getByText('暂无记录')).toBeTruthy();
+    fireEvent.press(screen.getByRole('tab', { name: '通知' }));
+    await answered(clients, 4, NOTICE_PATH);
+
+    const queries = entries(clients, ['request'], NOTICE_PATH).map((e) => [...new URL(e.url).searchParams]);
+    const filter = [
+      ['date1', '2027-01-01'],
+      ['date2', '2027-01-31'],
+      ['keyword', '张'],
+    ];
+    const base = [
+      ['userId', '0'],
+      ['page', '1'],
+      ['pagesize', '100'],
+    ];
+    expect(queries).toEqual([base, [...base, ...filter], [...base, ...filter], base]);
+  });
+
+  // [case, the book's cars, the notice's plate, a button]
+  const taps: [string, CarEntry<never>[], string, boolean][] = [
+    ['a car with a saved quote is a button', [bookCar('粤B10001', 1)], '粤B10001', true],
+    ['a car quoted as typed in lower case is a button', [bookCar('粤b10001', 2)], '粤B10001', true],
+    ['a car in the book without a quote is no button', [bookCar('粤B10001', 0)], '粤B10001', false],
+    ['a book of another car only: no button', [bookCar('粤B10009', 1)], '粤B10001', false],
+    ['an empty book: no button', [], '粤B10001', false],
+  ];
+  it.each(taps)('the notice of %s', async (_name, cars, plate, button) => {
+    await openNotices(notices(notice({ licenseNo: plate })), (clients) => {
+      clients.dataQuote.state.GLOBAL_CARS.cars.push(...cars);
+    });
+    expect(screen.getByText(NOTICE_TEXT)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: NOTICE_TEXT }) !== null).toBe(button);
   });
 });
 

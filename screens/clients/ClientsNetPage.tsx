@@ -1,37 +1,45 @@
 // The clients tab's first screen: the agent's clients with their phones, plates and the end dates
-// of both covers, for following up renewals. A second tab stands ready for notices.
+// of both covers, and in its second tab the renewal notices: covers ending within 90 days or
+// ended within 30. A notice of a car with a saved quote opens the quote home screen on its plate.
 import { useEffect, useRef, useState } from 'react';
-import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useClients } from '../../app/clients';
 import { HeaderBar } from '../../app/HeaderBar';
-import { useGo } from '../../app/navigation';
+import { useGo, useOpenQuoteHome } from '../../app/navigation';
 import { COLOR_BLUE, styles } from '../../app/styleCommon';
-import type { ClientRecord } from '../../clients/dataMe';
+import type { ClientRecord, NoticeRecord } from '../../clients/dataMe';
 import { useAppEvent } from '../../ui/emitter';
 import { EmptyList } from '../../ui/emptyList';
 import { SegmentBar } from '../../ui/segmentBar';
-import { endDateText, isProspect, PROSPECT_MARK } from './ClientsNetPage.rows';
+import { endDateText, isProspect, PROSPECT_MARK, savedQuotePlate } from './ClientsNetPage.rows';
 
 const TABS = ['客户', '通知'] as const;
 /** the search filter's `searchType` for each tab */
 const SEARCH_TYPES = [3, 4] as const;
 
-/** A notice as the second tab draws it; a client record drawn there has neither field. */
-type Row = ClientRecord & { date?: unknown; content?: unknown };
+/** A client record (first tab) or a notice (second tab). */
+type Row = Partial<ClientRecord> & Partial<NoticeRecord>;
 
 export function ClientsNetPage() {
   const { go } = useGo();
-  const { dataMe, dataTools } = useClients();
+  const openQuoteHome = useOpenQuoteHome();
+  const { dataMe, dataQuote, dataTools } = useClients();
   const [tab, setTab] = useState(0);
   const [rows, setRows] = useState<Row[]>(() => dataMe.state.zarnClientList);
   // the tab as of now, for the event handler and replies that come after a switch
   const tabNow = useRef(0);
   const alive = useRef(true);
 
+  // Each tab shows its own list as last loaded: a failed load keeps it and says nothing, and a
+  // reply that comes after a switch leaves the other tab's rows alone.
+  const shown = (): Row[] => (tabNow.current === 0 ? dataMe.state.zarnClientList : dataMe.state.zarnNoticeList);
   const load = async () => {
     await dataMe.zarnClientGet();
-    // a failed load keeps the list as last loaded, and says nothing
-    if (alive.current) setRows(dataMe.state.zarnClientList);
+    if (alive.current) setRows(shown());
+  };
+  const loadNotices = async () => {
+    await dataMe.zarnNoticeGet();
+    if (alive.current) setRows(shown());
   };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the first load runs once, on the first drawing
@@ -45,15 +53,19 @@ export function ClientsNetPage() {
 
   useAppEvent('ClientSearch', () => {
     if (tabNow.current === 0) load();
+    else loadNotices();
   });
 
   const select = (index: number) => {
     tabNow.current = index;
     setTab(index);
+    setRows(shown());
     if (index === 0) load();
-    // nothing provides notices yet
-    else setRows([]);
+    else loadNotices();
   };
+
+  /** The plate to quote from a notice, when its car has a saved quote on this device. */
+  const quotedPlate = (row: Row) => savedQuotePlate(dataQuote.state.GLOBAL_CARS, text(row.licenseNo));
 
   return (
     <View style={[s.page, styles.bgLight]}>
@@ -76,7 +88,11 @@ export function ClientsNetPage() {
         extraData={tab}
         keyExtractor={(row, i) => (row.id === undefined || row.id === null ? `#${i}` : String(row.id))}
         renderItem={({ item, index }) =>
-          tab === 0 ? <ClientRow client={item} /> : <NoticeRow row={item} index={index} />
+          tab === 0 ? (
+            <ClientRow client={item} />
+          ) : (
+            <NoticeRow row={item} index={index} quotedPlate={quotedPlate(item)} onOpen={openQuoteHome} />
+          )
         }
         ListEmptyComponent={EmptyList}
       />
@@ -90,7 +106,12 @@ function ClientRow({ client }: { client: Row }) {
   return (
     <View style={s.client} testID={`client-${text(client.id)}`}>
       <View style={[s.head, styles.bgWhite]}>
-        <Image source={require('../../assets/main/clients.png')} style={s.picture} resizeMode="contain" />
+        <Image
+          source={require('../../assets/main/clients.png')}
+          style={s.picture}
+          resizeMode="contain"
+          accessible={false}
+        />
         <Text style={[s.name, styles.fontColorCommand]}>{`${text(client.name)} `}</Text>
         <Text style={[s.phone, styles.fontColorCommand]}>{` 电话: ${text(client.phone)}`}</Text>
         <Text style={[s.mark, styles.fontColorGrey]}>{isProspect(client.type) ? PROSPECT_MARK : ''}</Text>
@@ -108,12 +129,35 @@ function ClientRow({ client }: { client: Row }) {
   );
 }
 
-function NoticeRow({ row, index }: { row: Row; index: number }) {
-  return (
-    <View style={[s.notice, index % 2 === 0 ? styles.bgWhite : styles.bgLight]}>
+function NoticeRow({
+  row,
+  index,
+  quotedPlate,
+  onOpen,
+}: {
+  row: Row;
+  index: number;
+  /** set when the car has a saved quote: the row then opens the quote home screen on it */
+  quotedPlate: string | null;
+  onOpen: (plate: string) => void;
+}) {
+  const style = [s.notice, index % 2 === 0 ? styles.bgWhite : styles.bgLight];
+  const lines = (
+    <>
       <Text style={[s.date, styles.fontColorGrey]}>{text(row.date)}</Text>
       <Text style={[s.content, styles.fontColorCommand]}>{text(row.content)}</Text>
-    </View>
+    </>
+  );
+  if (quotedPlate === null) return <View style={style}>{lines}</View>;
+  return (
+    <Pressable
+      style={style}
+      accessibilityRole="button"
+      accessibilityLabel={text(row.content)}
+      onPress={() => onOpen(quotedPlate)}
+    >
+      {lines}
+    </Pressable>
   );
 }
 

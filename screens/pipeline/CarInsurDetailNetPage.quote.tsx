@@ -66,7 +66,7 @@ export function QuoteSummary({ order, quote }: { order: Partial<OrderRecord>; qu
       </View>
       <View style={[s.insurer, styles.bgWhite, styles.lineUnder]}>
         <View style={s.insurerName}>
-          <Image source={getIcon(base.companyName)} style={s.icon} resizeMode="contain" />
+          <Image source={getIcon(base.companyName)} style={s.icon} resizeMode="contain" accessible={false} />
           <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorCommand, s.nameGap]}>{shown(base.companyName)}</Text>
         </View>
         <View style={s.dates}>

@@ -9,6 +9,7 @@ import { useGo } from '../../app/navigation';
 import { styles } from '../../app/styleCommon';
 import type { PricedRisk } from '../../clients/dataQuote';
 import { getInsur, getIsDeduct } from '../../vocab/dataTools';
+import { ShareQuoteSheet, sheetInputOfOrder } from '../quote/QuoteSheet';
 import { parseQuote, QuoteSummary, risksOf, shown } from './CarInsurDetailNetPage.quote';
 
 export const APPLY_UNDERWRITING = '申请核保';
@@ -45,6 +46,9 @@ export function CarInsurDetailNetPage() {
           // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list drawn once
           <RiskBlock key={index} risk={risk} />
         ))}
+        <View style={s.shareRow}>
+          <ShareQuoteSheet input={() => sheetInputOfOrder(order)} />
+        </View>
         {isQuoted(order.orderType) ? (
           <View style={s.buttonRow}>
             <Pressable style={styles.globalBtn} onPress={apply} accessibilityRole="button">
@@ -85,4 +89,5 @@ const s = StyleSheet.create({
   riskLine: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingVertical: 4 },
   deduct: { paddingLeft: 15 },
   buttonRow: { flexDirection: 'row', paddingHorizontal: 40, paddingVertical: 24 },
+  shareRow: { alignItems: 'flex-end', paddingHorizontal: 15, paddingTop: 12 },
 });

@@ -16,7 +16,14 @@ import {
   startStubBackend,
 } from '../../testing/servers';
 import { clearToasts } from '../../ui/toast';
-import { LIST_FAILED_TEXT, ORDER_FAILED_TEXT, ORDER_PENDING_TEXT } from './CarInsurSelectPage';
+import {
+  LIST_FAILED_TEXT,
+  ORDER_FAILED_TEXT,
+  ORDER_PENDING_TEXT,
+  QUOTE_ALL_TEXT,
+  WAITING_LABEL,
+} from './CarInsurSelectPage';
+import { CHEAPEST_TEXT } from './CarInsurSelectPage.rows';
 
 // The screen's texts carry their own spaces (" 报 价 ", "  ¥… > "): match them as they are.
 const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
@@ -484,6 +491,321 @@ describe('recording the order of a priced quote', () => {
       expect(clients.dataMe.state.currentOrder).toEqual(detail);
     } finally {
       await stub.close();
+    }
+  });
+});
+
+// ---- every insurer at once ----
+
+const QUOTE_ALL = { name: QUOTE_ALL_TEXT };
+const pressQuoteAll = () => fireEvent.press(screen.getByRole('button', QUOTE_ALL));
+const waitingRows = () => screen.queryAllByLabelText(WAITING_LABEL).length;
+const isWaiting = (name: string) => row(name).queryByLabelText(WAITING_LABEL) !== null;
+const marked = () => ['人保', '平安', '太平洋'].filter((name) => row(name).queryByText(CHEAPEST_TEXT) !== null);
+
+describe('"全部报价" on the sandbox platform', () => {
+  it('"全部报价" asks every insurer at once: each row its outcome, its own order with its commission, its place in the book', async () => {
+    const clients = await readyClients();
+    const request = copyOf(clients.dataQuote.state.OUTPUT_QUOTE);
+    await openScreen(clients);
+    const [renbao, pingan] = await Promise.all([
+      referenceQuote(request, '人保', clients),
+      referenceQuote(request, '平安', clients),
+    ]);
+
+    pressQuoteAll();
+    // the rows carry the wait, each its own; the screen's loading toast stays down
+    expect(screen.getAllByLabelText(WAITING_LABEL)).toHaveLength(3);
+    expect(screen.queryAllByText(QUOTE, exact)).toHaveLength(0);
+    expect(screen.queryByText('正在请求报价...')).toBeNull();
+    await awaitPrice('人保', renbao);
+    await awaitPrice('平安', pingan);
+    await waitFor(() => expect(row('太平洋').getByText('报价错误:该车辆暂不承保')).toBeTruthy(), UNTIL);
+    expect(row('太平洋').getByText(QUOTE, exact)).toBeTruthy();
+    expect(screen.queryByTestId('toast-fail')).toBeNull();
+    // the sandbox's 平安 prices below 人保
+    expect(Number(pingan.totalPremium)).toBeLessThan(Number(renbao.totalPremium));
+    expect(marked()).toEqual(['平安']);
+
+    const saved = clients.dataQuote.state.GLOBAL_CARS.cars[0].Quotes;
+    expect(saved.map((q) => q.output.baseInfo?.channelId).sort()).toEqual(['QVC1101', 'QVC1102']);
+    for (const q of saved) expect(q.output.baseInfo?.companyId).toBe(q.input.baseInfo?.companyId);
+    expect(await clients.dataStore.get(KEY_CARS_QUOTE)).toEqual(clients.dataQuote.state.GLOBAL_CARS);
+
+    const orders = await backendOrders(saved.map((q) => String(q.input.baseInfo?.orderId)));
+    for (const name of ['人保', '平安']) {
+      const order = orders.find((o) => o.companyName === name);
+      expect(Number(order?.commission)).toBeGreaterThan(0);
+      await waitFor(() => expect(row(name).getByText(`预计佣金:${order?.commission}元`)).toBeTruthy(), UNTIL);
+    }
+    // the two commissions differ by the job numbers' rates, so neither row shows the other's
+    expect(new Set(orders.map((o) => String(o.commission))).size).toBe(2);
+
+    // the row whose order is not the latest one recorded still opens its own
+    const latest = String(clients.dataMe.state.currentOrder.orderId);
+    const other = orders.find((o) => String(o.orderId) !== latest);
+    if (!other) throw new Error('two orders expected');
+    const otherBase = other.companyName === '人保' ? renbao : pingan;
+    fireEvent.press(row(other.companyName).getByText(priceText(otherBase), exact));
+    await waitFor(() => expect(screen.getByText('on CarInsurDetailNetPage')).toBeTruthy(), UNTIL);
+    expect(String(clients.dataMe.state.currentOrder.orderId)).toBe(String(other.orderId));
+  });
+});
+
+type HeldReply = Record<string, unknown> | null;
+
+const HELD_CHANNELS = [
+  { id: 1101, channelId: 'QVC1101', name: '人保', channelName: '人保' },
+  { id: 1102, channelId: 'QVC1102', name: '平安', channelName: '平安' },
+  { id: 1103, channelId: 'QVC1103', name: '太平洋', channelName: '太平洋' },
+];
+const COMPANY_ID: Record<string, number> = { 人保: 1101, 平安: 1102, 太平洋: 1103 };
+
+/**
+ * A platform with the demo department's three insurers whose quote replies the test hands out,
+ * insurer by insurer, whenever it likes; a reply handed out before its request came answers it
+ * on arrival. It notes every quote it was asked for.
+ */
+async function heldPlatform() {
+  const asked: { companyId: string; channelId: string }[] = [];
+  const queued = new Map<string, HeldReply[]>();
+  const held = new Map<string, ((reply: HeldReply) => void)[]>();
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => {
+      body += c.toString();
+    });
+    req.on('end', () => {
+      const path = new URL(req.url ?? '/', 'http://x').pathname;
+      const send = (reply: HeldReply) => {
+        res.setHeader('Content-Type', reply ? 'application/json' : 'text/html');
+        res.end(reply ? JSON.stringify(reply) : '<html>502 Bad Gateway</html>');
+      };
+      if (path.endsWith('/login')) return send({ status: 200, message: '', data: { token: 't0k3n' } });
+      if (path.endsWith('/queryRenewal')) return send({ status: 200, message: '', data: RENEWAL });
+      if (path.endsWith('/queryPolicyConfig')) return send({ status: 200, message: '', data: {} });
+      if (path.endsWith('/queryCompany')) return send({ status: 200, message: '', data: { list: HELD_CHANNELS } });
+      const base = (JSON.parse(body) as QuoteRequest).baseInfo;
+      const id = String(base?.companyId);
+      asked.push({ companyId: id, channelId: String(base?.channelId) });
+      const ready = queued.get(id)?.shift();
+      if (ready !== undefined) send(ready);
+      else held.set(id, [...(held.get(id) ?? []), send]);
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    asked,
+    answer(insurer: string, reply: HeldReply) {
+      const id = String(COMPANY_ID[insurer]);
+      const waiting = held.get(id)?.shift();
+      if (waiting) waiting(reply);
+      else queued.set(id, [...(queued.get(id) ?? []), reply]);
+    },
+    close() {
+      server.closeAllConnections();
+      return new Promise<void>((done) => server.close(() => done()));
+    },
+  };
+}
+
+let heldSeq = 0;
+/** A priced reply with an order id of its own; the vehicle tax is not part of the commission's base. */
+const pricedReply = (insurer: string, total: number | string) => ({
+  status: 200,
+  message: '报价成功',
+  data: {
+    baseInfo: {
+      orderId: `QVHELD${process.pid}${++heldSeq}`,
+      companyId: COMPANY_ID[insurer],
+      companyName: insurer,
+      totalPremium: total,
+      tciPremium: 950,
+      vciPremium: Number(total) - 950 - 300,
+      vehicleTax: 300,
+      tciStartDate: '2030-01-02',
+      vciStartDate: '2030-02-03',
+    },
+    risks: [],
+  },
+});
+const REFUSAL = '该车辆暂不承保';
+const refusedReply = { status: 1201, message: REFUSAL, data: null };
+
+/** The held platform and clients on the quote screen, ready for "全部报价". */
+async function heldScreen() {
+  const platform = await heldPlatform();
+  const clients = await readyClients({ backendUrl: backend.url, platformOrigin: platform.url });
+  renderScreen('CarInsurSelectPage', clients, ['CarSelectPage']);
+  await waitFor(() => expect(screen.getAllByTestId(/^insurer-row-/)).toHaveLength(3), UNTIL);
+  return { platform, clients };
+}
+
+const settled = (name: string) => waitFor(() => expect(isWaiting(name)).toBe(false), UNTIL);
+
+describe('"全部报价": each row its own state', () => {
+  const cases: {
+    name: string;
+    reply: () => HeldReply;
+    /** the agent goes back before the reply comes, and another car is looked up */
+    leave: boolean;
+    shows: string | RegExp | null;
+    saved: boolean;
+  }[] = [
+    { name: 'priced', reply: () => pricedReply('人保', 3500), leave: false, shows: `  ¥3500 > `, saved: true },
+    { name: 'refused', reply: () => refusedReply, leave: false, shows: `报价错误:${REFUSAL}`, saved: false },
+    {
+      name: 'failed in transport',
+      reply: () => null,
+      leave: false,
+      shows: '报价错误:请检查网络链接',
+      saved: false,
+    },
+    {
+      name: 'priced after the screen was left',
+      reply: () => pricedReply('人保', 3500),
+      leave: true,
+      shows: null,
+      saved: true,
+    },
+  ];
+  it.each(cases)('$name', async ({ reply, leave, shows, saved }) => {
+    const { platform, clients } = await heldScreen();
+    try {
+      pressQuoteAll();
+      // every insurer is asked before any has answered, each with its own insurer and channel
+      await waitFor(() => expect(platform.asked).toHaveLength(3), UNTIL);
+      expect([...platform.asked].sort((a, b) => a.companyId.localeCompare(b.companyId))).toEqual(
+        HELD_CHANNELS.map((c) => ({ companyId: String(c.id), channelId: c.channelId })),
+      );
+      expect(waitingRows()).toBe(3);
+      expect(screen.queryByText('正在请求报价...')).toBeNull();
+      expect(screen.getByRole('button', QUOTE_ALL)).toBeDisabled();
+
+      if (leave) {
+        fireEvent.press(screen.getByLabelText('返回'));
+        await waitFor(() => expect(screen.getByText('on CarSelectPage')).toBeTruthy(), UNTIL);
+        clients.dataQuote.state.INPUT_RENEWAL = { vehicle: { ...RENEWAL.vehicle, licenseNo: '粤B54321' } } as never;
+      }
+      platform.answer('人保', reply());
+      if (!leave) {
+        await settled('人保');
+        if (shows) expect(row('人保').getByText(shows, exact)).toBeTruthy();
+        // a row with no price can be asked again; the others are still waiting for their own
+        expect(row('人保').queryByText(QUOTE, exact) !== null).toBe(!saved);
+        expect(isWaiting('平安') && isWaiting('太平洋')).toBe(true);
+      }
+
+      const book = clients.dataQuote.state.GLOBAL_CARS;
+      if (saved) {
+        // filed under the car it was asked for, whatever was looked up meanwhile
+        await waitFor(() => expect(book.cars).toHaveLength(1), UNTIL);
+        expect(book.cars[0].INPUT_RENEWAL.vehicle?.licenseNo).toBe(PLATE);
+        expect(book.cars[0].Quotes.map((q) => q.output.baseInfo?.channelId)).toEqual(['QVC1101']);
+        const orderId = String(book.cars[0].Quotes[0].input.baseInfo?.orderId);
+        const [order] = await backendOrders([orderId]);
+        expect([order.companyName, order.licenseNo]).toEqual(['人保', PLATE]);
+        if (!leave) {
+          await waitFor(() => expect(row('人保').getByText(`预计佣金:${order.commission}元`)).toBeTruthy(), UNTIL);
+        }
+      } else {
+        expect(book.cars).toEqual([]);
+        // the row quoted again on its own: a single quote, under the loading toast
+        fireEvent.press(row('人保').getByText(QUOTE, exact));
+        expect(screen.getByText('正在请求报价...')).toBeTruthy();
+        expect(isWaiting('人保')).toBe(true);
+        platform.answer('人保', pricedReply('人保', 3600));
+        await waitFor(() => expect(row('人保').getByText('  ¥3600 > ', exact)).toBeTruthy(), UNTIL);
+        expect(platform.asked.filter((a) => a.companyId === '1101')).toHaveLength(2);
+      }
+      // the rows say what went wrong; no failure toast does
+      platform.answer('平安', refusedReply);
+      platform.answer('太平洋', null);
+      if (!leave) {
+        await settled('平安');
+        await settled('太平洋');
+      }
+      expect(screen.queryByTestId('toast-fail')).toBeNull();
+    } finally {
+      await platform.close();
+    }
+  });
+});
+
+describe('the cheapest mark', () => {
+  type Step = [insurer: string, reply: number | string | 'refused' | 'transport', marked: string[]];
+  const cases: { name: string; steps: Step[] }[] = [
+    {
+      name: 'a later cheaper reply takes the mark; a dearer one leaves it',
+      steps: [
+        ['人保', 3500, ['人保']],
+        ['平安', 3200, ['平安']],
+        ['太平洋', 3900, ['平安']],
+      ],
+    },
+    {
+      name: 'equal prices, however written, are marked alike',
+      steps: [
+        ['平安', 3000, ['平安']],
+        ['人保', '3000.00', ['人保', '平安']],
+        ['太平洋', 3000.5, ['人保', '平安']],
+      ],
+    },
+    {
+      name: 'refusals and failures are never the cheapest',
+      steps: [
+        ['太平洋', 'refused', []],
+        ['人保', 'transport', []],
+        ['平安', 4100, ['平安']],
+      ],
+    },
+  ];
+  it.each(cases)('$name', async ({ steps }) => {
+    const { platform } = await heldScreen();
+    try {
+      pressQuoteAll();
+      for (const [insurer, reply, expected] of steps) {
+        platform.answer(
+          insurer,
+          reply === 'refused' ? refusedReply : reply === 'transport' ? null : pricedReply(insurer, reply),
+        );
+        await settled(insurer);
+        expect(marked()).toEqual(expected);
+      }
+    } finally {
+      await platform.close();
+    }
+  });
+
+  it('"全部报价" again asks only the rows without a price, and a cheaper one takes the mark', async () => {
+    const { platform } = await heldScreen();
+    try {
+      pressQuoteAll();
+      platform.answer('人保', pricedReply('人保', 3500));
+      platform.answer('平安', refusedReply);
+      platform.answer('太平洋', null);
+      for (const name of ['人保', '平安', '太平洋']) await settled(name);
+      expect(marked()).toEqual(['人保']);
+
+      pressQuoteAll();
+      await waitFor(() => expect(platform.asked).toHaveLength(5), UNTIL);
+      expect(
+        platform.asked
+          .slice(3)
+          .map((a) => a.companyId)
+          .sort(),
+      ).toEqual(['1102', '1103']);
+      expect(isWaiting('人保')).toBe(false);
+      platform.answer('平安', pricedReply('平安', 3400));
+      platform.answer('太平洋', pricedReply('太平洋', 3450));
+      await settled('平安');
+      await settled('太平洋');
+      expect(marked()).toEqual(['平安']);
+      // nothing is left to ask
+      expect(screen.getByRole('button', QUOTE_ALL)).toBeDisabled();
+    } finally {
+      await platform.close();
     }
   });
 });

@@ -1,44 +1,44 @@
-// The insurers the department can quote through, one row each: a quote per row, recorded as an
-// order on the agent backend, saved in the car's quote book entry and shown with its premium.
+// The insurers the department can quote through, one row each: a quote per row (or every row at
+// once with "全部报价"), recorded as an order on the agent backend, saved in the car's quote book
+// entry and shown on its row with its premium, its commission and, for the cheapest, "最低价".
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { BackButton } from '../../app/BackButton';
 import { useClients } from '../../app/clients';
 import { HeaderBar } from '../../app/HeaderBar';
 import { useGo } from '../../app/navigation';
-import { styles } from '../../app/styleCommon';
+import { COLOR_ORANGE, COLOR_PURPLE, styles } from '../../app/styleCommon';
 import type { OrderRecord } from '../../clients/dataMe';
-import type { CompanyChannel, NumberLike, QuoteReply } from '../../clients/dataQuote';
+import type { CompanyChannel, QuoteReply, QuoteRequest, RenewalRecord } from '../../clients/dataQuote';
+import { saveQuote } from '../../clients/quoteBooks';
 import { isRecord } from '../../common/records';
 import { toast, withLoading } from '../../ui/toast';
 import { getIcon } from '../../vocab/getIcon';
+import {
+  CHEAPEST_TEXT,
+  cheapestRows,
+  commissionOf,
+  hasPrice,
+  type QuoteResult,
+  type RowOrder,
+  readAnswer,
+} from './CarInsurSelectPage.rows';
+import { ShareRowQuoteSheet } from './QuoteSheet';
+
+export type { QuoteResult } from './CarInsurSelectPage.rows';
 
 const KEY = 'CarInsurSelectPage';
-const NETWORK_FAILURE = '请检查网络链接';
-
-/** What a quote answer leaves on its row (kept in the entry's `result`). */
-export interface QuoteResult {
-  error: string;
-  price: NumberLike;
-  tciStart: string;
-  vciStart: string;
-}
-
-/** The order recorded for a priced row: its price opens it once it is in. */
-type RowOrder = { kind: 'pending' } | { kind: 'recorded'; order: Partial<OrderRecord> } | { kind: 'failed' };
 
 export const ORDER_PENDING_TEXT = '订单正在保存，请稍后再查看';
 export const ORDER_FAILED_TEXT = '订单保存失败，无法查看报价详情';
 export const LIST_FAILED_TEXT = '获取保险机构信息失败';
-
-const failed = (error: string): QuoteResult => ({ error, price: '', tciStart: '', vciStart: '' });
+export const QUOTE_ALL_TEXT = '全部报价';
+export const WAITING_LABEL = '正在报价';
 
 const resultOf = (entry: CompanyChannel) => entry.result as QuoteResult | undefined;
-const filled = (value: unknown) => value !== undefined && value !== null && value !== '';
-const hasPrice = (r: QuoteResult | undefined) => r !== undefined && filled(r.price);
 
 export function CarInsurSelectPage() {
-  const { dataMe, dataQuote, dataTools } = useClients();
+  const { dataMe, dataQuote, dataStore, dataTools } = useClients();
   const { go } = useGo();
   // keyed by place: the list is drawn as loaded and never reordered
   const [rows, setRows] = useState<{ key: number; entry: CompanyChannel }[]>([]);
@@ -74,12 +74,12 @@ export function CarInsurSelectPage() {
   }, [dataQuote]);
 
   const recordOrder = useCallback(
-    (entry: CompanyChannel, sent: object, data: QuoteReply) => {
+    (entry: CompanyChannel, sent: QuoteRequest, data: QuoteReply, renewal: RenewalRecord, quiet: boolean) => {
       // the pending update is filled and sent in one step, with this row's own request and reply
       Object.assign(dataMe.state, {
         in_quote: sent,
         out_quote: data,
-        out_renewal: dataQuote.state.INPUT_RENEWAL,
+        out_renewal: renewal,
         busNumberId: entry.busNumberId ?? '0',
       });
       orders.current.set(entry, { kind: 'pending' });
@@ -90,15 +90,20 @@ export function CarInsurSelectPage() {
           dataMe.state.currentOrder = order;
         } else {
           orders.current.set(entry, { kind: 'failed' });
-          toast.fail(reply.msg || ORDER_FAILED_TEXT);
+          if (!quiet && alive.current) toast.fail(reply.msg || ORDER_FAILED_TEXT);
         }
+        redraw();
       });
     },
-    [dataMe, dataQuote],
+    [dataMe],
   );
 
+  /**
+   * Quotes one row. A single tap waits under the loading toast and says a failure in a toast;
+   * `quiet` (every row at once) leaves both to the rows, which show their own state.
+   */
   const quoteRow = useCallback(
-    async (entry: CompanyChannel) => {
+    async (entry: CompanyChannel, quiet = false) => {
       // a second tap on a row whose quote is still out would record a second order for it
       if (quoting.current.has(entry) || hasPrice(resultOf(entry))) return;
       const request = dataQuote.state.OUTPUT_QUOTE;
@@ -108,37 +113,37 @@ export function CarInsurSelectPage() {
       }
       request.baseInfo.companyId = entry.id;
       request.baseInfo.channelId = entry.channelId;
+      // the request is copied as it leaves, so the next row may set its own insurer right away;
+      // the car is taken now too: a reply that comes after another car was looked up is still this one's
+      const asked = dataQuote.quote();
+      const renewal = dataQuote.state.INPUT_RENEWAL;
       quoting.current.add(entry);
-      const { reply, sent } = await withLoading('正在请求报价...', KEY, () => dataQuote.quote());
+      redraw();
+      const { reply, sent } = quiet ? await asked : await withLoading('正在请求报价...', KEY, () => asked);
       quoting.current.delete(entry);
 
-      let result: QuoteResult;
-      if (typeof reply === 'string') {
-        // no reply came at all (the client's "error = …" text)
-        result = failed(NETWORK_FAILURE);
-      } else if (reply.status !== 200) {
-        result = failed(reply.message || '报价失败');
-      } else if (!isRecord(reply.data) || !isRecord(reply.data.baseInfo) || !filled(reply.data.baseInfo.totalPremium)) {
-        // nothing to show or record: treated as a failure, so the row can be quoted again
-        result = failed('报价结果不完整');
-      } else {
-        const data = reply.data as QuoteReply;
-        const base = data.baseInfo ?? {};
-        recordOrder(entry, sent, data);
-        dataQuote.SetCarsDataAndUpdateGlobalCars(sent, data);
-        result = {
-          error: '',
-          price: base.totalPremium ?? '',
-          tciStart: base.tciStartDate ?? '',
-          vciStart: base.vciStartDate ?? '',
-        };
+      const { result, data } = readAnswer(reply);
+      if (data) {
+        recordOrder(entry, sent, data, renewal, quiet);
+        saveQuote({ INPUT_RENEWAL: renewal, GLOBAL_CARS: dataQuote.state.GLOBAL_CARS }, dataStore, sent, data);
       }
-      if (result.error) toast.fail(result.error);
+      if (result.error && !quiet && alive.current) toast.fail(result.error);
       entry.result = result;
       redraw();
     },
-    [dataQuote, recordOrder],
+    [dataQuote, dataStore, recordOrder],
   );
+
+  const quotable = (entry: CompanyChannel) => !quoting.current.has(entry) && !hasPrice(resultOf(entry));
+
+  // Every row not priced and not already out, all at once: the wait is the slowest insurer's.
+  const quoteAll = () => {
+    if (!dataQuote.state.OUTPUT_QUOTE.baseInfo) {
+      toast.fail('请先查询车辆信息');
+      return;
+    }
+    for (const { entry } of rows) if (quotable(entry)) void quoteRow(entry, true);
+  };
 
   const openPrice = useCallback(
     (entry: CompanyChannel) => {
@@ -154,6 +159,8 @@ export function CarInsurSelectPage() {
   );
 
   const owner = dataQuote.state.INPUT_RENEWAL.applicant?.ownerName;
+  const cheapest = cheapestRows(rows.map(({ entry }) => resultOf(entry)));
+  const anyQuotable = rows.some(({ entry }) => quotable(entry));
 
   return (
     <View style={[s.page, styles.bgLight]}>
@@ -162,10 +169,32 @@ export function CarInsurSelectPage() {
         <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorCommand]}>{dataQuote.state.CAR_NO}</Text>
         <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorCommand]}>{dataTools.disName(owner ?? '')}</Text>
       </View>
+      {rows.length > 0 ? (
+        <View style={[s.allBar, styles.bgWhite, styles.lineUnder]}>
+          <Pressable
+            onPress={quoteAll}
+            disabled={!anyQuotable}
+            accessibilityRole="button"
+            accessibilityState={{ disabled: !anyQuotable }}
+            style={[s.allButton, styles.btnRadius, styles.bgColorPurple, !anyQuotable && s.dimmed]}
+          >
+            <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorW]}>{QUOTE_ALL_TEXT}</Text>
+          </Pressable>
+        </View>
+      ) : null}
       {/* one row per insurer channel of the department: a handful, all drawn at once */}
       <ScrollView>
         {rows.map(({ key, entry }) => (
-          <InsurerRow key={key} entry={entry} index={key} onQuote={quoteRow} onPrice={openPrice} />
+          <InsurerRow
+            key={key}
+            entry={entry}
+            index={key}
+            waiting={quoting.current.has(entry)}
+            cheapest={cheapest[key]}
+            order={orders.current.get(entry)}
+            onQuote={quoteRow}
+            onPrice={openPrice}
+          />
         ))}
         {loaded && rows.length === 0 ? (
           <View style={s.empty}>
@@ -180,22 +209,41 @@ export function CarInsurSelectPage() {
 interface RowProps {
   entry: CompanyChannel;
   index: number;
+  /** its quote is out */
+  waiting: boolean;
+  cheapest: boolean;
+  order: RowOrder | undefined;
   onQuote: (entry: CompanyChannel) => void;
   onPrice: (entry: CompanyChannel) => void;
 }
 
-function InsurerRow({ entry, index, onQuote, onPrice }: RowProps) {
+function InsurerRow({ entry, index, waiting, cheapest, order, onQuote, onPrice }: RowProps) {
   const result = resultOf(entry);
   const priced = hasPrice(result);
+  const commission = commissionOf(order);
   return (
     <View style={[index % 2 === 0 ? styles.bgWhite : styles.bgLight, styles.lineUnder]} testID={`insurer-row-${index}`}>
       <View style={s.row}>
-        <Image source={getIcon(entry.name)} style={s.icon} resizeMode="contain" />
+        <Image source={getIcon(entry.name)} style={s.icon} resizeMode="contain" accessible={false} />
         <View style={s.names}>
-          <Text style={[styles.FONT_SIZE, styles.fontColorCommand]}>{entry.name}</Text>
+          <View style={s.nameLine}>
+            <Text style={[styles.FONT_SIZE, styles.fontColorCommand]}>{entry.name}</Text>
+            {priced && cheapest ? (
+              <View style={s.cheapest}>
+                <Text style={[styles.FONT_SIZE, styles.fontColorW]}>{CHEAPEST_TEXT}</Text>
+              </View>
+            ) : null}
+          </View>
           <Text style={[styles.FONT_SIZE, styles.fontColorGrey]}>{entry.channelName}</Text>
         </View>
-        {priced ? (
+        {waiting ? (
+          <ActivityIndicator
+            size="small"
+            color={COLOR_PURPLE}
+            accessibilityLabel={WAITING_LABEL}
+            testID={`insurer-waiting-${index}`}
+          />
+        ) : priced ? (
           <Pressable onPress={() => onPrice(entry)} accessibilityRole="button" hitSlop={8}>
             <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorR]}>{`  ¥${result?.price} > `}</Text>
           </Pressable>
@@ -209,7 +257,7 @@ function InsurerRow({ entry, index, onQuote, onPrice }: RowProps) {
           </Pressable>
         )}
       </View>
-      {result?.error ? (
+      {result?.error && !waiting ? (
         <View style={s.panel}>
           <Text style={[styles.FONT_SIZE, styles.fontColorR]}>{`报价错误:${result.error}`}</Text>
         </View>
@@ -218,6 +266,16 @@ function InsurerRow({ entry, index, onQuote, onPrice }: RowProps) {
         <View style={s.panel}>
           <Text style={[styles.FONT_SIZE, styles.fontColorCommand]}>{`交强险起期为:${result?.tciStart}`}</Text>
           <Text style={[styles.FONT_SIZE, styles.fontColorCommand]}>{`商业险起期为:${result?.vciStart}`}</Text>
+          {commission ? (
+            <Text style={[styles.FONT_SIZE, styles.fontColorR]}>{`预计佣金:${commission}元`}</Text>
+          ) : order?.kind === 'failed' ? (
+            <Text style={[styles.FONT_SIZE, styles.fontColorGrey]}>{ORDER_FAILED_TEXT}</Text>
+          ) : null}
+          <ShareRowQuoteSheet
+            channelId={entry.channelId}
+            price={result?.price}
+            order={order?.kind === 'recorded' ? order.order : undefined}
+          />
         </View>
       ) : null}
     </View>
@@ -236,6 +294,11 @@ const s = StyleSheet.create({
   row: { height: 64, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 15 },
   icon: { width: 40, height: 40 },
   names: { flex: 1, marginLeft: 12, justifyContent: 'center' },
+  nameLine: { flexDirection: 'row', alignItems: 'center' },
+  cheapest: { marginLeft: 6, paddingHorizontal: 4, borderRadius: 3, backgroundColor: COLOR_ORANGE },
+  allBar: { paddingHorizontal: 15, paddingVertical: 8 },
+  allButton: { height: 36, alignItems: 'center', justifyContent: 'center' },
+  dimmed: { opacity: 0.5 },
   quoteButton: { height: 32, paddingHorizontal: 14, alignItems: 'center', justifyContent: 'center' },
   panel: { paddingHorizontal: 15, paddingBottom: 10 },
   empty: { paddingVertical: 40, alignItems: 'center' },

@@ -74,7 +74,14 @@ export function CarSelectPage() {
         <View style={[s.block, styles.bgWhite]}>
           <Text style={[s.heading, styles.lineUnder]}>往年投保</Text>
           <View style={s.lastYear}>
-            <Image source={getIcon(policy?.companyName)} style={s.logo} resizeMode="contain" />
+            {/* the logo is all that names last year's insurer */}
+            <Image
+              source={getIcon(policy?.companyName)}
+              style={s.logo}
+              resizeMode="contain"
+              accessibilityLabel={text(policy?.companyName) || undefined}
+              accessible={text(policy?.companyName) !== ''}
+            />
             <View>
               <Text style={s.lastYearLine}>{`交强险止期:${text(policy?.tciPolicyEndDate)}`}</Text>
               <Text style={s.lastYearLine}>{`商业险止期:${text(policy?.vciPolicyEndDate)}`}</Text>

@@ -843,7 +843,8 @@ class Slot {
   constructor(readonly name: string) {}
 }
 
-type Shape = { text: string; names: string[] };
+/** Where each parameter of a compiled query comes from: a value of each call, or a constant of the query. */
+type Shape = { text: string; parameters: ({ name: string } | { constant: unknown })[] };
 
 /**
  * Compiles `build` once for each set of values that are given (not null), with stand-ins for
@@ -865,16 +866,15 @@ function compiledOnce<Values extends Record<string, unknown>, Row, Out>(
       for (const name of key.split(',').filter(Boolean)) slots[name] = new Slot(name);
       const query = build(slots as Values);
       const compiled = 'isRawBuilder' in query ? query.compile(db) : query.compile();
-      const names = compiled.parameters.map((p) => {
-        if (!(p instanceof Slot)) throw new Error(`a value of the query is not a parameter: ${compiled.sql}`);
-        return p.name;
-      });
-      shape = { text: compiled.sql, names };
+      shape = {
+        text: compiled.sql,
+        parameters: compiled.parameters.map((p) => (p instanceof Slot ? { name: p.name } : { constant: p })),
+      };
       shapes.set(key, shape);
     }
     return run(
       shape.text,
-      shape.names.map((name) => values[name]),
+      shape.parameters.map((p) => ('name' in p ? values[p.name] : p.constant)),
     );
   };
 }
@@ -883,7 +883,8 @@ function compiledOnce<Values extends Record<string, unknown>, Row, Out>(
  * A query built and compiled once for each set of values that are given (not null), then run
  * with each call's values: the order list and the sign-in look-up are asked for thousands of
  * times a second, and building a query costs more than SQLite takes to answer a small one.
- * `build` must pass every value it uses as a parameter, and read nothing but which are null.
+ * `build` must pass every value of the call as a parameter and look at nothing of the values but
+ * which are null; what else it passes stays as it was at the first call.
  */
 export function prepared<Values extends Record<string, unknown>, Row>(
   db: Db,

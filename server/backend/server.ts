@@ -17,6 +17,7 @@ import { openDatabase } from './db';
 import { devRoutes } from './dev';
 import { registerLimits } from './limits';
 import { MAX_UPLOAD_BYTES, mediaRoutes } from './media';
+import { noticeRoutes } from './notices';
 import { orderRoutes } from './orders';
 import { seedDevelopment } from './seed';
 import { shopRoutes } from './shop';
@@ -181,6 +182,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     await registerLimits(app, db, now);
     accountRoutes(app, backend);
     orderRoutes(app, backend);
+    noticeRoutes(app, backend);
     shopRoutes(app, backend);
     mediaRoutes(app, backend, () => address.url);
     if (dev) devRoutes(app, backend);

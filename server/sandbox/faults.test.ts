@@ -73,6 +73,55 @@ describe('forced failures and latency', () => {
     }
   });
 
+  describe('a latency per insurer on the quote path', () => {
+    const slow = (byCompany: Record<string, number>) => ({ [QUOTE]: { latencyMsByCompany: byCompany } });
+
+    it('holds back only the named insurer, which then gets its normal reply', async () => {
+      kit.sandbox.setFaults(slow({ '1105': 300 }));
+      try {
+        const order: number[] = [];
+        const ask = (id: number, channel: string) =>
+          kit.json(QUOTE, sampleRequest(id, channel)).then((r) => {
+            order.push(id);
+            return r;
+          });
+        const held = ask(1105, 'QVC1105');
+        const quick = await ask(1101, 'QVC1101');
+        assert.equal(quick.status, 200, quick.message);
+        const late = await held;
+        assert.equal(late.status, 200, late.message);
+        assert.equal(late.data.baseInfo.companyName, '富德');
+        assert.deepEqual(order, [1101, 1105]);
+      } finally {
+        kit.sandbox.setFaults({});
+      }
+    });
+
+    it('longer than the client waits: that insurer times out, another answers', async () => {
+      kit.sandbox.setFaults(slow({ '1102': 60000 }));
+      try {
+        const impatient = createRequester(300);
+        const ask = (id: number, channel: string) =>
+          impatient.postJson(kit.sandbox.platformUrl + QUOTE, sampleRequest(id, channel), { Authorization: kit.token });
+        const [held, other] = await Promise.all([ask(1102, 'QVC1102'), ask(1101, 'QVC1101')]);
+        assert.equal(held.ok ? 'a reply' : held.problem, 'timeout');
+        assert.ok(other.ok && other.data.status === 200);
+      } finally {
+        kit.sandbox.setFaults({});
+      }
+    });
+
+    it('closing the sandbox cuts a quote it is holding back', async () => {
+      const sb = await startSandbox({ platformPort: 0, platePort: 0, quiet: true, faults: slow({ '1101': 600000 }) });
+      const held = createRequester(30000).postJson(sb.platformUrl + QUOTE, sampleRequest(), { Authorization: 'x' });
+      // a later request that has been answered means the held one has reached the server too
+      assert.equal((await fetch(`${sb.platformUrl}/_sandbox/sms?phone=1`)).status, 200);
+      await sb.close();
+      const outcome = await held;
+      assert.equal(outcome.ok ? 'a reply' : outcome.problem, 'cannot-connect');
+    });
+  });
+
   it('faults given at start act on the recognition service too, before the key check', async () => {
     const sb = await startSandbox({
       platformPort: 0,
@@ -138,6 +187,21 @@ describe('the faults setting', () => {
       name: 'a path with latency and a failure',
       text: '{"/s/icar/std/quote":{"latencyMs":500,"fail":"drop"}}',
       ok: true,
+    },
+    {
+      name: 'a latency per insurer',
+      text: '{"/s/icar/std/quote":{"latencyMs":100,"latencyMsByCompany":{"1101":400,"1105":2000}}}',
+      ok: true,
+    },
+    {
+      name: 'an insurer named other than by its id',
+      text: '{"/s/icar/std/quote":{"latencyMsByCompany":{"人保":400}}}',
+      ok: false,
+    },
+    {
+      name: 'a fractional insurer latency',
+      text: '{"/s/icar/std/quote":{"latencyMsByCompany":{"1101":0.5}}}',
+      ok: false,
     },
     { name: 'not JSON', text: '{"/s/icar/std/quote":', ok: false },
     { name: 'an unknown failure kind', text: '{"/s/icar/std/quote":{"fail":"explode"}}', ok: false },

@@ -1,11 +1,14 @@
 // Latency and forced failures per path, for tests and benchmarks. They act before any other
-// handling, sign-in checks included, so a client sees exactly the failure asked for.
+// handling, sign-in checks included, so a client sees exactly the failure asked for. A latency per
+// insurer (the request's `baseInfo.companyId`) waits once the body is read, in addition to the path's.
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
 export interface Fault {
   latencyMs?: number;
+  /** companyId (as text) → latency of that insurer's requests, e.g. each insurer answering a quote at its own pace */
+  latencyMsByCompany?: Record<string, number>;
   /** status: HTTP 500 with a JSON message; drop: the connection is cut; nonjson: an HTML page */
   fail?: 'status' | 'drop' | 'nonjson';
 }
@@ -13,10 +16,13 @@ export interface Fault {
 /** path (e.g. "/s/icar/std/quote") → fault */
 export type Faults = Record<string, Fault>;
 
+const latency = z.number().int().min(0).max(600000);
+
 const faultsSchema = z.record(
   z.string(),
   z.strictObject({
-    latencyMs: z.number().int().min(0).max(600000).optional(),
+    latencyMs: latency.optional(),
+    latencyMsByCompany: z.record(z.string().regex(/^\d+$/), latency).optional(),
     fail: z.enum(['status', 'drop', 'nonjson']).optional(),
   }),
 );
@@ -44,21 +50,33 @@ export interface FaultBox {
   readonly closing: AbortController;
 }
 
+/** The insurer a request names, as text: `baseInfo.companyId` of a JSON body. */
+function companyOf(body: unknown): string {
+  const base = body && typeof body === 'object' ? (body as { baseInfo?: unknown }).baseInfo : undefined;
+  const id = base && typeof base === 'object' ? (base as { companyId?: unknown }).companyId : undefined;
+  return typeof id === 'number' || typeof id === 'string' ? String(id) : '';
+}
+
+const faultOf = (box: FaultBox, url: string): Fault | undefined => box.faults[url.split('?')[0]];
+
 export function installFaults(app: FastifyInstance, box: FaultBox): void {
+  /** Waits `ms`; false when the servers close meanwhile, the connection then cut. */
+  const wait = async (ms: number, request: FastifyRequest, reply: FastifyReply) => {
+    try {
+      await sleep(ms, undefined, { signal: box.closing.signal });
+      return true;
+    } catch {
+      reply.hijack();
+      request.raw.socket.destroy();
+      return false;
+    }
+  };
+
   app.addHook('onRequest', async (request, reply) => {
     if (request.method === 'OPTIONS') return; // let browsers' preflights through
-    const path = request.url.split('?')[0];
-    const fault = box.faults[path];
+    const fault = faultOf(box, request.url);
     if (!fault) return;
-    if (fault.latencyMs) {
-      try {
-        await sleep(fault.latencyMs, undefined, { signal: box.closing.signal });
-      } catch {
-        reply.hijack();
-        request.raw.socket.destroy();
-        return reply;
-      }
-    }
+    if (fault.latencyMs && !(await wait(fault.latencyMs, request, reply))) return reply;
     switch (fault.fail) {
       case 'status':
         return reply.code(500).send({ status: 500, message: '服务暂时不可用，请稍后再试', data: null });
@@ -74,5 +92,13 @@ export function installFaults(app: FastifyInstance, box: FaultBox): void {
       default:
         return;
     }
+  });
+
+  // The body is only read by now; shared hooks run before a route's own (its sign-in check).
+  app.addHook('preHandler', async (request, reply) => {
+    const byCompany = faultOf(box, request.url)?.latencyMsByCompany;
+    if (!byCompany) return;
+    const ms = byCompany[companyOf(request.body)];
+    if (ms && !(await wait(ms, request, reply))) return reply;
   });
 }

@@ -1,0 +1,100 @@
+// The "我的" sheet on the web export against the real agent backend: figures, job number,
+// appointments, articles and forwarding, and signing out.
+import { after, afterEach, before, describe, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import {
+  DEMO,
+  launchBrowser,
+  newPhonePage,
+  openLogin,
+  type PhonePage,
+  type Sandbox,
+  type Service,
+  SHEET_TITLES,
+  signIn,
+  startTestBackend,
+  startTestSandbox,
+  waitForText,
+} from './helpers';
+import { control } from './quoting';
+
+async function meSheet(p: Page) {
+  await openLogin(p);
+  await signIn(p, DEMO.username, DEMO.password);
+  for (const title of SHEET_TITLES) await waitForText(p, title);
+  await p.getByText('我的', { exact: true }).filter({ visible: true }).last().click();
+  await waitForText(p, '个人中心');
+}
+
+const entry = (p: Page, text: string) => p.getByText(text).filter({ visible: true }).first();
+
+describe('the me sheet in the browser', () => {
+  let browser: Browser;
+  let sandbox: Sandbox;
+  let backend: Service;
+  let phone: PhonePage | null = null;
+
+  before(async () => {
+    [sandbox, backend, browser] = await Promise.all([startTestSandbox(), startTestBackend(), launchBrowser()]);
+  });
+  after(async () => {
+    await browser?.close();
+    await Promise.allSettled([sandbox?.close(), backend?.close()]);
+  });
+  afterEach(async () => {
+    await phone?.context.close();
+    phone = null;
+  });
+
+  const page = async () => {
+    phone = await newPhonePage(browser);
+    await meSheet(phone.page);
+    return phone.page;
+  };
+
+  it("shows the demo agent's name and figures", async () => {
+    const p = await page();
+    await entry(p, '王小明').waitFor();
+    await entry(p, '50000').waitFor();
+  });
+
+  it('a job number added shows the waiting view', async () => {
+    const p = await page();
+    await entry(p, '工号').click();
+    await p.getByPlaceholder('请输入工号名称').filter({ visible: true }).fill('人保');
+    await p.getByPlaceholder('请输入执业证编号').filter({ visible: true }).fill('PICC-2024-0001');
+    await control(p, 'button', '确定添加').click();
+    await waitForText(p, '你的工号已经设置，正在等待审核。');
+  });
+
+  it('an appointment confirmed says so and moves to the confirmed tab', async () => {
+    const p = await page();
+    await entry(p, '处理预约').click();
+    await control(p, 'button', '确定预约 张先生').click();
+    await waitForText(p, '处理成功');
+    await p.getByRole('tab', { name: '己确认' }).filter({ visible: true }).click();
+    await entry(p, '张先生').waitFor();
+  });
+
+  it('an article opens and "转发" answers', async () => {
+    const p = await page();
+    await entry(p, '新的分享').click();
+    await p
+      .getByRole('button', { name: /^查看 / })
+      .filter({ visible: true })
+      .first()
+      .click();
+    await control(p, 'button', '转发').click();
+    // headless Chromium has no Web Share: the link is copied and the agent told so
+    await waitForText(p, '链接已复制，请粘贴到微信发送给朋友');
+  });
+
+  it('signing out returns to the login screen, and the back button does not bring the sheets back', async () => {
+    const p = await page();
+    await control(p, 'button', '设置').click();
+    await control(p, 'button', '退出登录').click();
+    await p.getByPlaceholder('请输入用户名').filter({ visible: true }).waitFor();
+    await p.goBack().catch(() => {});
+    await p.getByPlaceholder('请输入用户名').filter({ visible: true }).waitFor();
+  });
+});

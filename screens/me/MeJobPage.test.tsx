@@ -1,0 +1,166 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { loopbackFetch, makeClients, renderScreen, UNTIL } from '../../testing/screens';
+import { deadAddress, type RunningServer, startBackendProcess, startStubBackend } from '../../testing/servers';
+import { ADDED_TEXT, APPROVED_TEXT, WAITING_TEXT } from './MeJobPage';
+
+const VIEWS = {
+  form: { title: '出单工号设置', line: null },
+  waiting: { title: '等侍审核', line: WAITING_TEXT },
+  approved: { title: '审核通过', line: APPROVED_TEXT },
+} as const;
+type View = keyof typeof VIEWS;
+
+/** Waits for `view` and checks that no other view is drawn with it. */
+async function expectView(view: View) {
+  await waitFor(() => expect(screen.getByText(VIEWS[view].title)).toBeTruthy(), UNTIL);
+  for (const [other, v] of Object.entries(VIEWS)) {
+    if (other === view) continue;
+    expect(screen.queryByText(v.title)).toBeNull();
+    if (v.line) expect(screen.queryByText(v.line)).toBeNull();
+  }
+  if (VIEWS[view].line) expect(screen.getByText(VIEWS[view].line!)).toBeTruthy();
+  const form = [screen.queryByPlaceholderText('请输入工号名称'), screen.queryByPlaceholderText('请输入执业证编号')];
+  if (view === 'form') expect(form.every((f) => f !== null)).toBe(true);
+  else expect(form).toEqual([null, null]);
+}
+
+const fill = (name: string, busNumber: string) => {
+  fireEvent.changeText(screen.getByPlaceholderText('请输入工号名称'), name);
+  fireEvent.changeText(screen.getByPlaceholderText('请输入执业证编号'), busNumber);
+};
+const pressAdd = () => fireEvent.press(screen.getByRole('button', { name: '确定添加' }));
+
+describe('against a backend that answers as told', () => {
+  let stub: RunningServer;
+  let lookup: Record<string, unknown>;
+  let addReply: Record<string, unknown>;
+  let added: URLSearchParams[];
+  beforeAll(async () => {
+    stub = await startStubBackend((path, body) => {
+      if (path === '/zarnPeople/appUserGetJobNumber') return lookup;
+      if (path === '/zarnPeople/appUserAddJobNumber') {
+        added.push(new URLSearchParams(body));
+        return addReply;
+      }
+      return { code: 1, msg: `unexpected ${path}` };
+    });
+  });
+  afterAll(() => stub?.close());
+  beforeEach(() => {
+    added = [];
+    addReply = { code: 0, msg: '工号已提交，等待审核' };
+  });
+  const open = () => renderScreen('MeJobPage', makeClients({ backendUrl: stub.url }));
+
+  const ok = (detail?: unknown) => ({ code: 0, msg: '查询成功', ...(detail === undefined ? {} : { detail }) });
+  it.each<{ name: string; reply: Record<string, unknown>; view: View }>([
+    { name: 'no job number: an empty detail', reply: ok({}), view: 'form' },
+    { name: 'no detail at all', reply: ok(), view: 'form' },
+    { name: 'an id of 0', reply: ok({ id: 0, state: 2 }), view: 'form' },
+    { name: 'an id of "0"', reply: ok({ id: '0', state: 2 }), view: 'form' },
+    { name: 'an empty id', reply: ok({ id: '', state: 0 }), view: 'form' },
+    { name: 'state 2', reply: ok({ id: 7, state: 2 }), view: 'waiting' },
+    { name: 'state "2"', reply: ok({ id: '7', state: '2' }), view: 'waiting' },
+    { name: 'state 0', reply: ok({ id: 7, state: 0 }), view: 'approved' },
+    { name: 'state "0"', reply: ok({ id: 7, state: '0' }), view: 'approved' },
+    { name: 'another state (1)', reply: ok({ id: 7, state: 1 }), view: 'waiting' },
+    { name: 'no state', reply: ok({ id: 7 }), view: 'waiting' },
+    { name: 'an empty state text', reply: ok({ id: 7, state: '' }), view: 'waiting' },
+  ])('$name shows the $view view', async ({ reply, view }) => {
+    lookup = reply;
+    open();
+    await expectView(view);
+    if (view === 'form') {
+      expect(screen.getByPlaceholderText('请输入工号名称').props.value).toBe('');
+      expect(screen.getByPlaceholderText('请输入执业证编号').props.value).toBe('');
+    }
+  });
+
+  it('a refused look-up says why and shows the form', async () => {
+    lookup = { code: 1, msg: '登录已过期，请重新登录', detail: { id: 7, state: 0 } };
+    open();
+    await expectView('form');
+    expect(screen.getByText('登录已过期，请重新登录')).toBeTruthy();
+  });
+
+  it('an add that succeeds says so and shows the waiting view; both texts go as typed', async () => {
+    lookup = ok({});
+    open();
+    await expectView('form');
+    fill(' 人保 佛山 ', 'A-0012 ');
+    pressAdd();
+    await expectView('waiting');
+    expect(screen.getByText(ADDED_TEXT)).toBeTruthy();
+    expect(added.map((p) => [p.get('name'), p.get('bus_number')])).toEqual([[' 人保 佛山 ', 'A-0012 ']]);
+  });
+
+  it('an add that fails shows nothing and keeps the form as filled, to press again', async () => {
+    lookup = ok({});
+    addReply = { code: 1, msg: '请填写工号名称' };
+    open();
+    await expectView('form');
+    fill('', '00123');
+    pressAdd();
+    await waitFor(() => expect(added).toHaveLength(1), UNTIL);
+    pressAdd();
+    await waitFor(() => expect(added).toHaveLength(2), UNTIL);
+    await expectView('form');
+    expect(screen.queryByText('请填写工号名称')).toBeNull();
+    expect(screen.queryByText(ADDED_TEXT)).toBeNull();
+    expect(screen.getByPlaceholderText('请输入执业证编号').props.value).toBe('00123');
+    expect(added.map((p) => p.get('name'))).toEqual(['', '']);
+  });
+
+  it('two presses before the first reply send two adds', async () => {
+    lookup = ok({});
+    open();
+    await expectView('form');
+    fill('平安', 'B77');
+    pressAdd();
+    pressAdd();
+    await expectView('waiting');
+    await waitFor(() => expect(added).toHaveLength(2), UNTIL);
+  });
+
+  it('a look-up that cannot reach the backend says so and shows the form', async () => {
+    renderScreen('MeJobPage', makeClients({ backendUrl: await deadAddress() }));
+    await expectView('form');
+    expect(screen.getByText('请检查网络链接')).toBeTruthy();
+  });
+});
+
+describe('against the real backend', () => {
+  let backend: RunningServer;
+  beforeAll(async () => {
+    backend = await startBackendProcess();
+  });
+  afterAll(() => backend?.close());
+
+  it('takes the demo agent from the form through review to approval', async () => {
+    const clients = makeClients({ backendUrl: backend.url });
+    expect((await clients.dataMe.login('demo', 'demo1234')).code).toBe(0);
+    expect((await clients.dataMe.zarnAppUser()).code).toBe(0);
+
+    const first = renderScreen('MeJobPage', clients);
+    await expectView('form');
+    // the backend refuses an empty name; the screen says nothing and stays
+    fill('', 'A44010000');
+    pressAdd();
+    await waitFor(() => expect(screen.queryByText('正在提交...')).toBeNull(), UNTIL);
+    await expectView('form');
+    fill('人保佛山', 'A44010000');
+    pressAdd();
+    await expectView('waiting');
+    expect(screen.getByText(ADDED_TEXT)).toBeTruthy();
+    first.unmount();
+
+    const second = renderScreen('MeJobPage', clients);
+    await expectView('waiting');
+    second.unmount();
+
+    const approved = await loopbackFetch(`${backend.url}/_dev/jobNumber/approve?account=demo`, { method: 'POST' });
+    expect(JSON.parse(await approved.text()).code).toBe(0);
+    renderScreen('MeJobPage', clients);
+    await expectView('approved');
+  });
+});

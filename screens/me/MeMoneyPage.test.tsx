@@ -1,0 +1,228 @@
+import { act, fireEvent, getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react-native';
+import type { Clients } from '../../clients/createClients';
+import { type Recorder, startRecorder } from '../../clients/testing/recorder';
+import { loopbackFetch, makeClients, renderApp, renderScreen, UNTIL } from '../../testing/screens';
+import { type RunningServer, startBackendProcess } from '../../testing/servers';
+import { emitter } from '../../ui/emitter';
+import { recordDate } from '../../vocab/dates';
+
+/** Texts compared with their spaces, as the screen writes them. */
+const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
+const settle = () => act(async () => {});
+
+/** The second line of a row, as drawn: kind, premium, two spaces, then the highlighted commission. */
+const amounts = (kind: string, premium: string, commission: string) => `${kind} ¥${premium}   佣金 ¥${commission} `;
+
+const plates = () => screen.queryAllByText(/^粤[A-Z]\d{5}$/).map((t) => t.props.children as string);
+
+// ---------- against the real backend ----------
+
+describe('with the backend', () => {
+  let backend: RunningServer;
+
+  /** Records an insured order for the signed-in agent: one commission per cover with a premium. */
+  async function insuredOrder(
+    clients: Clients,
+    orderId: string,
+    plate: string,
+    company: string,
+    vci: number,
+    tci: number,
+  ) {
+    const me = clients.dataMe;
+    const job = me.state.BUSNUMBERLIST.find((j) => j.name === company);
+    expect(job).toBeDefined();
+    Object.assign(me.state, {
+      in_quote: { vehicleInfo: { licenseNo: plate }, applicants: [{ insuredFlag: 3, name: '张三' }] },
+      out_quote: {
+        baseInfo: { orderId, companyName: company, totalPremium: vci + tci, vciPremium: vci, tciPremium: tci },
+      },
+      busNumberId: String(job?.id),
+    });
+    expect((await me.zarnOrderSet()).code).toBe(0);
+    Object.assign(me.state, { orderId, orderType: 8 });
+    expect((await me.zarnOrderSet()).code).toBe(0);
+  }
+
+  const payOut = async (account: string) => {
+    const reply = await loopbackFetch(`${backend.url}/_dev/commissions/pay?account=${account}`, { method: 'POST' });
+    expect(JSON.parse(await reply.text()).code).toBe(0);
+  };
+
+  async function signedIn(): Promise<Clients> {
+    const clients = makeClients({ backendUrl: backend.url });
+    expect((await clients.dataMe.login('demo', 'demo1234')).code).toBe(0);
+    expect((await clients.dataMe.zarnAppUser()).code).toBe(0);
+    return clients;
+  }
+
+  beforeAll(async () => {
+    backend = await startBackendProcess();
+    // two policies paid out (人保 at 0.15, 平安 at 0.12), then one not yet
+    const clients = await signedIn();
+    expect((await clients.dataMe.zarnAppGetBusNumberList()).code).toBe(0);
+    await insuredOrder(clients, 'P-1', '粤A11111', '人保', 3000, 950);
+    await insuredOrder(clients, 'P-3', '粤C33333', '平安', 1000, 0);
+    await payOut('demo');
+    await insuredOrder(clients, 'P-2', '粤B22222', '人保', 2000, 0);
+  });
+  afterAll(() => backend?.close());
+
+  it('opens on the commissions not yet paid out and switches between the two lists', async () => {
+    renderScreen('MeMoneyPage', await signedIn());
+    expect(screen.getByText('我的佣金')).toBeTruthy();
+    await waitFor(() => expect(plates()).toEqual(['粤B22222']), UNTIL);
+    expect(screen.getByRole('tab', { name: '未到账' }).props.accessibilityState.selected).toBe(true);
+    const today = recordDate(Date.now());
+    expect(screen.getByText(`出单 ${today}`, exact)).toBeTruthy();
+    expect(screen.getByText(amounts('商业险', '2000', '300'), exact)).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('tab', { name: '己到账' }));
+    await waitFor(() => expect(plates().sort()).toEqual(['粤A11111', '粤A11111', '粤C33333']), UNTIL);
+    expect(screen.getByText(amounts('商业险', '3000', '450'), exact)).toBeTruthy();
+    expect(screen.getByText(amounts('交强险', '950', '142.5'), exact)).toBeTruthy();
+    expect(screen.getByText(amounts('商业险', '1000', '120'), exact)).toBeTruthy();
+
+    fireEvent.press(screen.getByRole('tab', { name: '未到账' }));
+    await waitFor(() => expect(plates()).toEqual(['粤B22222']), UNTIL);
+  });
+
+  it('narrows the paid list by insurer through the search screen, for that one load', async () => {
+    const clients = makeClients({ backendUrl: backend.url });
+    renderApp(clients);
+    fireEvent.changeText(screen.getByPlaceholderText('请输入用户名'), 'demo');
+    fireEvent.changeText(screen.getByPlaceholderText('请输入密码'), 'demo1234');
+    fireEvent.press(screen.getByRole('button', { name: '登 录' }));
+    await waitFor(() => expect(screen.getByText('我的')).toBeTruthy(), UNTIL);
+    fireEvent.press(screen.getByText('我的'));
+    fireEvent.press(screen.getByRole('link', { name: '查看明细' }));
+    await waitFor(() => expect(plates()).toEqual(['粤B22222']), UNTIL);
+    fireEvent.press(screen.getByRole('tab', { name: '己到账' }));
+    await waitFor(() => expect(plates()).toHaveLength(3), UNTIL);
+
+    fireEvent.press(screen.getByRole('button', { name: '搜索' }));
+    expect(screen.getByText('已到账佣金搜索')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '保险机构' }));
+    fireEvent.press(within(screen.getByTestId('select')).getByText('平安'));
+    fireEvent.press(screen.getByRole('button', { name: '搜索' }));
+
+    await waitFor(() => expect(plates()).toEqual(['粤C33333']), UNTIL);
+    expect(screen.getByText('我的佣金')).toBeTruthy();
+    expect(clients.dataTools.state.searchCompany).toBe('');
+    // the filter went with that load: the next one lists everything again
+    fireEvent.press(screen.getByRole('tab', { name: '己到账' }));
+    await waitFor(() => expect(plates()).toHaveLength(3), UNTIL);
+  });
+});
+
+// ---------- replies the backend will not give on cue ----------
+
+describe('with replies on cue', () => {
+  let rec: Recorder;
+  beforeAll(async () => {
+    rec = await startRecorder();
+  });
+  afterAll(() => rec.close());
+  beforeEach(() => rec.reset());
+
+  const clientsFor = () => {
+    const clients = makeClients({ backendUrl: rec.url });
+    clients.dataMe.state.USERID = 7;
+    return clients;
+  };
+  const list = (...records: Record<string, unknown>[]) => ({ code: 0, msg: '', total: records.length, list: records });
+  /** answers the not-yet-paid (isDo 0) and paid (isDo 1) lists */
+  const answer = (unpaid: unknown, paid: unknown = list()) =>
+    rec.on('/zarnOrder/commissionGet', (req) => ({ body: req.query.includes('isDo=1') ? paid : unpaid }));
+  const loads = () => rec.to('/zarnOrder/commissionGet');
+
+  const NOON = Date.UTC(2024, 4, 15, 12, 0, 0);
+  // [case, the record's type and orderTime, the kind label, the date after "出单 "]
+  const rows: [string, Record<string, unknown>, string, string][] = [
+    ['type 1 with a time in milliseconds', { type: 1, orderTime: NOON }, '商业险', '2024-05-15'],
+    ['type "1" with milliseconds as text', { type: '1', orderTime: String(NOON) }, '商业险', '2024-05-15'],
+    ['type 0 with a date-time text', { type: 0, orderTime: '2023-12-31 23:59:59' }, '交强险', '2023-12-31'],
+    ['type 2 with a date text', { type: 2, orderTime: '2024-02-29' }, '交强险', '2024-02-29'],
+    ['no type and no time', {}, '交强险', 'today'],
+    ['type null and an empty time', { type: null, orderTime: '' }, '交强险', 'today'],
+  ];
+  it.each(rows)('a record of %s', async (_name, fields, kind, date) => {
+    answer(list({ id: 1, licenseNo: '粤A12345', premium: 950, commissionDown: 95, ...fields }));
+    renderScreen('MeMoneyPage', clientsFor());
+    await waitFor(() => expect(plates()).toEqual(['粤A12345']), UNTIL);
+    const shown = date === 'today' ? recordDate(Date.now()) : date;
+    expect(screen.getByText(`出单 ${shown}`, exact)).toBeTruthy();
+    expect(screen.getByText(amounts(kind, '950', '95'), exact)).toBeTruthy();
+  });
+
+  it('shows "暂无记录" for an empty list, and for a reply without a total', async () => {
+    answer(list(), { code: 0, msg: '', list: [{ id: 1, licenseNo: '粤A12345' }] });
+    renderScreen('MeMoneyPage', clientsFor());
+    await waitFor(() => expect(loads()).toHaveLength(1), UNTIL);
+    await waitFor(() => expect(screen.getByText('暂无记录')).toBeTruthy(), UNTIL);
+    fireEvent.press(screen.getByRole('tab', { name: '己到账' }));
+    await waitFor(() => expect(loads()).toHaveLength(2), UNTIL);
+    await settle();
+    expect(screen.getByText('暂无记录')).toBeTruthy();
+  });
+
+  it("keeps showing a tab's last good list when its reload fails, without a message", async () => {
+    answer(list({ id: 1, licenseNo: '粤A12345', type: 1 }), list({ id: 2, licenseNo: '粤B66666', type: 1 }));
+    renderScreen('MeMoneyPage', clientsFor());
+    await waitFor(() => expect(plates()).toEqual(['粤A12345']), UNTIL);
+    rec.on('/zarnOrder/commissionGet', { body: { code: 1, msg: '查询失败' } });
+    fireEvent.press(screen.getByRole('tab', { name: '己到账' }));
+    await waitFor(() => expect(screen.getByText('暂无记录')).toBeTruthy(), UNTIL);
+    fireEvent.press(screen.getByRole('tab', { name: '未到账' }));
+    await waitFor(() => expect(loads()).toHaveLength(3), UNTIL);
+    await waitFor(() => expect(plates()).toEqual(['粤A12345']), UNTIL);
+    expect(screen.queryByTestId('toast-fail')).toBeNull();
+  });
+
+  it('shows the list of the tab selected when an earlier reply for the other tab comes in late', async () => {
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    rec.on('/zarnOrder/commissionGet', (req) =>
+      req.query.includes('isDo=1')
+        ? { body: list({ id: 2, licenseNo: '粤B66666' }) }
+        : { body: list({ id: 1, licenseNo: '粤A12345' }), hold: held },
+    );
+    renderScreen('MeMoneyPage', clientsFor());
+    await waitFor(() => expect(loads()).toHaveLength(1), UNTIL);
+    fireEvent.press(screen.getByRole('tab', { name: '己到账' }));
+    await waitFor(() => expect(plates()).toEqual(['粤B66666']), UNTIL);
+    release();
+    await waitFor(() => expect(loads()).toHaveLength(2), UNTIL);
+    await act(() => held);
+    await settle();
+    expect(plates()).toEqual(['粤B66666']);
+  });
+
+  // [tab selected, the searchType the search screen opens with, isDo of the reload]
+  const searches: [string, number, string][] = [
+    ['未到账', 5, '0'],
+    ['己到账', 6, '1'],
+  ];
+  it.each(searches)(
+    'on "%s" the search opens with type %i and "SearchCommission" reloads isDo %s with the filter',
+    async (tab, type, isDo) => {
+      answer(list());
+      const clients = clientsFor();
+      renderScreen('MeMoneyPage', clients);
+      await waitFor(() => expect(loads()).toHaveLength(1), UNTIL);
+      fireEvent.press(screen.getByRole('tab', { name: tab }));
+      await waitFor(() => expect(loads()).toHaveLength(2), UNTIL);
+      fireEvent.press(screen.getByRole('button', { name: '搜索' }));
+      expect(clients.dataTools.state.searchType).toBe(type);
+      expect(screen.getByText('on SearchCommissionPage')).toBeTruthy();
+
+      Object.assign(clients.dataTools.state, { searchKeyWord: '粤A', searchCompany: '人保' });
+      act(() => emitter.emit('SearchCommission'));
+      await waitFor(() => expect(loads()).toHaveLength(3), UNTIL);
+      const query = new URLSearchParams(loads()[2]?.query);
+      expect([query.get('isDo'), query.get('keyword'), query.get('companyName')]).toEqual([isDo, '粤A', '人保']);
+    },
+  );
+});

@@ -1,0 +1,94 @@
+// One article: its body drawn from HTML, cleaned first so nothing in it runs, and "转发", which
+// sends its web link to a WeChat chat. The article is the one last chosen on the article list.
+import { type ComponentType, useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { BackButton } from '../../app/BackButton';
+import { useClients } from '../../app/clients';
+import { HeaderBar } from '../../app/HeaderBar';
+import { COLOR_GREY, styles } from '../../app/styleCommon';
+import { forwardToChat } from '../../ui/share';
+import { toast } from '../../ui/toast';
+import type { ArticleBodyProps } from './MePostShareDetailPage.body';
+import { loadArticleBody } from './MePostShareDetailPage.load';
+import { text } from './MePostSharePage.rows';
+
+/** Room left beside the body: pictures are scaled down to the window width less this. */
+export const BODY_MARGIN = 40;
+export const NO_ARTICLE_TEXT = '请先在文章列表中选择要转发的文章';
+export const BODY_FAILED_TEXT = '文章内容加载失败，请返回后重新打开';
+
+/** The article's web page on the backend's public origin, whatever origin the app talks to. */
+export const articleLink = (publicOrigin: string, id: unknown) => `${publicOrigin}/html/${String(id)}.html`;
+
+// The body's code comes in on the first opening; after a failed load the next opening tries again.
+type Body = ComponentType<ArticleBodyProps>;
+let loadedBody: Body | null = null;
+
+function useArticleBody(): Body | 'loading' | 'failed' {
+  const [body, setBody] = useState<Body | 'loading' | 'failed'>(() => loadedBody ?? 'loading');
+  useEffect(() => {
+    if (loadedBody) return;
+    let shown = true;
+    loadArticleBody().then(
+      (code) => {
+        loadedBody = code.default;
+        if (shown) setBody(() => code.default);
+      },
+      () => {
+        if (shown) setBody('failed');
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return body;
+}
+
+export function MePostShareDetailPage() {
+  const { dataMe, settings } = useClients();
+  const { width } = useWindowDimensions();
+  const article = dataMe.state.CurrentArticle;
+  const ArticleBody = useArticleBody();
+
+  // every press registers and shares again; what the share came to is not looked at
+  const forward = () => {
+    const { id } = dataMe.state.CurrentArticle;
+    if (id === undefined || id === null || id === '') {
+      toast.fail(NO_ARTICLE_TEXT);
+      return;
+    }
+    void forwardToChat(articleLink(settings.backendPublicOrigin, id), settings.wechatAppId);
+  };
+
+  return (
+    <View style={[s.page, styles.bgWhite]}>
+      <HeaderBar title={text(article.title)} left={<BackButton />} />
+      <ScrollView style={s.page} contentContainerStyle={s.body}>
+        {ArticleBody === 'loading' ? (
+          <ActivityIndicator color={COLOR_GREY} style={s.note} />
+        ) : ArticleBody === 'failed' ? (
+          <Text style={[s.note, styles.fontColorGrey]}>{BODY_FAILED_TEXT}</Text>
+        ) : (
+          <ArticleBody
+            content={article.content}
+            baseUrl={settings.backendUrl}
+            contentWidth={Math.max(0, width - BODY_MARGIN)}
+          />
+        )}
+      </ScrollView>
+      <View style={[s.footer, styles.lineUnder]}>
+        <Pressable style={styles.globalBtn} onPress={forward} accessibilityRole="button">
+          <Text style={styles.globalBtnText}>转发</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const s = StyleSheet.create({
+  page: { flex: 1 },
+  body: { paddingHorizontal: BODY_MARGIN / 2, paddingVertical: 16 },
+  note: { marginTop: 40, textAlign: 'center', fontSize: 15 },
+  footer: { flexDirection: 'row', paddingHorizontal: 30, paddingVertical: 12 },
+});

@@ -1,0 +1,112 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { ScreenRoute } from '../../app/screens';
+import type { ArticleRecord } from '../../clients/dataMe';
+import { makeClients, renderScreen, UNTIL } from '../../testing/screens';
+import { deadAddress, type RunningServer, startBackendProcess, startStubBackend } from '../../testing/servers';
+import { EMPTY_LIST_TEXT } from '../../ui/emptyList';
+
+// The article list and the past-shares list load the same request and follow the same rule.
+const LISTS: { route: ScreenRoute; title: string; dateField: 'updatetime' | 'date' }[] = [
+  { route: 'MePostSharePage', title: '文章列表', dateField: 'updatetime' },
+  { route: 'MePostedPage', title: '过去分享', dateField: 'date' },
+];
+
+const ARTICLES = [
+  { id: 11, title: '第一篇', updatetime: '2024-05-12 09:30', date: '2024-05-12', content: '<p>一</p>' },
+  { id: 12, title: '第二篇', updatetime: '2024-05-05 18:00', date: '2024-05-05', content: '<p>二</p>' },
+];
+const shownTitles = () => ['第一篇', '第二篇'].filter((t) => screen.queryByText(t) !== null);
+
+describe.each(LISTS)('$route', ({ route, title, dateField }) => {
+  describe('the rows a reply brings', () => {
+    let stub: RunningServer;
+    let reply: Record<string, unknown> | null;
+    beforeAll(async () => {
+      stub = await startStubBackend((path) => (path === '/zarnPeople/appArticleList' ? reply : { code: 1 }));
+    });
+    afterAll(() => stub?.close());
+
+    it.each<{ name: string; reply: Record<string, unknown> | null; rows: boolean }>([
+      { name: 'code 0 with total and a list: the list', reply: { code: 0, total: 2, list: ARTICLES }, rows: true },
+      {
+        name: 'a total of 0 still shows the list it came with',
+        reply: { code: 0, total: 0, list: ARTICLES },
+        rows: true,
+      },
+      {
+        name: 'code 0 but no total: none, even with a list',
+        reply: { code: 0, msg: '查询成功', list: ARTICLES },
+        rows: false,
+      },
+      { name: 'a refusal: none', reply: { code: 1, msg: '查询失败', total: 2, list: ARTICLES }, rows: false },
+      { name: 'a total with no list: none', reply: { code: 0, total: 2 }, rows: false },
+      { name: 'a page that is not JSON: none', reply: null, rows: false },
+    ])('$name', async (c) => {
+      reply = c.reply;
+      const clients = makeClients({ backendUrl: stub.url });
+      const load = jest.spyOn(clients.dataMe, 'zarnArticleList');
+      renderScreen(route, clients);
+      expect(screen.getByText(title)).toBeTruthy();
+      // the reply is in before anything is judged
+      await waitFor(() => expect(load).toHaveBeenCalledTimes(1), UNTIL);
+      await act(() => load.mock.results[0].value);
+      if (c.rows) {
+        await waitFor(() => expect(shownTitles()).toEqual(['第一篇', '第二篇']), UNTIL);
+        expect(screen.getByText(ARTICLES[0][dateField])).toBeTruthy();
+      } else {
+        expect(screen.getByText(EMPTY_LIST_TEXT)).toBeTruthy();
+        expect(shownTitles()).toEqual([]);
+        expect(screen.queryByText('查询失败')).toBeNull();
+      }
+    });
+  });
+
+  it('a backend out of reach shows the empty list and no message', async () => {
+    renderScreen(route, makeClients({ backendUrl: await deadAddress() }));
+    await waitFor(() => expect(screen.getByText(EMPTY_LIST_TEXT)).toBeTruthy(), UNTIL);
+    expect(screen.queryByText('请检查网络链接')).toBeNull();
+  });
+});
+
+describe('against the real backend', () => {
+  let backend: RunningServer;
+  let seeded: ArticleRecord[];
+  beforeAll(async () => {
+    backend = await startBackendProcess();
+    seeded = (await makeClients({ backendUrl: backend.url }).dataMe.zarnArticleList()).list as ArticleRecord[];
+  });
+  afterAll(() => backend?.close());
+
+  it.each(LISTS)('$route lists both seeded articles, each with its $dateField', async ({ route, dateField }) => {
+    expect(seeded).toHaveLength(2);
+    renderScreen(route, makeClients({ backendUrl: backend.url }));
+    for (const a of seeded) {
+      await waitFor(() => expect(screen.getByText(a.title)).toBeTruthy(), UNTIL);
+      expect(screen.getAllByText(String(a[dateField])).length).toBeGreaterThan(0);
+    }
+    // the other list's date field is not what this one shows
+    const other = dateField === 'date' ? 'updatetime' : 'date';
+    expect(screen.queryByText(String(seeded[0][other]))).toBeNull();
+  });
+
+  it('"查看" on the article list hands that article over and opens the article screen', async () => {
+    const clients = makeClients({ backendUrl: backend.url });
+    renderScreen('MePostSharePage', clients);
+    const second = seeded[1];
+    await waitFor(() => expect(screen.getByText(second.title)).toBeTruthy(), UNTIL);
+    fireEvent.press(screen.getByRole('button', { name: `查看 ${second.title}` }));
+    await waitFor(() => expect(screen.getByText('on MePostShareDetailPage')).toBeTruthy(), UNTIL);
+    expect(clients.dataMe.state.CurrentArticle).toEqual(second);
+  });
+
+  it('"  查看  " on the past shares is only a text', async () => {
+    const clients = makeClients({ backendUrl: backend.url });
+    renderScreen('MePostedPage', clients);
+    await waitFor(() => expect(screen.getByText(seeded[0].title)).toBeTruthy(), UNTIL);
+    expect(screen.getAllByText('查看')).toHaveLength(2);
+    expect(screen.queryAllByRole('button', { name: /查看/ })).toEqual([]);
+    fireEvent.press(screen.getAllByText('查看')[0]);
+    expect(screen.queryByText('on MePostShareDetailPage')).toBeNull();
+    expect(clients.dataMe.state.CurrentArticle).toEqual({});
+  });
+});

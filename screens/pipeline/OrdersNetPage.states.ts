@@ -1,0 +1,47 @@
+// Order states as the orders list and the order search show them.
+import type { RouteName } from '../../app/routes';
+
+/** The labels of the order states 1 to 8, in code order. */
+export const ORDER_STATE_LABELS = [
+  '报价成功',
+  '下发修改',
+  '人工审核',
+  '核保成功',
+  '支付失败',
+  '支付成功',
+  '承保失败',
+  '承保成功',
+] as const;
+
+/** The orders list's tabs, one per list kind (0, 1, 2). */
+export const ORDER_TABS = ['核保', '支付', '承保'] as const;
+
+/** Where each kind's rows are kept in dataMe. */
+export const ORDER_LISTS = ['zarnOrderCheckList', 'zarnOrderPayList', 'zarnOrderSuccessList'] as const;
+
+/**
+ * A state code read as loosely as the backend may send it: the number and its numeric text
+ * alike. Anything else reads as no state.
+ */
+export function stateCode(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return Number.NaN;
+}
+
+export interface RowAction {
+  text: string;
+  route: RouteName;
+}
+
+const ACTIONS = new Map<number, RowAction>([
+  [1, { text: '申请核保', route: 'CarInsurDetailNetPage' }],
+  [4, { text: '申请支付', route: 'CarInsurPayNetPage' }],
+  // the detail screen shows an insured order without its underwriting button
+  [8, { text: '承保成功', route: 'CarInsurDetailNetPage' }],
+]);
+
+/** What a row in this state offers; null for the states the app does not act on. */
+export function actionOf(orderType: unknown): RowAction | null {
+  return ACTIONS.get(stateCode(orderType)) ?? null;
+}

@@ -1,0 +1,337 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import type { Clients } from '../../clients/createClients';
+import type { NumberLike, OrderRecord } from '../../clients/dataMe';
+import { makeClients, renderApp, renderScreen, setWindow, UNTIL } from '../../testing/screens';
+import { deadAddress, type RunningServer, startBackendProcess, startStubBackend } from '../../testing/servers';
+import { emitter } from '../../ui/emitter';
+import { getIcon } from '../../vocab/getIcon';
+import type { SearchFilterState } from '../../vocab/searchFilter';
+import { ORDER_LISTS } from './OrdersNetPage.states';
+
+// Orders are recorded on the real backend the way the pipeline records them: a quote makes an
+// order in state 1, an underwriting moves it to 4, a manual state (8 among them) is set as sent.
+let backend: RunningServer;
+let seeder: Clients;
+let jobId: NumberLike;
+
+beforeAll(async () => {
+  backend = await startBackendProcess();
+  seeder = await agent();
+  await seeder.dataMe.zarnAppGetBusNumberList();
+  jobId = seeder.dataMe.state.BUSNUMBERLIST[0].id;
+});
+afterAll(() => backend?.close());
+beforeEach(() => setWindow(390, 844));
+
+/** Fresh clients signed in as the demo agent. */
+async function agent(): Promise<Clients> {
+  const clients = makeClients({ backendUrl: backend.url });
+  expect((await clients.dataMe.login('demo', 'demo1234')).code).toBe(0);
+  expect((await clients.dataMe.zarnAppUser()).code).toBe(0);
+  return clients;
+}
+
+interface Seed {
+  plate: string;
+  name: string;
+  company: string;
+  premium: number;
+  state: number;
+}
+
+let serial = 0;
+
+/** Records a quoted order and brings it to `state`; the order record as the backend last sent it. */
+async function seed(o: Seed): Promise<OrderRecord> {
+  serial += 1;
+  const orderId = `T${process.pid}-${serial}`;
+  const me = seeder.dataMe;
+  Object.assign(me.state, {
+    in_quote: { vehicleInfo: { licenseNo: o.plate }, applicants: [{ insuredFlag: 3, name: o.name }] },
+    out_quote: {
+      baseInfo: { orderId, companyName: o.company, totalPremium: o.premium, tciPremium: 950, vciPremium: 3000 },
+    },
+    busNumberId: jobId,
+  });
+  let reply = await me.zarnOrderSet();
+  expect(reply.code).toBe(0);
+  if (o.state !== 1) {
+    if (o.state === 4) me.state.out_insure = { orderId, insureStatus: 1 };
+    else me.state.orderType = o.state;
+    me.state.orderId = orderId;
+    reply = await me.zarnOrderSet();
+    expect(reply.code).toBe(0);
+  }
+  const order = reply.detail as OrderRecord;
+  expect(Number(order.orderType)).toBe(o.state);
+  return order;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const localDay = (ms: NumberLike) => {
+  const d = new Date(Number(ms));
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+};
+
+const tab = (title: string) => fireEvent.press(screen.getByRole('tab', { name: title }));
+// a yes or no: a failed check on an element itself prints the whole tree, slowly, on every retry
+const hasRow = (id: NumberLike) => screen.queryByTestId(`order-row-${id}`) !== null;
+const awaitRow = async (id: NumberLike) => within(await screen.findByTestId(`order-row-${id}`, {}, UNTIL));
+
+describe('rows by state', () => {
+  const byState = new Map<number, OrderRecord>();
+  beforeAll(async () => {
+    const seeds: Seed[] = [
+      { plate: '粤B10001', name: '王小明', company: '人保', premium: 4350.5, state: 1 },
+      { plate: '粤B10002', name: '李四', company: '平安', premium: 3800, state: 2 },
+      { plate: '粤B10003', name: '欧阳晓晓', company: '太平洋', premium: 5120, state: 3 },
+      { plate: '粤B10004', name: '赵六', company: '太平', premium: 4999, state: 4 },
+      { plate: '粤B10005', name: '钱七', company: '富德', premium: 6100, state: 5 },
+      { plate: '粤B10006', name: '孙八', company: '人保', premium: 6200, state: 6 },
+      { plate: '粤B10007', name: '周九', company: '人保', premium: 6300, state: 7 },
+      { plate: '粤B10008', name: '吴十', company: '中华联合', premium: 7000, state: 8 },
+    ];
+    for (const s of seeds) byState.set(s.state, await seed(s));
+  });
+
+  // [state, tab, kind, action text, route the action opens]
+  const cases: [number, string, number, string | null, string | null][] = [
+    [1, '核保', 0, '申请核保', 'CarInsurDetailNetPage'],
+    [2, '核保', 0, null, null],
+    [3, '核保', 0, null, null],
+    [4, '支付', 1, '申请支付', 'CarInsurPayNetPage'],
+    [8, '承保', 2, '承保成功', 'CarInsurDetailNetPage'],
+  ];
+  it.each(cases)('state %d under "%s"', async (state, title, kind, action, route) => {
+    const order = byState.get(state) as OrderRecord;
+    const clients = await agent();
+    renderScreen('OrdersNetPage', clients);
+    expect(screen.getByRole('header').props.children).toBe('保单信息');
+    if (kind !== 0) tab(title);
+    const row = await awaitRow(order.id);
+
+    expect(row.getByText(order.licenseNo)).toBeTruthy();
+    // the name in full, not masked
+    expect(row.getByText(order.name)).toBeTruthy();
+    expect(row.getByText(localDay(order.time))).toBeTruthy();
+    expect(row.getByText(`¥ ${order.totalPremium}`)).toBeTruthy();
+    expect(Number(order.commission)).toBeGreaterThan(0);
+    expect(row.getByText(`佣: ¥${order.commission}`)).toBeTruthy();
+    expect(row.getByLabelText(order.companyName).props.source).toBe(getIcon(order.companyName));
+
+    if (action === null) {
+      expect(row.queryByRole('button')).toBeNull();
+      return;
+    }
+    fireEvent.press(row.getByRole('button', { name: action }));
+    expect(screen.getByText(`on ${route}`)).toBeTruthy();
+    const listed = clients.dataMe.state[ORDER_LISTS[kind]].find((o) => o.id === order.id);
+    expect(clients.dataMe.state.currentOrder).toBe(listed);
+  });
+
+  it('lists states 5, 6 and 7 under no tab', async () => {
+    renderScreen('OrdersNetPage', await agent());
+    // each tab's own order shows that its reply is in
+    for (const [title, state] of [
+      ['支付', 4],
+      ['承保', 8],
+      ['核保', 1],
+    ] as const) {
+      tab(title);
+      await awaitRow((byState.get(state) as OrderRecord).id);
+      for (const absent of [5, 6, 7]) expect(hasRow((byState.get(absent) as OrderRecord).id)).toBe(false);
+    }
+  });
+
+  it('reloads on every tab tap, the active one too', async () => {
+    const order = await seed({ plate: '粤C30001', name: '刘一', company: '人保', premium: 4000, state: 1 });
+    renderScreen('OrdersNetPage', await agent());
+    expect((await awaitRow(order.id)).getByText('申请核保')).toBeTruthy();
+
+    // underwritten elsewhere: the rows stay as loaded until a tab is tapped
+    Object.assign(seeder.dataMe.state, { out_insure: { insureStatus: 1 }, orderId: order.orderId });
+    expect((await seeder.dataMe.zarnOrderSet()).code).toBe(0);
+    tab('核保');
+    await waitFor(() => expect(hasRow(order.id)).toBe(false), UNTIL);
+    expect(hasRow((byState.get(1) as OrderRecord).id)).toBe(true);
+    tab('支付');
+    expect((await awaitRow(order.id)).getByText('申请支付')).toBeTruthy();
+  });
+
+  it.each([
+    ['核保', 0],
+    ['支付', 1],
+    ['承保', 2],
+  ])('the search icon on "%s" opens the search of kind %d', async (title, kind) => {
+    const clients = await agent();
+    clients.dataTools.state.searchType = 5;
+    renderScreen('OrdersNetPage', clients);
+    tab(title);
+    fireEvent.press(screen.getByRole('button', { name: '搜索' }));
+    expect(screen.getByText('on SearchPage')).toBeTruthy();
+    expect(clients.dataTools.state.searchType).toBe(kind);
+  });
+});
+
+describe('"OrderSearch" reloads the active tab with the filter, once', () => {
+  const group: Record<string, OrderRecord> = {};
+  beforeAll(async () => {
+    const seeds: Seed[] = [
+      { plate: '粤S10001', name: '搜甲一', company: '太平洋', premium: 4100, state: 4 },
+      { plate: '粤S10002', name: '搜甲二', company: '平安', premium: 4200, state: 4 },
+      { plate: '粤S20001', name: '搜乙', company: '太平洋', premium: 4300, state: 4 },
+    ];
+    for (const s of seeds) group[s.name] = await seed(s);
+  });
+  const NAMES = ['搜甲一', '搜甲二', '搜乙'];
+
+  async function showsExactly(names: string[]) {
+    await waitFor(() => {
+      for (const n of NAMES) expect([n, hasRow(group[n].id)]).toEqual([n, names.includes(n)]);
+    }, UNTIL);
+  }
+
+  const cases: [string, Partial<SearchFilterState>, string[]][] = [
+    ['a keyword in the name', { searchKeyWord: '搜甲' }, ['搜甲一', '搜甲二']],
+    ['a keyword in the plate', { searchKeyWord: '粤S2' }, ['搜乙']],
+    ['a keyword and an insurer', { searchKeyWord: '搜', searchCompany: '太平洋' }, ['搜甲一', '搜乙']],
+    ['a date range before the orders', { searchStartDate: '2020-01-01', searchEndDate: '2020-12-31' }, []],
+    ['a lone start date, which sends no range', { searchStartDate: '2020-01-01', searchKeyWord: '搜甲一' }, ['搜甲一']],
+  ];
+  it.each(cases)('with %s', async (_name, filter, names) => {
+    const clients = await agent();
+    renderScreen('OrdersNetPage', clients);
+    tab('支付');
+    await showsExactly(NAMES);
+
+    Object.assign(clients.dataTools.state, filter, { searchOrderType: '核保成功' });
+    act(() => emitter.emit('OrderSearch'));
+    await showsExactly(names);
+    if (names.length === 0) expect(screen.getByText('暂无记录')).toBeTruthy();
+    // spent by the successful load; the state choice is kept
+    expect(clients.dataTools.state).toMatchObject({
+      searchStartDate: '',
+      searchEndDate: '',
+      searchCompany: '',
+      searchKeyWord: '',
+      searchOrderType: '核保成功',
+    });
+
+    act(() => emitter.emit('OrderSearch'));
+    await showsExactly(NAMES);
+  });
+
+  it('from the list through the search screen and back, in the app', async () => {
+    const clients = makeClients({ backendUrl: backend.url, platformOrigin: await deadAddress() });
+    renderApp(clients);
+    fireEvent.changeText(screen.getByPlaceholderText('请输入用户名'), 'demo');
+    fireEvent.changeText(screen.getByPlaceholderText('请输入密码'), 'demo1234');
+    fireEvent.press(screen.getByText(' 登 录 '));
+    fireEvent.press(await screen.findByText('保单', {}, UNTIL));
+    tab('支付');
+    await showsExactly(NAMES);
+
+    fireEvent.press(screen.getByRole('button', { name: '搜索' }));
+    expect(await screen.findByText('支付订单搜索', {}, UNTIL)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '保险机构' }));
+    fireEvent.press(within(screen.getByTestId('select')).getByText('平安'));
+    fireEvent.changeText(screen.getByLabelText('关键字'), '搜甲');
+    fireEvent.press(screen.getByText('搜索'));
+    await waitFor(() => expect(screen.queryByText('支付订单搜索')).toBeNull(), UNTIL);
+    await showsExactly(['搜甲二']);
+
+    // the next load is unfiltered again
+    tab('支付');
+    await showsExactly(NAMES);
+  });
+});
+
+describe('replies the real backend will not give', () => {
+  const order = (id: NumberLike, extra: Record<string, unknown>) => ({
+    id,
+    licenseNo: `粤D${id}`,
+    name: `名${id}`,
+    companyName: '平安',
+    totalPremium: '4350.00',
+    commission: '435',
+    time: '2024-03-05 10:20:00',
+    ...extra,
+  });
+
+  /** A backend answering the order lists from a queue, one reply per request. */
+  async function queued(replies: (Record<string, unknown> | null)[]) {
+    const stub = await startStubBackend((path) =>
+      path === '/zarnOrder/orderGet' ? (replies.shift() ?? { code: 1, msg: '没有更多' }) : { code: 1, msg: '未知' },
+    );
+    stubs.push(stub);
+    return makeClients({ backendUrl: stub.url });
+  }
+  const stubs: RunningServer[] = [];
+  afterAll(() => Promise.all(stubs.map((s) => s.close())));
+
+  it('reads states, ids and times sent as texts', async () => {
+    const list = [
+      order('11', { orderType: '1' }),
+      order('12', { orderType: '4' }),
+      order('13', { orderType: '8' }),
+      order('14', { orderType: '3' }),
+      order('15', { orderType: '' }),
+    ];
+    renderScreen('OrdersNetPage', await queued([{ code: 0, total: 5, list }]));
+    const actions: [string, string | null][] = [
+      ['11', '申请核保'],
+      ['12', '申请支付'],
+      ['13', '承保成功'],
+      ['14', null],
+      ['15', null],
+    ];
+    for (const [id, action] of actions) {
+      const row = await awaitRow(id);
+      expect(row.getByText('2024-03-05')).toBeTruthy();
+      expect(row.getByText('¥ 4350.00')).toBeTruthy();
+      expect(row.queryByRole('button') !== null).toBe(action !== null);
+      if (action) expect(row.getByRole('button', { name: action })).toBeTruthy();
+    }
+  });
+
+  it('shows a record with missing fields without failing', async () => {
+    renderScreen('OrdersNetPage', await queued([{ code: 0, total: 1, list: [{ id: 21, orderType: 1 }] }]));
+    const row = await awaitRow(21);
+    expect(row.getByText('¥ ')).toBeTruthy();
+    expect(row.getByText('佣: ¥')).toBeTruthy();
+    expect(row.getByText('申请核保')).toBeTruthy();
+  });
+
+  it('keeps each kind as last loaded through failed loads, silently', async () => {
+    const a = order('31', { orderType: 1 });
+    const b = order('32', { orderType: 4 });
+    const clients = await queued([
+      { code: 0, total: 1, list: [a] }, // first draw, kind 0
+      { code: 0, list: [b] }, // "支付": no total counts as an empty list
+      { code: 1, msg: '服务器繁忙' }, // "核保": refused
+      null, // "承保": no JSON at all
+      { code: 0, total: 1, list: [b] }, // "支付"
+    ]);
+    renderScreen('OrdersNetPage', clients);
+    await awaitRow('31');
+
+    tab('支付');
+    expect(await screen.findByText('暂无记录', {}, UNTIL)).toBeTruthy();
+    expect(hasRow('32')).toBe(false);
+
+    clients.dataTools.state.searchKeyWord = '留着';
+    tab('核保');
+    await awaitRow('31');
+    expect(screen.queryByText('服务器繁忙')).toBeNull();
+    // a failed load leaves the filter for the next one
+    expect(clients.dataTools.state.searchKeyWord).toBe('留着');
+
+    tab('承保');
+    expect(await screen.findByText('暂无记录', {}, UNTIL)).toBeTruthy();
+    expect(screen.queryByText('请检查网络链接')).toBeNull();
+
+    tab('支付');
+    await awaitRow('32');
+    expect(clients.dataTools.state.searchKeyWord).toBe('');
+  });
+});

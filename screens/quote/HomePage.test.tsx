@@ -1,0 +1,650 @@
+import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { NavigationContainer, useNavigation, useRoute } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { AppState, Platform, Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { ClientsProvider } from '../../app/clients';
+import { type Clients, createClients } from '../../clients/createClients';
+import type { ProfileRecord } from '../../clients/dataMe';
+import type { CarEntry, QuoteReply } from '../../clients/dataQuote';
+import { KEY_CARS_QUOTE } from '../../clients/quoteBooks';
+import { DEFAULT_SETTINGS, type Settings } from '../../clients/settings';
+import { createMemoryStorage } from '../../store/testing/memoryStorage';
+import { loopbackFetch, renderScreen, UNTIL } from '../../testing/screens';
+import {
+  deadAddress,
+  type RunningSandbox,
+  type RunningServer,
+  startBackendProcess,
+  startSandboxProcess,
+} from '../../testing/servers';
+import type { ImagePickerModule } from '../../ui/imagePicker';
+import { clearToasts, ToastHost } from '../../ui/toast';
+import { HomePage } from './HomePage';
+import { RING_TICK_MS } from './HomePageRing';
+
+// The album is the device's; only it is stood in for.
+jest.mock('expo-image-picker', () => ({
+  requestCameraPermissionsAsync: jest.fn(),
+  launchCameraAsync: jest.fn(),
+  launchImageLibraryAsync: jest.fn(),
+}));
+const picker = jest.mocked(jest.requireMock<ImagePickerModule>('expo-image-picker'));
+
+const REPO = join(__dirname, '..', '..');
+const SAMPLE_PHOTO = pathToFileURL(join(REPO, 'server/sandbox/plates/plate-yue-a12345.png')).href;
+const OTHER_PHOTO = pathToFileURL(join(REPO, 'assets/home/camera.png')).href;
+
+// ---------- the phone's network layer ----------
+
+// On a phone the picture goes out as React Native's FormData, whose file parts name a local
+// address that the native network layer reads. Jest has neither, so this file puts React
+// Native's FormData in place and sends it the way the phone does: each file read from its address.
+type RNPart = { headers: Record<string, string> } & ({ string: string } | { uri: string });
+const RNFormData = jest.requireActual('react-native/Libraries/Network/FormData').default as {
+  new (): FormData & { getParts(): RNPart[] };
+};
+const nodeFormData = globalThis.FormData;
+beforeAll(() => {
+  globalThis.FormData = RNFormData as unknown as typeof FormData;
+});
+afterAll(() => {
+  globalThis.FormData = nodeFormData;
+});
+
+function multipartBody(form: { getParts(): RNPart[] }) {
+  const boundary = 'quvir-test-boundary';
+  const chunks: Buffer[] = [];
+  for (const part of form.getParts()) {
+    const head = Object.entries(part.headers).map(([k, v]) => `${k}: ${v}\r\n`);
+    chunks.push(Buffer.from(`--${boundary}\r\n${head.join('')}\r\n`));
+    chunks.push('string' in part ? Buffer.from(part.string) : readFileSync(fileURLToPath(part.uri)));
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { bytes: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
+}
+
+const phoneFetch = ((input: RequestInfo | URL, init?: RequestInit) => {
+  if (!(init?.body instanceof RNFormData)) return loopbackFetch(input, init);
+  const { bytes, type } = multipartBody(init.body as unknown as { getParts(): RNPart[] });
+  return new Promise<Response>((done, fail) => {
+    const req = http.request(
+      String(input),
+      {
+        method: 'POST',
+        headers: { ...(init.headers as Record<string, string>), 'Content-Type': type, 'Content-Length': bytes.length },
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', fail);
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          done({ status: res.statusCode ?? 0, ok: true, text: async () => text } as Response);
+        });
+      },
+    );
+    req.on('error', fail);
+    req.end(bytes);
+  });
+}) as typeof fetch;
+
+// ---------- servers and clients ----------
+
+let sandbox: RunningSandbox;
+beforeAll(async () => {
+  sandbox = await startSandboxProcess();
+});
+afterAll(() => sandbox?.close());
+
+/** The profile as sign-in loads it; a target of 0 keeps the ring still in the tests that are not about it. */
+const PROFILE: ProfileRecord = { complete: 0, leftMoney: 12500, quota: 50000, currentMonth: 6, count: 3, countDel: 1 };
+
+function clientsFor(
+  servers: Partial<Settings> = {},
+  { profile = PROFILE, stored }: { profile?: ProfileRecord; stored?: string } = {},
+): Clients {
+  const settings: Settings = {
+    ...DEFAULT_SETTINGS,
+    requestTimeoutMs: 10_000,
+    platformOrigin: sandbox.platformUrl,
+    plateOrigin: sandbox.plateUrl,
+    ...servers,
+  };
+  const storage = createMemoryStorage(stored === undefined ? {} : { [KEY_CARS_QUOTE]: stored });
+  const clients = createClients({ settings, storage, fetch: phoneFetch });
+  clients.dataMe.state.APPUSER = { ...profile };
+  return clients;
+}
+
+const Stack = createNativeStackNavigator<Record<string, undefined>>();
+
+/** The vehicle screen's stand-in, with a way back to the home screen. */
+function CarInfoProbe() {
+  const navigation = useNavigation();
+  return <Text onPress={() => navigation.goBack()}>{`on ${useRoute().name}`}</Text>;
+}
+
+/** The home screen with the vehicle screen's stand-in above it, to leave and come back. */
+function renderWithReturn(clients: Clients) {
+  clearToasts();
+  return render(
+    <ClientsProvider clients={clients}>
+      <SafeAreaProvider
+        initialMetrics={{
+          frame: { x: 0, y: 0, width: 390, height: 844 },
+          insets: { top: 0, left: 0, right: 0, bottom: 0 },
+        }}
+      >
+        <NavigationContainer>
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Screen name="HomePage" component={HomePage} />
+            <Stack.Screen name="CarInfoPage" component={CarInfoProbe} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <ToastHost />
+      </SafeAreaProvider>
+    </ClientsProvider>,
+  );
+}
+
+/** Lets the first drawing's own work (the book read from the device) finish. */
+const firstDrawing = () => act(async () => {});
+
+/** The platform paths of the debug log's entries of this kind, in order. */
+const platformLog = (clients: Clients, kind: 'request' | 'reply') =>
+  clients.debugLog
+    .lines()
+    .map((l) => JSON.parse(l) as { kind: string; url: string })
+    .filter((e) => e.kind === kind && e.url.includes('/s/icar/std/'))
+    .map((e) => e.url.slice(e.url.indexOf('/s/icar/std/')));
+const platformCalls = (clients: Clients) => platformLog(clients, 'request');
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+// ---------- the start action ----------
+
+describe('the start action', () => {
+  // [case, mode, text typed, failure toast or null when CarInfoPage opens]
+  const cases: [string, 'plate' | 'frame', string, string | null][] = [
+    ['the initial "粤" alone', 'plate', '粤', '请填写正确车牌号'],
+    ['a 6-character plate', 'plate', '粤A1234', '请填写正确车牌号'],
+    ['a 7-character plate', 'plate', '粤A12345', null],
+    ['an 8-character plate', 'plate', '粤AD12345', null],
+    ['a plate whose blank counts as a character', 'plate', '粤A 1234', null],
+    // one character outside the basic plane is still one character, though two UTF-16 units
+    ['6 characters in 7 UTF-16 units', 'plate', '粤A123𠀋', '请填写正确车牌号'],
+    ['a 16-character frame number', 'frame', 'LSVAM4187C218484', '请填写正确车架号'],
+    ['an 18-character frame number', 'frame', 'LSVAM4187C21848470', '请填写正确车架号'],
+    ['an empty frame number', 'frame', '', '请填写正确车架号'],
+    ['a 17-character frame number', 'frame', 'LSVAM4187C2184847', null],
+    ['17 characters with Chinese ones', 'frame', '车架LSVAM4187C21848', null],
+  ];
+  it.each(cases)('%s', async (_name, mode, text, failure) => {
+    const clients = clientsFor();
+    const q = clients.dataQuote.state;
+    q.CAR_NO = 'before';
+    q.FRAME_NO = 'before';
+    renderScreen('HomePage', clients);
+    await firstDrawing();
+    if (mode === 'frame') fireEvent.press(screen.getByText('切换车架号查询'));
+    fireEvent.changeText(screen.getByPlaceholderText(mode === 'frame' ? '输入车架号信息' : '输入车牌信息'), text);
+    fireEvent.press(screen.getByText(' 开 始 报 价 '));
+    if (failure) {
+      expect(screen.getByText(failure)).toBeTruthy();
+      expect(screen.queryByText('on CarInfoPage')).toBeNull();
+      expect([q.CAR_NO, q.FRAME_NO]).toEqual(['before', 'before']);
+    } else {
+      await waitFor(() => expect(screen.getByText('on CarInfoPage')).toBeTruthy(), UNTIL);
+      // the other field of the quote state is cleared, so the look-up goes by what was typed
+      expect([q.CAR_NO, q.FRAME_NO]).toEqual(mode === 'frame' ? ['', text] : [text, '']);
+    }
+  });
+
+  it('keeps each mode its own text and starts with the text of the mode shown', async () => {
+    const clients = clientsFor();
+    renderScreen('HomePage', clients);
+    await firstDrawing();
+    fireEvent.changeText(screen.getByPlaceholderText('输入车牌信息'), '粤A1');
+    fireEvent.press(screen.getByText('切换车架号查询'));
+    fireEvent.changeText(screen.getByPlaceholderText('输入车架号信息'), 'LSVAM4187C2184847');
+    fireEvent.press(screen.getByText('切换车牌号查询'));
+    expect(screen.getByPlaceholderText('输入车牌信息').props.value).toBe('粤A1');
+    // the valid frame number does not help the short plate
+    fireEvent.press(screen.getByText(' 开 始 报 价 '));
+    expect(screen.getByText('请填写正确车牌号')).toBeTruthy();
+    fireEvent.press(screen.getByText('切换车架号查询'));
+    expect(screen.getByPlaceholderText('输入车架号信息').props.value).toBe('LSVAM4187C2184847');
+    fireEvent.press(screen.getByText(' 开 始 报 价 '));
+    await waitFor(() => expect(screen.getByText('on CarInfoPage')).toBeTruthy(), UNTIL);
+    expect(clients.dataQuote.state.FRAME_NO).toBe('LSVAM4187C2184847');
+  });
+});
+
+// ---------- the region picker ----------
+
+describe('the region picker', () => {
+  type Step = ['open'] | ['province' | 'city', string] | ['确定' | '取消'];
+  const wheel = (i: number) => within(screen.getByTestId(`wheel-${i}`));
+  const run = (step: Step) => {
+    if (step[0] === 'open') fireEvent.press(screen.getByText('投保地区:'));
+    else if (step[0] === 'province') fireEvent.press(wheel(0).getByText(step[1]));
+    else if (step[0] === 'city') fireEvent.press(wheel(1).getByText(step[1]));
+    else fireEvent.press(screen.getByText(step[0]));
+  };
+
+  // [case, steps after typing "粤B12345", city shown, plate text, picker still open]
+  const cases: [string, Step[], string, string, boolean][] = [
+    ['a plain confirm still resets the typed plate', [['open'], ['确定']], '佛山', '粤', false],
+    ['turning the wheels resets it at once', [['open'], ['province', '内蒙古']], '呼和浩特', '蒙', true],
+    [
+      'a city of the new province keeps its prefix',
+      [['open'], ['province', '内蒙古'], ['city', '包头']],
+      '包头',
+      '蒙',
+      true,
+    ],
+    ['cancelling keeps what the wheels gave', [['open'], ['province', '北京'], ['取消']], '北京', '京', false],
+    [
+      'it opens on 广东 / 佛山 whatever was chosen before',
+      [['open'], ['province', '北京'], ['确定'], ['open'], ['确定']],
+      '佛山',
+      '粤',
+      false,
+    ],
+  ];
+  it.each(cases)('%s', async (_name, steps, city, plate, open) => {
+    renderScreen('HomePage', clientsFor());
+    await firstDrawing();
+    fireEvent.changeText(screen.getByPlaceholderText('输入车牌信息'), '粤B12345');
+    for (const step of steps) run(step);
+    expect(screen.getByTestId('home-city').props.children).toBe(city);
+    expect(screen.getByPlaceholderText('输入车牌信息').props.value).toBe(plate);
+    expect(screen.queryByText('省市') !== null).toBe(open);
+  });
+});
+
+// ---------- the performance ring ----------
+
+describe('the performance ring', () => {
+  const ringValue = () => screen.getByTestId('home-ring').props['aria-valuenow'] as number;
+  // Only the ring's own clock is faked: the sign-in's requests keep their real time-outs, which
+  // must not cross from a fake clock to the real one while their replies are on the way.
+  const fakeRingClock = () =>
+    jest.useFakeTimers({
+      doNotFake: [
+        'hrtime',
+        'nextTick',
+        'performance',
+        'queueMicrotask',
+        'requestAnimationFrame',
+        'cancelAnimationFrame',
+        'requestIdleCallback',
+        'cancelIdleCallback',
+        'setImmediate',
+        'clearImmediate',
+        'setTimeout',
+        'clearTimeout',
+      ],
+    });
+  // timers run on whole milliseconds, in the fake clock as in a browser
+  const TICK_MS = Math.floor(RING_TICK_MS);
+  const tick = (n: number) => act(() => jest.advanceTimersByTime(n * TICK_MS));
+
+  /** How many ring timers are running (intervals of the ring's period not yet cleared). */
+  function watchRingTimers() {
+    const set = jest.spyOn(globalThis, 'setInterval');
+    const clear = jest.spyOn(globalThis, 'clearInterval');
+    return () => {
+      const started = set.mock.calls
+        .map((call, i) => (call[1] === RING_TICK_MS ? set.mock.results[i]?.value : undefined))
+        .filter((id) => id !== undefined);
+      const cleared = new Set(clear.mock.calls.map((call) => call[0]));
+      return started.filter((id) => !cleared.has(id)).length;
+    };
+  }
+
+  // [case, target, [ticks run so far, value shown], whether the ring comes to rest]
+  const cases: [string, unknown, [number, number][], boolean][] = [
+    ['a target of 0 keeps it at 0', 0, [[0, 0]], true],
+    [
+      'a target reached stops it there',
+      37,
+      [
+        [1, 1],
+        [36, 36],
+        [37, 37],
+      ],
+      true,
+    ],
+    ['a target given as a numeric text stops it at that number', '30', [[30, 30]], true],
+    [
+      'a target of 100 climbs to 100, falls back to 1 and climbs again',
+      100,
+      [
+        [100, 100],
+        [101, 1],
+        [200, 100],
+        [201, 1],
+      ],
+      false,
+    ],
+    [
+      'a missing target cycles like 100',
+      undefined,
+      [
+        [100, 100],
+        [101, 1],
+      ],
+      false,
+    ],
+  ];
+  it.each(cases)('%s', async (_name, target, steps, rests) => {
+    fakeRingClock();
+    const running = watchRingTimers();
+    renderScreen('HomePage', clientsFor({}, { profile: { ...PROFILE, complete: target as number } }));
+    await firstDrawing();
+    let done = 0;
+    for (const [ticks, value] of steps) {
+      tick(ticks - done);
+      done = ticks;
+      expect(ringValue()).toBe(value);
+    }
+    if (rests) {
+      // at rest nothing ticks, and the value stays
+      expect(running()).toBe(0);
+      act(() => jest.advanceTimersByTime(5000));
+      expect(ringValue()).toBe(steps.at(-1)?.[1]);
+    } else {
+      expect(running()).toBe(1);
+    }
+  });
+
+  it('stops while another screen covers it and comes back where it would have been', async () => {
+    fakeRingClock();
+    const running = watchRingTimers();
+    renderWithReturn(clientsFor({}, { profile: { ...PROFILE, complete: 100 } }));
+    await firstDrawing();
+    tick(40);
+    expect(ringValue()).toBe(40);
+    fireEvent.changeText(screen.getByPlaceholderText('输入车牌信息'), '粤A12345');
+    fireEvent.press(screen.getByText(' 开 始 报 价 '));
+    expect(screen.getByText('on CarInfoPage')).toBeTruthy();
+    expect(running()).toBe(0);
+    // one second off screen: sixty ticks it did not run
+    act(() => jest.advanceTimersByTime(1000));
+    fireEvent.press(screen.getByText('on CarInfoPage'));
+    expect(ringValue()).toBe(100);
+    expect(running()).toBe(1);
+    tick(1);
+    expect(ringValue()).toBe(1);
+  });
+
+  it('stops while the app is in the background', async () => {
+    fakeRingClock();
+    const running = watchRingTimers();
+    renderScreen('HomePage', clientsFor({}, { profile: { ...PROFILE, complete: 90 } }));
+    await firstDrawing();
+    tick(10);
+    const onChange = jest
+      .mocked(AppState.addEventListener)
+      .mock.calls.filter(([event]) => event === 'change')
+      .at(-1)?.[1] as (state: string) => void;
+    act(() => onChange('background'));
+    expect(running()).toBe(0);
+    act(() => jest.advanceTimersByTime(500));
+    expect(ringValue()).toBe(10);
+    act(() => onChange('active'));
+    // thirty ticks missed in half a second
+    expect(ringValue()).toBe(40);
+    expect(running()).toBe(1);
+  });
+});
+
+// ---------- the profile figures ----------
+
+describe('the profile figures', () => {
+  let backend: RunningServer;
+  beforeAll(async () => {
+    backend = await startBackendProcess();
+  });
+  afterAll(() => backend?.close());
+
+  it('shows the signed-in agent’s figures as received', async () => {
+    const clients = clientsFor({ backendUrl: backend.url }, { profile: {} });
+    expect((await clients.dataMe.login('demo', 'demo1234')).code).toBe(0);
+    expect((await clients.dataMe.zarnAppUser()).code).toBe(0);
+    const p = clients.dataMe.state.APPUSER;
+    renderScreen('HomePage', clients);
+    await firstDrawing();
+    const shown = [p.leftMoney, p.quota, p.count, p.countDel].map(String);
+    for (const text of ['完成目标还有', '元', '今日报价', '今日出单', ...shown]) {
+      expect(screen.getAllByText(text).length).toBeGreaterThan(0);
+    }
+    expect(screen.getByText(` ${p.currentMonth}月业绩目标(元)`)).toBeTruthy();
+  });
+});
+
+// ---------- the platform sign-in ----------
+
+describe('the platform sign-in on the first drawing', () => {
+  it('signs in, then loads the policy configuration, once for the screen', async () => {
+    const clients = clientsFor();
+    renderScreen('HomePage', clients);
+    await waitFor(() => expect(clients.dataQuote.state.INPUT_POLICYCONFIG).not.toEqual({}), UNTIL);
+    expect(platformCalls(clients)).toEqual(['/s/icar/std/login', '/s/icar/std/common/queryPolicyConfig']);
+    // drawing the screen again starts nothing more
+    fireEvent.press(screen.getByText('切换车架号查询'));
+    fireEvent.press(screen.getByText('切换车牌号查询'));
+    await firstDrawing();
+    expect(platformCalls(clients)).toHaveLength(2);
+  });
+
+  it('shows nothing when the platform refuses the sign-in', async () => {
+    const clients = clientsFor({ platformPassword: '0'.repeat(32) });
+    renderScreen('HomePage', clients);
+    // every request the screen made has had its reply
+    await waitFor(() => expect(platformLog(clients, 'reply')).toContain('/s/icar/std/login'), UNTIL);
+    await waitFor(() => expect(platformLog(clients, 'reply')).toEqual(platformCalls(clients)), UNTIL);
+    expect(clients.dataQuote.state.INPUT_POLICYCONFIG).toEqual({});
+    expect(screen.queryByTestId('toast-fail')).toBeNull();
+  });
+});
+
+// ---------- the recent plates ----------
+
+/** A book entry as far as this screen reads it: the plate. */
+const car = (licenseNo: string) =>
+  ({ INPUT_RENEWAL: { vehicle: { licenseNo } }, Quotes: [] }) as unknown as CarEntry<QuoteReply>;
+
+describe('the recent plates', () => {
+  it('lists the book’s cars in order; a tap looks the plate up and leaves the frame number', async () => {
+    const clients = clientsFor({}, { stored: JSON.stringify({ cars: [car('粤A12345'), car('粤B66666')] }) });
+    clients.dataQuote.state.FRAME_NO = 'LSVAM4187C2184847';
+    renderScreen('HomePage', clients);
+    await waitFor(() => expect(screen.getByText('粤B66666')).toBeTruthy(), UNTIL);
+    const plates = screen.getAllByText(/^粤[AB]/).map((t) => t.props.children);
+    expect(plates).toEqual(['粤A12345', '粤B66666']);
+    fireEvent.press(screen.getByText('粤B66666'));
+    await waitFor(() => expect(screen.getByText('on CarInfoPage')).toBeTruthy(), UNTIL);
+    expect([clients.dataQuote.state.CAR_NO, clients.dataQuote.state.FRAME_NO]).toEqual([
+      '粤B66666',
+      'LSVAM4187C2184847',
+    ]);
+  });
+
+  it.each([
+    ['nothing stored', undefined],
+    ['a record that is not JSON', '{"cars": [oops'],
+    ['JSON that is not a book', '[1, 2]'],
+  ])('lists nothing, quietly, with %s', async (_name, stored) => {
+    renderScreen('HomePage', clientsFor({}, { stored }));
+    await firstDrawing();
+    expect(screen.getByText('最近报价车牌')).toBeTruthy();
+    expect(screen.queryByText(/^粤[A-Z]/)).toBeNull();
+    expect(screen.queryByTestId('toast-fail')).toBeNull();
+  });
+
+  it('shows a car quoted since, once the screen is shown again', async () => {
+    const clients = clientsFor({}, { stored: JSON.stringify({ cars: [car('粤A12345')] }) });
+    renderWithReturn(clients);
+    await waitFor(() => expect(screen.getByText('粤A12345')).toBeTruthy(), UNTIL);
+    fireEvent.press(screen.getByText('粤A12345'));
+    await waitFor(() => expect(screen.getByText('on CarInfoPage')).toBeTruthy(), UNTIL);
+    // what a quote on the next screens does to the book
+    clients.dataQuote.state.GLOBAL_CARS.cars.push(car('粤C88888'));
+    fireEvent.press(screen.getByText('on CarInfoPage'));
+    await waitFor(() => expect(screen.getByText('粤C88888')).toBeTruthy(), UNTIL);
+  });
+});
+
+// ---------- photo recognition ----------
+
+/** A plate service that answers what the test says, when the test lets it. */
+async function startPlateStub() {
+  let answer: string = '{}';
+  let held: Promise<void> | null = null;
+  let requests = 0;
+  const server = http.createServer((req, res) => {
+    requests++;
+    req.resume();
+    req.on('end', async () => {
+      if (held) await held;
+      res.setHeader('Content-Type', 'application/json');
+      res.end(answer);
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    answer(text: string) {
+      answer = text;
+    },
+    hold() {
+      let release = () => {};
+      held = new Promise<void>((done) => {
+        release = done;
+      });
+      return () => {
+        held = null;
+        release();
+      };
+    },
+    requests: () => requests,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+describe('photo recognition', () => {
+  let stub: Awaited<ReturnType<typeof startPlateStub>>;
+  beforeAll(async () => {
+    stub = await startPlateStub();
+  });
+  afterAll(() => stub?.close());
+
+  beforeEach(() => {
+    // an Android phone: the album opens as soon as it is chosen
+    jest.replaceProperty(Platform, 'OS', 'android');
+    picker.launchImageLibraryAsync.mockReset();
+  });
+
+  const choosePhoto = (uri: string | null) => {
+    picker.launchImageLibraryAsync.mockResolvedValue(
+      uri === null ? { canceled: true, assets: null } : { canceled: false, assets: [{ uri }] },
+    );
+    fireEvent.press(screen.getByLabelText('拍照识别车牌'));
+    fireEvent.press(screen.getByText('选择相册'));
+  };
+
+  async function start(clients: Clients) {
+    const q = clients.dataQuote.state;
+    q.CAR_NO = 'before';
+    q.FRAME_NO = 'before';
+    renderScreen('HomePage', clients);
+    await firstDrawing();
+    fireEvent.changeText(screen.getByPlaceholderText('输入车牌信息'), '粤B1');
+    return q;
+  }
+
+  it('reads the committed sample photo on the sandbox service and looks its plate up', async () => {
+    const q = await start(clientsFor());
+    choosePhoto(SAMPLE_PHOTO);
+    await waitFor(() => expect(screen.getByText('on CarInfoPage')).toBeTruthy(), UNTIL);
+    expect([q.CAR_NO, q.FRAME_NO]).toEqual(['粤A12345', '']);
+    expect(screen.queryByText('正在识别车牌...')).toBeNull();
+  });
+
+  it('asks again for a photo the sandbox service cannot read', async () => {
+    const q = await start(clientsFor());
+    choosePhoto(OTHER_PHOTO);
+    await waitFor(() => expect(screen.getByText('请重新识别')).toBeTruthy(), UNTIL);
+    expect([q.CAR_NO, q.FRAME_NO]).toEqual(['before', 'before']);
+    expect(screen.getByPlaceholderText('输入车牌信息').props.value).toBe('粤B1');
+  });
+
+  const plate = (p: unknown) => ({ license_plate_number: p, color: 'blue' });
+  // [case, the service's reply text, plate looked up or null for "请重新识别"]
+  const replies: [string, string, string | null][] = [
+    ['two results: the first is used', JSON.stringify({ results: [plate('粤A12345'), plate('粤B66666')] }), '粤A12345'],
+    ['a short plate, taken as it came', JSON.stringify({ results: [plate('粤A1')] }), '粤A1'],
+    ['an empty result list', JSON.stringify({ results: [] }), null],
+    ['no result list', JSON.stringify({ error_message: 'IMAGE_ERROR_UNSUPPORTED_FORMAT' }), null],
+    ['a first result without a plate', JSON.stringify({ results: [{ color: 'blue' }, plate('粤B66666')] }), null],
+    ['a plate that is no text', JSON.stringify({ results: [plate(null)] }), null],
+    ['a reply that is not JSON', '<html>502 Bad Gateway</html>', null],
+  ];
+  it.each(replies)('%s', async (_name, reply, looked) => {
+    stub.answer(reply);
+    const q = await start(clientsFor({ plateOrigin: stub.url }));
+    choosePhoto(SAMPLE_PHOTO);
+    if (looked) {
+      await waitFor(() => expect(screen.getByText('on CarInfoPage')).toBeTruthy(), UNTIL);
+      expect([q.CAR_NO, q.FRAME_NO]).toEqual([looked, '']);
+    } else {
+      await waitFor(() => expect(screen.getByText('请重新识别')).toBeTruthy(), UNTIL);
+      expect([q.CAR_NO, q.FRAME_NO]).toEqual(['before', 'before']);
+    }
+    expect(screen.queryByText('正在识别车牌...')).toBeNull();
+  });
+
+  it('asks again when the service cannot be reached', async () => {
+    const q = await start(clientsFor({ plateOrigin: await deadAddress() }));
+    choosePhoto(SAMPLE_PHOTO);
+    await waitFor(() => expect(screen.getByText('请重新识别')).toBeTruthy(), UNTIL);
+    expect([q.CAR_NO, q.FRAME_NO]).toEqual(['before', 'before']);
+    expect(screen.queryByText('正在识别车牌...')).toBeNull();
+  });
+
+  it('shows "正在识别车牌..." while the service reads the photo', async () => {
+    stub.answer(JSON.stringify({ results: [plate('粤A12345')] }));
+    const release = stub.hold();
+    await start(clientsFor({ plateOrigin: stub.url }));
+    choosePhoto(SAMPLE_PHOTO);
+    await waitFor(() => expect(screen.getByText('正在识别车牌...')).toBeTruthy(), UNTIL);
+    expect(screen.queryByText('on CarInfoPage')).toBeNull();
+    release();
+    await waitFor(() => expect(screen.getByText('on CarInfoPage')).toBeTruthy(), UNTIL);
+    expect(screen.queryByText('正在识别车牌...')).toBeNull();
+  });
+
+  it('does nothing when the agent cancels the album', async () => {
+    const before = stub.requests();
+    const q = await start(clientsFor({ plateOrigin: stub.url }));
+    choosePhoto(null);
+    await firstDrawing();
+    expect(screen.queryByText('正在识别车牌...')).toBeNull();
+    expect(screen.queryByTestId('toast-fail')).toBeNull();
+    expect(stub.requests()).toBe(before);
+    expect([q.CAR_NO, q.FRAME_NO]).toEqual(['before', 'before']);
+  });
+});
