@@ -696,7 +696,7 @@ export interface OpenDatabase {
   close(): Promise<void>;
 }
 
-export function isPostgresUrl(url: string | undefined): url is string {
+function isPostgresUrl(url: string | undefined): url is string {
   return typeof url === 'string' && /^postgres(ql)?:\/\//i.test(url);
 }
 
@@ -739,8 +739,8 @@ function sqliteConnection(raw: BetterSqlite3.Database): SqliteDatabase {
   };
 }
 
-/** Opens (and migrates) an SQLite file as better-sqlite3 alone: for the tools and tests that need the file itself. */
-export function openSqliteFile(file: string): BetterSqlite3.Database {
+/** Opens an SQLite file with better-sqlite3 and brings its schema up to date. */
+function openSqliteFile(file: string): BetterSqlite3.Database {
   const raw = new BetterSqlite3(file);
   try {
     raw.pragma('journal_mode = WAL');
