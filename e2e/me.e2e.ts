@@ -1,5 +1,6 @@
 // The "我的" sheet on the web export against the real agent backend: figures, job number,
 // appointments, articles and forwarding, and signing out.
+import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -15,6 +16,7 @@ import {
   startTestBackend,
   startTestSandbox,
   waitForText,
+  webUrl,
 } from './helpers';
 import { control } from './quoting';
 
@@ -94,7 +96,10 @@ describe('the me sheet in the browser', () => {
     await control(p, 'button', '设置').click();
     await control(p, 'button', '退出登录').click();
     await p.getByPlaceholder('请输入用户名').filter({ visible: true }).waitFor();
+    // back from the first entry leaves the app (the sign-in is all the history it has); either
+    // way the signed-out sheets do not come back
     await p.goBack().catch(() => {});
-    await p.getByPlaceholder('请输入用户名').filter({ visible: true }).waitFor();
+    if (p.url().startsWith(webUrl())) await p.getByPlaceholder('请输入用户名').filter({ visible: true }).waitFor();
+    assert.equal(await p.getByText('个人中心').filter({ visible: true }).count(), 0);
   });
 });
