@@ -12,13 +12,15 @@ export const TOAST_MS = 2000;
 export const LOADING_MS = 1_000_000;
 
 interface Shown {
-  plain: { kind: ToastKind; text: string } | null;
+  /** `seq` counts every toast shown: a new one is drawn afresh (and told apart), even with the same text */
+  plain: { kind: ToastKind; text: string; seq: number } | null;
   /** loading toasts by kind key, oldest first */
   loading: readonly { kindKey: string; text: string }[];
 }
 
 let shown: Shown = { plain: null, loading: [] };
 let plainTimer: ReturnType<typeof setTimeout> | null = null;
+let plainSeq = 0;
 const loadingTimers = new Map<string, ReturnType<typeof setTimeout>>();
 const listeners = new Set<() => void>();
 
@@ -33,7 +35,8 @@ function showPlain(kind: ToastKind, text: string) {
     plainTimer = null;
     update({ ...shown, plain: null });
   }, TOAST_MS);
-  update({ ...shown, plain: { kind, text: String(text ?? '') } });
+  plainSeq += 1;
+  update({ ...shown, plain: { kind, text: String(text ?? ''), seq: plainSeq } });
 }
 
 export const toast = {
@@ -147,7 +150,7 @@ export function ToastHost() {
         </View>
       ))}
       {plain ? (
-        <View style={s.panel} testID={`toast-${plain.kind}`}>
+        <View key={plain.seq} nativeID={`toast-${plain.seq}`} style={s.panel} testID={`toast-${plain.kind}`}>
           {mark ? (
             <View style={[s.mark, { backgroundColor: mark.color }]}>
               <Text style={s.markText}>{mark.mark}</Text>

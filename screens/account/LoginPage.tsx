@@ -34,12 +34,12 @@ export function LoginPage() {
       // sent exactly as typed: the backend judges empty or odd input and says why
       const reply = await dataMe.login(username, password);
       if (reply.code !== 0) {
-        toast.fail(reply.msg);
+        toast.fail(reply.msg || '登录失败，请稍后再试');
         return;
       }
       const profile = await dataMe.zarnAppUser();
       if (profile.code === 0) go('MainPage');
-      else toast.fail(profile.msg);
+      else toast.fail(profile.msg || '获取用户信息失败，请稍后再试');
     });
 
   return (

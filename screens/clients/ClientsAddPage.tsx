@@ -30,7 +30,7 @@ export function ClientsAddPage() {
   const add = async () => {
     const reply = await dataMe.zarnClientAdd(name, phone, licenseNo, brandName, companyName, tciEnd, vciEnd);
     if (reply.code === 0) toast.success(reply.msg);
-    else toast.fail(reply.msg);
+    else toast.fail(reply.msg || '添加客户失败');
     emitter.emit('ClientSearch');
     back();
   };

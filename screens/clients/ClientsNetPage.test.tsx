@@ -109,13 +109,13 @@ describe('loading the clients', () => {
     expect(screen.getByText('暂无记录')).toBeTruthy();
   });
 
-  // [case, the reload's reply, rows kept]
-  const reloads: [string, Record<string, unknown> | null, boolean][] = [
-    ['a refusal keeps the rows and says nothing', { code: 1, msg: '查询失败' }, true],
-    ['a reply that is no JSON keeps the rows and says nothing', null, true],
-    ['a success without `total` empties the list', { code: 0, msg: '查询成功', list: [client()] }, false],
+  // [case, the reload's reply, rows kept, the failure told]
+  const reloads: [string, Record<string, unknown> | null, boolean, string | null][] = [
+    ['a refusal keeps the rows and says why', { code: 1, msg: '查询失败' }, true, '查询失败'],
+    ['a reply that is no JSON keeps the rows and says so', null, true, '请检查网络链接'],
+    ['a success without `total` empties the list', { code: 0, msg: '查询成功', list: [client()] }, false, null],
   ];
-  it.each(reloads)('%s', async (_name, reply, kept) => {
+  it.each(reloads)('%s', async (_name, reply, kept, told) => {
     const clients = await open(listOf(client()));
     expect(screen.getByText('张三 ')).toBeTruthy();
     answer = reply;
@@ -123,7 +123,8 @@ describe('loading the clients', () => {
     await answered(clients, 2);
     expect(screen.queryByText('张三 ') !== null).toBe(kept);
     expect(screen.queryByText('暂无记录') !== null).toBe(!kept);
-    for (const said of ['查询失败', '请检查网络链接']) expect(screen.queryByText(said)).toBeNull();
+    if (told) await waitFor(() => expect(screen.getByText(told)).toBeTruthy(), UNTIL);
+    for (const said of ['查询失败', '请检查网络链接']) if (said !== told) expect(screen.queryByText(said)).toBeNull();
   });
 
   it('"ClientSearch" reloads the clients only while "客户" is active', async () => {
@@ -203,16 +204,22 @@ describe('the notices', () => {
     expect(screen.queryByTestId('client-1')).toBeNull();
   });
 
-  // [case, the reply, the rows afterwards]
-  const loads: [string, Record<string, unknown> | null, string[]][] = [
-    ['an empty reply shows "暂无记录"', notices(), ['暂无记录']],
-    ['a refusal shows the notices as last loaded (none yet)', { code: 1, msg: '请先登录' }, ['暂无记录']],
-    ['a reply that is no JSON says nothing', null, ['暂无记录']],
+  // [case, the reply, the rows afterwards, the failure told]
+  const loads: [string, Record<string, unknown> | null, string[], string | null][] = [
+    ['an empty reply shows "暂无记录"', notices(), ['暂无记录'], null],
+    [
+      'a refusal shows the notices as last loaded (none yet) and says why',
+      { code: 1, msg: '请先登录' },
+      ['暂无记录'],
+      '请先登录',
+    ],
+    ['a reply that is no JSON says so', null, ['暂无记录'], '请检查网络链接'],
   ];
-  it.each(loads)('%s', async (_name, reply, shown) => {
+  it.each(loads)('%s', async (_name, reply, shown, told) => {
     await openNotices(reply);
     for (const text of shown) expect(screen.getByText(text)).toBeTruthy();
-    for (const said of ['请先登录', '请检查网络链接']) expect(screen.queryByText(said)).toBeNull();
+    if (told) await waitFor(() => expect(screen.getByText(told)).toBeTruthy(), UNTIL);
+    for (const said of ['请先登录', '请检查网络链接']) if (said !== told) expect(screen.queryByText(said)).toBeNull();
   });
 
   it('a failed reload keeps the notices; "ClientSearch" sends the filter once, which that load uses up', async () => {

@@ -7,10 +7,11 @@ import { useClients } from '../../app/clients';
 import { HeaderBar } from '../../app/HeaderBar';
 import { useGo, useOpenQuoteHome } from '../../app/navigation';
 import { COLOR_BLUE, styles } from '../../app/styleCommon';
-import type { ClientRecord, NoticeRecord } from '../../clients/dataMe';
+import type { BackendReply, ClientRecord, NoticeRecord } from '../../clients/dataMe';
 import { useAppEvent } from '../../ui/emitter';
 import { EmptyList } from '../../ui/emptyList';
 import { SegmentBar } from '../../ui/segmentBar';
+import { toast } from '../../ui/toast';
 import { endDateText, isProspect, PROSPECT_MARK, savedQuotePlate } from './ClientsNetPage.rows';
 
 const TABS = ['客户', '通知'] as const;
@@ -30,17 +31,16 @@ export function ClientsNetPage() {
   const tabNow = useRef(0);
   const alive = useRef(true);
 
-  // Each tab shows its own list as last loaded: a failed load keeps it and says nothing, and a
+  // Each tab shows its own list as last loaded: a failed load keeps it and says why, and a
   // reply that comes after a switch leaves the other tab's rows alone.
   const shown = (): Row[] => (tabNow.current === 0 ? dataMe.state.zarnClientList : dataMe.state.zarnNoticeList);
-  const load = async () => {
-    await dataMe.zarnClientGet();
-    if (alive.current) setRows(shown());
+  const taken = (reply: BackendReply, failed: string) => {
+    if (!alive.current) return;
+    setRows(shown());
+    if (reply.code !== 0) toast.fail(reply.msg || failed);
   };
-  const loadNotices = async () => {
-    await dataMe.zarnNoticeGet();
-    if (alive.current) setRows(shown());
-  };
+  const load = async () => taken(await dataMe.zarnClientGet(), '客户加载失败');
+  const loadNotices = async () => taken(await dataMe.zarnNoticeGet(), '通知加载失败');
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the first load runs once, on the first drawing
   useEffect(() => {

@@ -83,7 +83,7 @@ describe('against a backend that answers as told', () => {
     }
   });
 
-  it('a failed load keeps the list as it was; an empty one shows the empty text', async () => {
+  it('a failed load keeps the list as it was and says why; an empty one shows the empty text', async () => {
     const first = { code: 0, total: 1, list: [{ id: 1, name: '甲', state: 0 }] };
     lists = { '0': first, '1': { code: 0, total: 0, list: [] } };
     renderScreen('MeAppointmentPage', makeClients({ backendUrl: stub.url }));
@@ -92,9 +92,9 @@ describe('against a backend that answers as told', () => {
     await waitFor(() => expect(screen.getByText(EMPTY_LIST_TEXT)).toBeTruthy(), UNTIL);
     lists['0'] = { code: 1, msg: '查询失败' };
     tab('侍处理');
-    // the held waiting list is shown again, and the failure is not told
+    // the held waiting list is shown again, and the failure is told
     await waitFor(() => expect(entry('甲')).toBeTruthy(), UNTIL);
-    expect(screen.queryByText('查询失败')).toBeNull();
+    await waitFor(() => expect(screen.getByText('查询失败')).toBeTruthy(), UNTIL);
   });
 
   it('each press confirms again and says so; the entry keeps its button', async () => {

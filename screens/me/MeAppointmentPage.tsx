@@ -23,11 +23,12 @@ export function MeAppointmentPage() {
   const tabNow = useRef(0);
 
   const load = async (state: 0 | 1) => {
-    await dataMe.zarnGetOrderList(state);
+    const reply = await dataMe.zarnGetOrderList(state);
     // a reply for the tab the agent has left would put that tab's rows under this one's title
     if (tabNow.current !== state) return;
-    // a failed load shows the held list, as of the last good one
+    // a failed load shows the held list, as of the last good one, and says why
     setRows(state === 0 ? dataMe.state.zarnOrder0 : dataMe.state.zarnOrder1);
+    if (reply.code !== 0) toast.fail(reply.msg || '预约加载失败');
   };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the waiting list loads once, on the first drawing
@@ -42,10 +43,11 @@ export function MeAppointmentPage() {
     load(state);
   };
 
-  // each press sends its own confirmation; only a success is told
+  // each press sends its own confirmation
   const confirm = async (id: AppointmentRecord['id']) => {
     const reply = await dataMe.zarnSetOrder(id);
     if (reply.code === 0) toast.success(CONFIRMED_TEXT);
+    else toast.fail(reply.msg || '处理失败');
   };
 
   return (

@@ -40,7 +40,7 @@ export function MeBaseSettingPage() {
     p.address = form.address;
     p.email = form.email;
     const reply = await withLoading('正在保存...', 'MeBaseSettingPage', () => dataMe.zarnAppUserSet());
-    toast.info(reply.msg);
+    toast.info(reply.msg || (reply.code === 0 ? '修改成功' : '修改失败'));
   };
 
   return (

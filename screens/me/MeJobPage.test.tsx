@@ -94,7 +94,7 @@ describe('against a backend that answers as told', () => {
     expect(added.map((p) => [p.get('name'), p.get('bus_number')])).toEqual([[' 人保 佛山 ', 'A-0012 ']]);
   });
 
-  it('an add that fails shows nothing and keeps the form as filled, to press again', async () => {
+  it('an add that fails says why and keeps the form as filled, to press again', async () => {
     lookup = ok({});
     addReply = { code: 1, msg: '请填写工号名称' };
     open();
@@ -105,7 +105,7 @@ describe('against a backend that answers as told', () => {
     pressAdd();
     await waitFor(() => expect(added).toHaveLength(2), UNTIL);
     await expectView('form');
-    expect(screen.queryByText('请填写工号名称')).toBeNull();
+    await waitFor(() => expect(screen.getByText('请填写工号名称')).toBeTruthy(), UNTIL);
     expect(screen.queryByText(ADDED_TEXT)).toBeNull();
     expect(screen.getByPlaceholderText('请输入执业证编号').props.value).toBe('00123');
     expect(added.map((p) => p.get('name'))).toEqual(['', '']);

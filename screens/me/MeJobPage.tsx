@@ -27,7 +27,7 @@ export function MeJobPage() {
     (async () => {
       const reply = await withLoading('正在请求...', 'MeJobPage', () => dataMe.zarnAppGetJobNumber());
       // a failed look-up says why and offers the form; the backend refuses a second job number
-      if (reply.code !== 0) toast.fail(reply.msg);
+      if (reply.code !== 0) toast.fail(reply.msg || '获取工号信息失败');
       setView(jobViewOf(reply));
     })();
   }, []);
@@ -35,7 +35,10 @@ export function MeJobPage() {
   // sent as typed, empty texts too; each press sends its own request
   const add = async () => {
     const reply = await withLoading('正在提交...', 'MeJobPage', () => dataMe.zarnAppAddJobNumber(name, busNumber));
-    if (reply.code !== 0) return;
+    if (reply.code !== 0) {
+      toast.fail(reply.msg || '工号添加失败');
+      return;
+    }
     toast.info(ADDED_TEXT);
     setView('waiting');
   };

@@ -166,7 +166,7 @@ describe('with replies on cue', () => {
     expect(screen.getByText('暂无记录')).toBeTruthy();
   });
 
-  it("keeps showing a tab's last good list when its reload fails, without a message", async () => {
+  it("keeps showing a tab's last good list when its reload fails, and says why", async () => {
     answer(list({ id: 1, licenseNo: '粤A12345', type: 1 }), list({ id: 2, licenseNo: '粤B66666', type: 1 }));
     renderScreen('MeMoneyPage', clientsFor());
     await waitFor(() => expect(plates()).toEqual(['粤A12345']), UNTIL);
@@ -176,7 +176,7 @@ describe('with replies on cue', () => {
     fireEvent.press(screen.getByRole('tab', { name: '未到账' }));
     await waitFor(() => expect(loads()).toHaveLength(3), UNTIL);
     await waitFor(() => expect(plates()).toEqual(['粤A12345']), UNTIL);
-    expect(screen.queryByTestId('toast-fail')).toBeNull();
+    await waitFor(() => expect(within(screen.getByTestId('toast-fail')).getByText('查询失败')).toBeTruthy(), UNTIL);
   });
 
   it('shows the list of the tab selected when an earlier reply for the other tab comes in late', async () => {

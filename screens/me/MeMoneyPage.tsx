@@ -11,6 +11,7 @@ import type { CommissionRecord } from '../../clients/dataMe';
 import { useAppEvent } from '../../ui/emitter';
 import { EmptyList } from '../../ui/emptyList';
 import { SegmentBar } from '../../ui/segmentBar';
+import { toast } from '../../ui/toast';
 import { recordDate } from '../../vocab/dates';
 import { figure, looselyIs } from './MePage.values';
 
@@ -34,11 +35,12 @@ export function MeMoneyPage() {
 
   const load = async (which: number) => {
     const ask = ++latest.current;
-    await dataMe.zarnCommissionGet(which);
+    const reply = await dataMe.zarnCommissionGet(which);
     // a reply overtaken by a later request (another tab, or a search) shows nothing
     if (ask !== latest.current) return;
-    // a failed load shows what this tab held after its last good one
+    // a failed load shows what this tab held after its last good one, and says why
     setRows(which === 0 ? dataMe.state.zarnCommissionList : dataMe.state.zarnCommissionListDo);
+    if (reply.code !== 0) toast.fail(reply.msg || '佣金加载失败');
   };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the first drawing loads once

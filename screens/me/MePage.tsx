@@ -53,7 +53,7 @@ export function MePage() {
   const clockIn = async () => {
     const reply = await withLoading('正在请求...', 'MePage', () => dataMe.zarnAppClock());
     if (reply.code === 0) toast.success(reply.msg);
-    else toast.fail(reply.msg);
+    else toast.fail(reply.msg || '签到失败');
   };
 
   const changeAvatar = async () => {

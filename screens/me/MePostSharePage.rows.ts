@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { useClients } from '../../app/clients';
 import type { ArticleRecord, BackendReply } from '../../clients/dataMe';
+import { toast } from '../../ui/toast';
 
 /** The rows a reply brings, or null when it brings none and the rows stay as they are. */
 export function articleRows(reply: BackendReply): ArticleRecord[] | null {
@@ -18,7 +19,10 @@ export function useArticleRows(): ArticleRecord[] {
     let shown = true;
     dataMe.zarnArticleList().then((reply) => {
       const next = articleRows(reply);
-      if (shown && next) setRows(next);
+      if (!shown) return;
+      if (next) setRows(next);
+      // a good reply without its list has only a success text to tell
+      else toast.fail(reply.code !== 0 && reply.msg ? reply.msg : '文章加载失败');
     });
     return () => {
       shown = false;

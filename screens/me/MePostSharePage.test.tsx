@@ -26,7 +26,8 @@ describe.each(LISTS)('$route', ({ route, title, dateField }) => {
     });
     afterAll(() => stub?.close());
 
-    it.each<{ name: string; reply: Record<string, unknown> | null; rows: boolean }>([
+    // told: the failure toast's text, when the load failed
+    it.each<{ name: string; reply: Record<string, unknown> | null; rows: boolean; told?: string }>([
       { name: 'code 0 with total and a list: the list', reply: { code: 0, total: 2, list: ARTICLES }, rows: true },
       {
         name: 'a total of 0 still shows the list it came with',
@@ -34,13 +35,24 @@ describe.each(LISTS)('$route', ({ route, title, dateField }) => {
         rows: true,
       },
       {
-        name: 'code 0 but no total: none, even with a list',
+        name: 'code 0 but no total: none, even with a list, and a failure told without the success text',
         reply: { code: 0, msg: '查询成功', list: ARTICLES },
         rows: false,
+        told: '文章加载失败',
       },
-      { name: 'a refusal: none', reply: { code: 1, msg: '查询失败', total: 2, list: ARTICLES }, rows: false },
+      {
+        name: 'a refusal: none, and its message',
+        reply: { code: 1, msg: '查询失败', total: 2, list: ARTICLES },
+        rows: false,
+        told: '查询失败',
+      },
       { name: 'a total with no list: none', reply: { code: 0, total: 2 }, rows: false },
-      { name: 'a page that is not JSON: none', reply: null, rows: false },
+      {
+        name: 'a page that is not JSON: none, and the network message',
+        reply: null,
+        rows: false,
+        told: '请检查网络链接',
+      },
     ])('$name', async (c) => {
       reply = c.reply;
       const clients = makeClients({ backendUrl: stub.url });
@@ -56,15 +68,16 @@ describe.each(LISTS)('$route', ({ route, title, dateField }) => {
       } else {
         expect(screen.getByText(EMPTY_LIST_TEXT)).toBeTruthy();
         expect(shownTitles()).toEqual([]);
-        expect(screen.queryByText('查询失败')).toBeNull();
+        if (c.told) await waitFor(() => expect(screen.getByText(c.told as string)).toBeTruthy(), UNTIL);
+        expect(screen.queryByText('查询成功')).toBeNull();
       }
     });
   });
 
-  it('a backend out of reach shows the empty list and no message', async () => {
+  it('a backend out of reach shows the empty list and says so', async () => {
     renderScreen(route, makeClients({ backendUrl: await deadAddress() }));
     await waitFor(() => expect(screen.getByText(EMPTY_LIST_TEXT)).toBeTruthy(), UNTIL);
-    expect(screen.queryByText('请检查网络链接')).toBeNull();
+    await waitFor(() => expect(screen.getByText('请检查网络链接')).toBeTruthy(), UNTIL);
   });
 });
 

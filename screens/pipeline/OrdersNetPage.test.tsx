@@ -261,7 +261,12 @@ describe('replies the real backend will not give', () => {
   /** A backend answering the order lists from a queue, one reply per request. */
   async function queued(replies: (Record<string, unknown> | null)[]) {
     const stub = await startStubBackend((path) =>
-      path === '/zarnOrder/orderGet' ? (replies.shift() ?? { code: 1, msg: '没有更多' }) : { code: 1, msg: '未知' },
+      // a null in the queue is a page that is not JSON; past its end, a refusal
+      path === '/zarnOrder/orderGet'
+        ? replies.length > 0
+          ? (replies.shift() ?? null)
+          : { code: 1, msg: '没有更多' }
+        : { code: 1, msg: '未知' },
     );
     stubs.push(stub);
     return makeClients({ backendUrl: stub.url });
@@ -302,7 +307,7 @@ describe('replies the real backend will not give', () => {
     expect(row.getByText('申请核保')).toBeTruthy();
   });
 
-  it('keeps each kind as last loaded through failed loads, silently', async () => {
+  it('keeps each kind as last loaded through failed loads, and says why', async () => {
     const a = order('31', { orderType: 1 });
     const b = order('32', { orderType: 4 });
     const clients = await queued([
@@ -322,13 +327,13 @@ describe('replies the real backend will not give', () => {
     clients.dataTools.state.searchKeyWord = '留着';
     tab('核保');
     await awaitRow('31');
-    expect(screen.queryByText('服务器繁忙')).toBeNull();
+    expect(await screen.findByText('服务器繁忙', {}, UNTIL)).toBeTruthy();
     // a failed load leaves the filter for the next one
     expect(clients.dataTools.state.searchKeyWord).toBe('留着');
 
     tab('承保');
     expect(await screen.findByText('暂无记录', {}, UNTIL)).toBeTruthy();
-    expect(screen.queryByText('请检查网络链接')).toBeNull();
+    expect(await screen.findByText('请检查网络链接', {}, UNTIL)).toBeTruthy();
 
     tab('支付');
     await awaitRow('32');

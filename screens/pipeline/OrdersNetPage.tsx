@@ -10,6 +10,7 @@ import type { OrderRecord } from '../../clients/dataMe';
 import { useAppEvent } from '../../ui/emitter';
 import { EmptyList } from '../../ui/emptyList';
 import { SegmentBar } from '../../ui/segmentBar';
+import { toast } from '../../ui/toast';
 import { recordDate } from '../../vocab/dates';
 import { getIcon } from '../../vocab/getIcon';
 import { actionOf, ORDER_LISTS, ORDER_TABS, type RowAction } from './OrdersNetPage.states';
@@ -30,11 +31,13 @@ export function OrdersNetPage() {
   const started = useRef(false);
 
   // Each reply shows the list of the kind it loaded, whichever tab is active by then; a failed
-  // load leaves that kind's list as last loaded.
+  // load leaves that kind's list as last loaded, and says why.
   const load = useCallback(
     (kind: number) => {
-      void dataMe.zarnOrderGet(kind).then(() => {
-        if (alive.current) setRows(dataMe.state[ORDER_LISTS[kind]]);
+      void dataMe.zarnOrderGet(kind).then((reply) => {
+        if (!alive.current) return;
+        setRows(dataMe.state[ORDER_LISTS[kind]]);
+        if (reply.code !== 0) toast.fail(reply.msg || '订单加载失败');
       });
     },
     [dataMe],

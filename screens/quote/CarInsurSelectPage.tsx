@@ -56,22 +56,27 @@ export function CarInsurSelectPage() {
       started.current = true;
       void withLoading('正在加载工号信息...', KEY, async () => {
         const before = dataQuote.state.INPUT_COMPANY;
+        const jobsBefore = dataMe.state.BUSNUMBERLIST;
         await dataQuote.queryCompany();
         const company = dataQuote.state.INPUT_COMPANY;
         if (!alive.current) return;
-        // an unchanged record means no usable answer came; an earlier visit's list is not this one's
-        if (company === before) {
+        const rowsOf = Array.isArray(company.list) ? company.list : [];
+        // an unchanged record means no usable answer came; an earlier visit's list is not this one's.
+        // Without the department's job numbers (their load failed, none held from before) no
+        // insurer is kept: that is no empty list either.
+        const noJobNumbers = dataMe.state.BUSNUMBERLIST === jobsBefore && jobsBefore.length === 0;
+        if (company === before || (noJobNumbers && rowsOf.length === 0)) {
           toast.fail(LIST_FAILED_TEXT);
           return;
         }
-        setRows((Array.isArray(company.list) ? company.list : []).map((entry, key) => ({ key, entry })));
+        setRows(rowsOf.map((entry, key) => ({ key, entry })));
         setLoaded(true);
       });
     }
     return () => {
       alive.current = false;
     };
-  }, [dataQuote]);
+  }, [dataQuote, dataMe]);
 
   const recordOrder = useCallback(
     (entry: CompanyChannel, sent: QuoteRequest, data: QuoteReply, renewal: RenewalRecord, quiet: boolean) => {

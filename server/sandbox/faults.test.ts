@@ -122,6 +122,22 @@ describe('forced failures and latency', () => {
     });
   });
 
+  it('a forced answer carries the CORS header, so a browser reads it', async () => {
+    for (const fail of ['status', 'nonjson'] as const) {
+      kit.sandbox.setFaults({ [QUOTE]: { fail } });
+      try {
+        const res = await fetch(kit.sandbox.platformUrl + QUOTE, {
+          method: 'POST',
+          headers: { Origin: 'http://127.0.0.1:18081', 'Content-Type': 'application/json' },
+          body: '{}',
+        });
+        assert.equal(res.headers.get('access-control-allow-origin'), '*', fail);
+      } finally {
+        kit.sandbox.setFaults({});
+      }
+    }
+  });
+
   it('faults given at start act on the recognition service too, before the key check', async () => {
     const sb = await startSandbox({
       platformPort: 0,

@@ -77,6 +77,9 @@ export function installFaults(app: FastifyInstance, box: FaultBox): void {
     const fault = faultOf(box, request.url);
     if (!fault) return;
     if (fault.latencyMs && !(await wait(fault.latencyMs, request, reply))) return reply;
+    // Both services answer any origin; a forced answer does too, or a browser would see a blocked
+    // request instead of the failure asked for (these hooks run before the CORS plugin's).
+    if (fault.fail === 'status' || fault.fail === 'nonjson') reply.header('Access-Control-Allow-Origin', '*');
     switch (fault.fail) {
       case 'status':
         return reply.code(500).send({ status: 500, message: '服务暂时不可用，请稍后再试', data: null });
