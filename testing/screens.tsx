@@ -1,6 +1,8 @@
 // The screen tests' one way to draw the app: the whole app, or one screen inside it, with a fresh
 // set of client modules aimed at the test's own servers, given through the clients context.
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
+import { fileURLToPath } from 'node:url';
 import { NavigationContainer, useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
@@ -27,16 +29,53 @@ jest.setTimeout(60_000);
 // a toast's timer left running would keep Jest from exiting after the last test
 afterEach(() => clearToasts());
 
+// On a phone a picture goes out as React Native's FormData, whose file parts name a local address
+// the native network layer reads. Jest has neither: `phoneUploads()` puts React Native's FormData
+// in place for a test file, and the loopback fetch sends it the way the phone does, each file
+// read from its address.
+type RNPart = { headers: Record<string, string> } & ({ string: string } | { uri: string });
+const RNFormData = jest.requireActual('react-native/Libraries/Network/FormData').default as {
+  new (): FormData & { getParts(): RNPart[] };
+};
+
+/** Pictures uploaded in this test file go out as a phone sends them. */
+export function phoneUploads() {
+  const nodeFormData = globalThis.FormData;
+  beforeAll(() => {
+    globalThis.FormData = RNFormData as unknown as typeof FormData;
+  });
+  afterAll(() => {
+    globalThis.FormData = nodeFormData;
+  });
+}
+
+function multipartBody(form: { getParts(): RNPart[] }) {
+  const boundary = 'quvir-test-boundary';
+  const chunks: Buffer[] = [];
+  for (const part of form.getParts()) {
+    const head = Object.entries(part.headers).map(([k, v]) => `${k}: ${v}\r\n`);
+    chunks.push(Buffer.from(`--${boundary}\r\n${head.join('')}\r\n`));
+    chunks.push('string' in part ? Buffer.from(part.string) : readFileSync(fileURLToPath(part.uri)));
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { bytes: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
+}
+
 /**
  * Jest's React Native environment swaps the global fetch for a stub; the transport takes its
  * fetch as an option, so the tests hand it this one over node:http.
  */
 export const loopbackFetch = ((input: RequestInfo | URL, init?: RequestInit) =>
   new Promise<Response>((done, fail) => {
+    const form =
+      init?.body instanceof RNFormData ? multipartBody(init.body as unknown as { getParts(): RNPart[] }) : null;
+    const headers = { ...(init?.headers as Record<string, string> | undefined) };
+    if (form) Object.assign(headers, { 'Content-Type': form.type, 'Content-Length': String(form.bytes.length) });
     const req = http.request(
       String(input),
       // no keep-alive: an idle pooled socket would hold Jest open after the last test
-      { method: init?.method ?? 'GET', headers: init?.headers as Record<string, string> | undefined, agent: false },
+      { method: init?.method ?? 'GET', headers, agent: false },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
@@ -49,7 +88,8 @@ export const loopbackFetch = ((input: RequestInfo | URL, init?: RequestInit) =>
     );
     req.on('error', fail);
     init?.signal?.addEventListener('abort', () => req.destroy(new Error('aborted')));
-    if (typeof init?.body === 'string') req.write(init.body);
+    if (form) req.write(form.bytes);
+    else if (typeof init?.body === 'string') req.write(init.body);
     req.end();
   })) as typeof fetch;
 

@@ -1,14 +1,12 @@
-import { readFileSync } from 'node:fs';
-import http from 'node:http';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { act, fireEvent, getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import { type Clients, createClients } from '../../clients/createClients';
 import type { ProfileRecord } from '../../clients/dataMe';
 import { DEFAULT_SETTINGS } from '../../clients/settings';
 import { createMemoryStorage } from '../../store/testing/memoryStorage';
-import { loopbackFetch, renderApp, renderScreen, UNTIL } from '../../testing/screens';
+import { loopbackFetch, phoneUploads, renderApp, renderScreen, UNTIL } from '../../testing/screens';
 import { deadAddress, type RunningServer, startBackendProcess, startStubBackend } from '../../testing/servers';
 import type { ImagePickerModule } from '../../ui/imagePicker';
 import { AVATAR_FAILED } from './MePage';
@@ -28,61 +26,8 @@ const NOT_A_PICTURE = pathToFileURL(join(REPO, 'package.json')).href;
 /** Texts compared with their spaces, as the screen writes them. */
 const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
 
-// ---------- the phone's network layer ----------
-
-// On a phone the picture goes out as React Native's FormData, whose file part names a local
-// address the native network layer reads. Jest has neither: React Native's FormData is put in
-// place and sent the way the phone sends it, the file read from its address.
-type RNPart = { headers: Record<string, string> } & ({ string: string } | { uri: string });
-const RNFormData = jest.requireActual('react-native/Libraries/Network/FormData').default as {
-  new (): FormData & { getParts(): RNPart[] };
-};
-const nodeFormData = globalThis.FormData;
-beforeAll(() => {
-  globalThis.FormData = RNFormData as unknown as typeof FormData;
-});
-afterAll(() => {
-  globalThis.FormData = nodeFormData;
-});
-
-const phoneFetch = ((input: RequestInfo | URL, init?: RequestInit) => {
-  if (!(init?.body instanceof RNFormData)) return loopbackFetch(input, init);
-  const boundary = 'quvir-me-boundary';
-  const chunks: Buffer[] = [];
-  for (const part of (init.body as unknown as { getParts(): RNPart[] }).getParts()) {
-    const head = Object.entries(part.headers).map(([k, v]) => `${k}: ${v}\r\n`);
-    chunks.push(Buffer.from(`--${boundary}\r\n${head.join('')}\r\n`));
-    chunks.push('string' in part ? Buffer.from(part.string) : readFileSync(fileURLToPath(part.uri)));
-    chunks.push(Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  const bytes = Buffer.concat(chunks);
-  return new Promise<Response>((done, fail) => {
-    const req = http.request(
-      String(input),
-      {
-        method: 'POST',
-        headers: {
-          ...(init.headers as Record<string, string>),
-          'Content-Type': `multipart/form-data; boundary=${boundary}`,
-          'Content-Length': bytes.length,
-        },
-        agent: false,
-      },
-      (res) => {
-        const body: Buffer[] = [];
-        res.on('data', (c: Buffer) => body.push(c));
-        res.on('error', fail);
-        res.on('end', () => {
-          const text = Buffer.concat(body).toString('utf8');
-          done({ status: res.statusCode ?? 0, ok: true, text: async () => text } as Response);
-        });
-      },
-    );
-    req.on('error', fail);
-    req.end(bytes);
-  });
-}) as typeof fetch;
+// pictures go out as a phone sends them
+phoneUploads();
 
 // ---------- servers and clients ----------
 
@@ -96,7 +41,7 @@ const clientsFor = (backendUrl: string): Clients =>
   createClients({
     settings: { ...DEFAULT_SETTINGS, requestTimeoutMs: 10_000, backendUrl },
     storage: createMemoryStorage(),
-    fetch: phoneFetch,
+    fetch: loopbackFetch,
   });
 
 /** Clients with an agent signed in on the real backend, as the sign-in screen leaves them. */

@@ -1,7 +1,5 @@
-import { readFileSync } from 'node:fs';
-import http from 'node:http';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { act, fireEvent, getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import { type Clients, createClients } from '../../clients/createClients';
@@ -9,7 +7,7 @@ import type { OrderRecord } from '../../clients/dataMe';
 import type { QuoteReply } from '../../clients/dataQuote';
 import { DEFAULT_SETTINGS, type Settings } from '../../clients/settings';
 import { createMemoryStorage } from '../../store/testing/memoryStorage';
-import { loopbackFetch, renderScreen, UNTIL } from '../../testing/screens';
+import { loopbackFetch, phoneUploads, renderScreen, UNTIL } from '../../testing/screens';
 import {
   deadAddress,
   type RunningSandbox,
@@ -40,64 +38,12 @@ const NOT_A_PHOTO = pathToFileURL(join(REPO, 'package.json')).href;
 const PHONE = '13800001111';
 const NETWORK = '请检查网络链接';
 
-// ---------- the phone's network layer ----------
-
-// On a phone the picture goes out as React Native's FormData, whose file parts name a local
-// address that the native network layer reads. Jest has neither: React Native's FormData is put
-// in place and sent the way the phone sends it, each file read from its address.
-type RNPart = { headers: Record<string, string> } & ({ string: string } | { uri: string });
-const RNFormData = jest.requireActual('react-native/Libraries/Network/FormData').default as {
-  new (): FormData & { getParts(): RNPart[] };
-};
-const nodeFormData = globalThis.FormData;
-beforeAll(() => {
-  globalThis.FormData = RNFormData as unknown as typeof FormData;
-});
-afterAll(() => {
-  globalThis.FormData = nodeFormData;
-});
-
-const phoneFetch = ((input: RequestInfo | URL, init?: RequestInit) => {
-  if (!(init?.body instanceof RNFormData)) return loopbackFetch(input, init);
-  const boundary = 'quvir-test-boundary';
-  const chunks: Buffer[] = [];
-  for (const part of (init.body as unknown as { getParts(): RNPart[] }).getParts()) {
-    const head = Object.entries(part.headers).map(([k, v]) => `${k}: ${v}\r\n`);
-    chunks.push(Buffer.from(`--${boundary}\r\n${head.join('')}\r\n`));
-    chunks.push('string' in part ? Buffer.from(part.string) : readFileSync(fileURLToPath(part.uri)));
-    chunks.push(Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  const bytes = Buffer.concat(chunks);
-  return new Promise<Response>((done, fail) => {
-    const req = http.request(
-      String(input),
-      {
-        method: 'POST',
-        headers: {
-          ...(init.headers as Record<string, string>),
-          'Content-Type': `multipart/form-data; boundary=${boundary}`,
-          'Content-Length': bytes.length,
-        },
-        agent: false,
-      },
-      (res) => {
-        const got: Buffer[] = [];
-        res.on('data', (c: Buffer) => got.push(c));
-        res.on('error', fail);
-        res.on('end', () =>
-          done({ status: res.statusCode ?? 0, ok: true, text: async () => Buffer.concat(got).toString() } as Response),
-        );
-      },
-    );
-    req.on('error', fail);
-    req.end(bytes);
-  });
-}) as typeof fetch;
+// pictures go out as a phone sends them
+phoneUploads();
 
 function clientsFor(servers: Partial<Settings>): Clients {
   const settings: Settings = { ...DEFAULT_SETTINGS, requestTimeoutMs: 10_000, ...servers };
-  return createClients({ settings, storage: createMemoryStorage(), fetch: phoneFetch });
+  return createClients({ settings, storage: createMemoryStorage(), fetch: loopbackFetch });
 }
 
 // ---------- the screen ----------

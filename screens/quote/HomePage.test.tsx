@@ -1,8 +1,7 @@
-import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { NavigationContainer, useNavigation, useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
@@ -15,7 +14,7 @@ import type { CarEntry, QuoteReply } from '../../clients/dataQuote';
 import { KEY_CARS_QUOTE } from '../../clients/quoteBooks';
 import { DEFAULT_SETTINGS, type Settings } from '../../clients/settings';
 import { createMemoryStorage } from '../../store/testing/memoryStorage';
-import { loopbackFetch, renderScreen, UNTIL } from '../../testing/screens';
+import { loopbackFetch, phoneUploads, renderScreen, UNTIL } from '../../testing/screens';
 import {
   deadAddress,
   type RunningSandbox,
@@ -40,61 +39,8 @@ const REPO = join(__dirname, '..', '..');
 const SAMPLE_PHOTO = pathToFileURL(join(REPO, 'server/sandbox/plates/plate-yue-a12345.png')).href;
 const OTHER_PHOTO = pathToFileURL(join(REPO, 'assets/home/camera.png')).href;
 
-// ---------- the phone's network layer ----------
-
-// On a phone the picture goes out as React Native's FormData, whose file parts name a local
-// address that the native network layer reads. Jest has neither, so this file puts React
-// Native's FormData in place and sends it the way the phone does: each file read from its address.
-type RNPart = { headers: Record<string, string> } & ({ string: string } | { uri: string });
-const RNFormData = jest.requireActual('react-native/Libraries/Network/FormData').default as {
-  new (): FormData & { getParts(): RNPart[] };
-};
-const nodeFormData = globalThis.FormData;
-beforeAll(() => {
-  globalThis.FormData = RNFormData as unknown as typeof FormData;
-});
-afterAll(() => {
-  globalThis.FormData = nodeFormData;
-});
-
-function multipartBody(form: { getParts(): RNPart[] }) {
-  const boundary = 'quvir-test-boundary';
-  const chunks: Buffer[] = [];
-  for (const part of form.getParts()) {
-    const head = Object.entries(part.headers).map(([k, v]) => `${k}: ${v}\r\n`);
-    chunks.push(Buffer.from(`--${boundary}\r\n${head.join('')}\r\n`));
-    chunks.push('string' in part ? Buffer.from(part.string) : readFileSync(fileURLToPath(part.uri)));
-    chunks.push(Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { bytes: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
-}
-
-const phoneFetch = ((input: RequestInfo | URL, init?: RequestInit) => {
-  if (!(init?.body instanceof RNFormData)) return loopbackFetch(input, init);
-  const { bytes, type } = multipartBody(init.body as unknown as { getParts(): RNPart[] });
-  return new Promise<Response>((done, fail) => {
-    const req = http.request(
-      String(input),
-      {
-        method: 'POST',
-        headers: { ...(init.headers as Record<string, string>), 'Content-Type': type, 'Content-Length': bytes.length },
-        agent: false,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('error', fail);
-        res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          done({ status: res.statusCode ?? 0, ok: true, text: async () => text } as Response);
-        });
-      },
-    );
-    req.on('error', fail);
-    req.end(bytes);
-  });
-}) as typeof fetch;
+// pictures go out as a phone sends them
+phoneUploads();
 
 // ---------- servers and clients ----------
 
@@ -119,7 +65,7 @@ function clientsFor(
     ...servers,
   };
   const storage = createMemoryStorage(stored === undefined ? {} : { [KEY_CARS_QUOTE]: stored });
-  const clients = createClients({ settings, storage, fetch: phoneFetch });
+  const clients = createClients({ settings, storage, fetch: loopbackFetch });
   clients.dataMe.state.APPUSER = { ...profile };
   return clients;
 }
