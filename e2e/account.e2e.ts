@@ -1,23 +1,9 @@
 // Registration, password reset and the clients sheet on the web export, against the real agent
 // backend (SMS codes read from its development endpoint).
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import {
-  backendUrl,
-  DEMO,
-  launchBrowser,
-  newPhonePage,
-  openLogin,
-  type PhonePage,
-  type Sandbox,
-  type Service,
-  SHEET_TITLES,
-  signIn,
-  startTestBackend,
-  startTestSandbox,
-  waitForText,
-} from './helpers';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { backendUrl, browserSuite, DEMO, openLogin, SHEET_TITLES, signIn, waitForText } from './helpers';
 import { control } from './quoting';
 
 const DEMO_MOBILE = '13800000001';
@@ -38,27 +24,12 @@ async function signedInAs(p: Page, username: string, password: string) {
 }
 
 describe('account and clients in the browser', () => {
-  let browser: Browser;
-  let sandbox: Sandbox;
-  let backend: Service;
-  let phone: PhonePage | null = null;
-
-  before(async () => {
-    [sandbox, backend, browser] = await Promise.all([startTestSandbox(), startTestBackend(), launchBrowser()]);
-  });
-  after(async () => {
-    await browser?.close();
-    await Promise.allSettled([sandbox?.close(), backend?.close()]);
-  });
-  afterEach(async () => {
-    await phone?.context.close();
-    phone = null;
-  });
+  const suite = browserSuite();
 
   const page = async () => {
-    phone = await newPhonePage(browser);
-    await openLogin(phone.page);
-    return phone.page;
+    const p = await suite.page();
+    await openLogin(p);
+    return p;
   };
 
   it('a new agent registers with the SMS code and signs in', async () => {

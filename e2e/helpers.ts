@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { after, afterEach, before, beforeEach } from 'node:test';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import {
   DEV_PLATE_API_KEY,
@@ -313,4 +314,42 @@ export async function signIn(page: Page, username: string, password: string): Pr
 /** Waits until some element showing exactly this text is visible. */
 export function waitForText(page: Page, text: string | RegExp): Promise<void> {
   return page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor({ state: 'visible' });
+}
+
+export interface BrowserSuite {
+  /** the sandbox of this suite (its fault setting is emptied before each test) */
+  sandbox(): Sandbox;
+  /** a fresh phone-sized page, closed after the test */
+  page(options?: { deviceScaleFactor?: number }): Promise<Page>;
+}
+
+/**
+ * The usual frame of a browser test file: the sandbox, the agent backend and Chromium started
+ * before its tests and stopped after them, the sandbox's faults lifted before each test, and
+ * each test's page closed after it. Call it inside `describe`.
+ */
+export function browserSuite(): BrowserSuite {
+  let browser: Browser;
+  let sandbox: Sandbox;
+  let backend: Service;
+  const open: PhonePage[] = [];
+  before(async () => {
+    [sandbox, backend, browser] = await Promise.all([startTestSandbox(), startTestBackend(), launchBrowser()]);
+  });
+  after(async () => {
+    await browser?.close();
+    await Promise.allSettled([sandbox?.close(), backend?.close()]);
+  });
+  beforeEach(() => sandbox.setFaults({}));
+  afterEach(async () => {
+    await Promise.allSettled(open.splice(0).map((p) => p.context.close()));
+  });
+  return {
+    sandbox: () => sandbox,
+    async page(options) {
+      const phone = await newPhonePage(browser, options);
+      open.push(phone);
+      return phone.page;
+    },
+  };
 }

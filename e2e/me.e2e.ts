@@ -1,23 +1,9 @@
 // The "我的" sheet on the web export against the real agent backend: figures, job number,
 // appointments, articles and forwarding, and signing out.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import {
-  DEMO,
-  launchBrowser,
-  newPhonePage,
-  openLogin,
-  type PhonePage,
-  type Sandbox,
-  type Service,
-  SHEET_TITLES,
-  signIn,
-  startTestBackend,
-  startTestSandbox,
-  waitForText,
-  webUrl,
-} from './helpers';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { browserSuite, DEMO, openLogin, SHEET_TITLES, signIn, waitForText, webUrl } from './helpers';
 import { control } from './quoting';
 
 async function meSheet(p: Page) {
@@ -31,27 +17,12 @@ async function meSheet(p: Page) {
 const entry = (p: Page, text: string) => p.getByText(text).filter({ visible: true }).first();
 
 describe('the me sheet in the browser', () => {
-  let browser: Browser;
-  let sandbox: Sandbox;
-  let backend: Service;
-  let phone: PhonePage | null = null;
-
-  before(async () => {
-    [sandbox, backend, browser] = await Promise.all([startTestSandbox(), startTestBackend(), launchBrowser()]);
-  });
-  after(async () => {
-    await browser?.close();
-    await Promise.allSettled([sandbox?.close(), backend?.close()]);
-  });
-  afterEach(async () => {
-    await phone?.context.close();
-    phone = null;
-  });
+  const suite = browserSuite();
 
   const page = async () => {
-    phone = await newPhonePage(browser);
-    await meSheet(phone.page);
-    return phone.page;
+    const p = await suite.page();
+    await meSheet(p);
+    return p;
   };
 
   it("shows the demo agent's name and figures", async () => {

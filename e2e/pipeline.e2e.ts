@@ -2,51 +2,22 @@
 // the sandbox platform; then the orders tab and its search.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import {
-  launchBrowser,
-  newPhonePage,
-  type PhonePage,
-  REPO_ROOT,
-  type Sandbox,
-  type Service,
-  startTestBackend,
-  startTestSandbox,
-  waitForText,
-} from './helpers';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { browserSuite, REPO_ROOT, waitForText } from './helpers';
 import { control, hidden, home, lookUpPlate, row, toInsurers } from './quoting';
 
 const HOLDER_PHONE = '13912345678';
 const PHOTO = join(REPO_ROOT, 'server/sandbox/plates/plate-yue-a12345.png');
 
 describe('underwriting and payment in the browser', () => {
-  let browser: Browser;
-  let sandbox: Sandbox;
-  let backend: Service;
-  let phone: PhonePage | null = null;
+  const suite = browserSuite();
 
-  before(async () => {
-    [sandbox, backend, browser] = await Promise.all([startTestSandbox(), startTestBackend(), launchBrowser()]);
-  });
-  after(async () => {
-    await browser?.close();
-    await Promise.allSettled([sandbox?.close(), backend?.close()]);
-  });
-  beforeEach(() => sandbox.setFaults({}));
-  afterEach(async () => {
-    await phone?.context.close();
-    phone = null;
-  });
-
-  const page = async () => {
-    phone = await newPhonePage(browser);
-    return phone.page;
-  };
+  const page = () => suite.page();
 
   /** The code the sandbox last sent to the holder's phone. */
   async function smsCode(): Promise<string> {
-    const res = await fetch(`${sandbox.platformUrl}/_sandbox/sms?phone=${HOLDER_PHONE}`);
+    const res = await fetch(`${suite.sandbox().platformUrl}/_sandbox/sms?phone=${HOLDER_PHONE}`);
     const body = (await res.json()) as { data?: { verifyCode?: string } };
     assert.ok(body.data?.verifyCode, 'the sandbox sent a code');
     return body.data.verifyCode;
@@ -141,11 +112,11 @@ describe('underwriting and payment in the browser', () => {
   it('an underwriting that cannot reach the platform says so, and goes through once it can', async () => {
     const p = await page();
     await toUnderwriting(p, '人保');
-    sandbox.setFaults({ '/s/icar/std/insure': { fail: 'drop' } });
+    suite.sandbox().setFaults({ '/s/icar/std/insure': { fail: 'drop' } });
     await control(p, 'button', '确定核保').click();
     await waitForText(p, '请检查网络链接');
     await hidden(p, '正在核保...');
-    sandbox.setFaults({});
+    suite.sandbox().setFaults({});
     await underwrite(p);
   });
 });

@@ -2,19 +2,8 @@
 // the sandbox platform and plate service.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
-import {
-  launchBrowser,
-  newPhonePage,
-  type PhonePage,
-  REPO_ROOT,
-  type Sandbox,
-  type Service,
-  startTestBackend,
-  startTestSandbox,
-  waitForText,
-} from './helpers';
+import { describe, it } from 'node:test';
+import { browserSuite, REPO_ROOT, waitForText } from './helpers';
 import {
   control,
   FRAME,
@@ -33,28 +22,9 @@ import {
 } from './quoting';
 
 describe('quoting in the browser', () => {
-  let browser: Browser;
-  let sandbox: Sandbox;
-  let backend: Service;
-  let phone: PhonePage | null = null;
+  const suite = browserSuite();
 
-  before(async () => {
-    [sandbox, backend, browser] = await Promise.all([startTestSandbox(), startTestBackend(), launchBrowser()]);
-  });
-  after(async () => {
-    await browser?.close();
-    await Promise.allSettled([sandbox?.close(), backend?.close()]);
-  });
-  beforeEach(() => sandbox.setFaults({}));
-  afterEach(async () => {
-    await phone?.context.close();
-    phone = null;
-  });
-
-  const page = async () => {
-    phone = await newPhonePage(browser);
-    return phone.page;
-  };
+  const page = () => suite.page();
 
   it('a typed plate reaches the insurers the department holds job numbers for, each priced in turn', async () => {
     const p = await page();
@@ -98,8 +68,6 @@ describe('quoting in the browser', () => {
         await q.getByText('进口', { exact: true }).filter({ visible: true }).first().click();
       });
       prices.push(priceOf(await quote(p, '人保')));
-      await phone?.context.close();
-      phone = null;
     }
     assert.ok(prices[1] > prices[0], `with imported glass ${prices[1]} > without ${prices[0]}`);
   });
@@ -132,7 +100,7 @@ describe('quoting in the browser', () => {
   });
 
   it('a slow quote shows the loading toast until its price arrives', async () => {
-    sandbox.setFaults({ '/s/icar/std/quote': { latencyMs: 2000 } });
+    suite.sandbox().setFaults({ '/s/icar/std/quote': { latencyMs: 2000 } });
     const p = await page();
     await home(p);
     await lookUpPlate(p, PLATE);
