@@ -11,17 +11,15 @@ import Database from 'better-sqlite3';
 import { seedDevelopment } from './seed';
 import {
   freshTestDatabase,
-  getQuery,
   jobNumberId,
+  lostWrites,
   type MainProcess,
-  postForm,
-  quoteBody,
   type Session,
   START_TIME,
   signIn,
   startMain,
   type TestDatabase,
-  updateBody,
+  writeUntilKilled,
 } from './test-utils';
 
 const WRITERS = 50;
@@ -58,65 +56,26 @@ describe('durability', () => {
     const s: Session = await signIn(first.url);
     const job = await jobNumberId(first.url, s, '人保');
 
-    // each writer records quotes and then their payments, noting what was acknowledged
-    const quoted = new Set<string>();
-    const paid = new Map<string, string>();
-    let acks = 0;
-    let killed = false;
-    const kill = () => {
-      if (killed) return;
-      killed = true;
-      first.child.kill('SIGKILL');
-    };
-    const send = async (body: string) => {
-      try {
-        const reply = await postForm(first.url, '/zarnOrder/orderHandle', body, s.token);
-        if (reply.code !== 0) throw new Error(reply.msg);
-        if (++acks >= KILL_AFTER) kill();
-        return true;
-      } catch (err) {
-        if (killed) return false; // cut off by the kill: not acknowledged
-        throw err;
-      }
-    };
-    const writer = async (w: number) => {
-      for (let i = 0; !killed; i++) {
-        const orderId = `D${w}-${i}`;
-        if (!(await send(quoteBody(s, { orderId, licenseNo: `粤D${w}${i}`, insured: `客户${w}-${i}` }, job)))) return;
-        quoted.add(orderId);
-        const pay = `https://pay.example/${orderId}`;
-        if (!(await send(updateBody(s, orderId, { out_payment: { pay } })))) return;
-        paid.set(orderId, pay);
-      }
-    };
-    await Promise.all(Array.from({ length: WRITERS }, (_, w) => writer(w)));
+    const written = await writeUntilKilled({
+      s,
+      job,
+      writers: WRITERS,
+      killAfter: KILL_AFTER,
+      prefix: 'D',
+      target: () => first.url,
+      kill: () => first.child.kill('SIGKILL'),
+      // every write goes to the killed process
+      cutOff: () => true,
+    });
     await first.exited;
-    assert.ok(quoted.size > 0 && acks >= KILL_AFTER);
+    assert.ok(written.quoted.size > 0 && written.acks >= KILL_AFTER);
 
     const second = await startMain(dataDir, database.env);
     running.push(second);
     // the sign-in itself was stored before the kill
-    const found = new Map<string, Record<string, unknown>>();
-    for (let page = 1; ; page++) {
-      const reply = await getQuery(
-        second.url,
-        '/zarnOrder/orderGet',
-        [
-          ['userId', s.userId],
-          ['page', page],
-          ['pagesize', 100],
-        ],
-        s.token,
-      );
-      assert.equal(reply.code, 0, reply.msg);
-      const list = reply.list as Record<string, unknown>[];
-      for (const o of list) found.set(String(o.orderId), o);
-      if (list.length < 100) break;
-    }
-    const lost = [...quoted].filter((id) => !found.has(id));
-    assert.deepEqual(lost, [], `${lost.length} of ${quoted.size} acknowledged orders lost`);
-    const unpaid = [...paid].filter(([id, pay]) => JSON.parse(String(found.get(id)?.outPayment || '{}')).pay !== pay);
-    assert.deepEqual(unpaid, [], `${unpaid.length} of ${paid.size} acknowledged payments lost`);
+    const { lost, unpaid } = await lostWrites(second.url, s, written);
+    assert.deepEqual(lost, [], `${lost.length} of ${written.quoted.size} acknowledged orders lost`);
+    assert.deepEqual(unpaid, [], `${unpaid.length} of ${written.paid.size} acknowledged payments lost`);
 
     second.child.kill('SIGTERM');
     await second.exited;

@@ -375,3 +375,85 @@ export async function jobNumberId(base: string, s: Session, name: string): Promi
   if (!entry) throw new Error(`no job number ${name}`);
   return entry.id;
 }
+
+export interface KilledWrites {
+  /** platform order ids of the quotes acknowledged */
+  quoted: Set<string>;
+  /** order id → payment address, of the payments acknowledged */
+  paid: Map<string, string>;
+  acks: number;
+}
+
+/**
+ * `writers` concurrent writers record quotes, each followed by its payment, until `kill` has
+ * been called once `killAfter` writes were acknowledged. `target` says which backend takes a
+ * write; a write that fails after the kill counts as not acknowledged when `cutOff` says the
+ * kill is why, and fails the test otherwise.
+ */
+export async function writeUntilKilled(o: {
+  s: Session;
+  job: number;
+  writers: number;
+  killAfter: number;
+  /** order ids and plates begin with it */
+  prefix: string;
+  target(writer: number, i: number, write: 'quote' | 'payment'): string;
+  kill(): void;
+  cutOff(base: string): boolean;
+}): Promise<KilledWrites> {
+  const done: KilledWrites = { quoted: new Set(), paid: new Map(), acks: 0 };
+  let killed = false;
+  const send = async (base: string, body: string) => {
+    try {
+      const reply = await postForm(base, '/zarnOrder/orderHandle', body, o.s.token);
+      if (reply.code !== 0) throw new Error(reply.msg);
+      if (++done.acks >= o.killAfter && !killed) {
+        killed = true;
+        o.kill();
+      }
+      return true;
+    } catch (err) {
+      if (killed && o.cutOff(base)) return false;
+      throw err;
+    }
+  };
+  const writer = async (w: number) => {
+    for (let i = 0; !killed; i++) {
+      const orderId = `${o.prefix}${w}-${i}`;
+      const quote = quoteBody(o.s, { orderId, licenseNo: `粤${o.prefix}${w}${i}`, insured: `客户${w}-${i}` }, o.job);
+      if (!(await send(o.target(w, i, 'quote'), quote))) return;
+      done.quoted.add(orderId);
+      const pay = `https://pay.example/${orderId}`;
+      if (!(await send(o.target(w, i, 'payment'), updateBody(o.s, orderId, { out_payment: { pay } })))) return;
+      done.paid.set(orderId, pay);
+    }
+  };
+  await Promise.all(Array.from({ length: o.writers }, (_, w) => writer(w)));
+  return done;
+}
+
+/** The acknowledged quotes and payments that `base` does not list for the agent. */
+export async function lostWrites(base: string, s: Session, written: Pick<KilledWrites, 'quoted' | 'paid'>) {
+  const found = new Map<string, Record<string, unknown>>();
+  for (let page = 1; ; page++) {
+    const reply = await getQuery(
+      base,
+      '/zarnOrder/orderGet',
+      [
+        ['userId', s.userId],
+        ['page', page],
+        ['pagesize', 100],
+      ],
+      s.token,
+    );
+    if (reply.code !== 0) throw new Error(`order list refused: ${reply.msg}`);
+    const list = reply.list as Record<string, unknown>[];
+    for (const order of list) found.set(String(order.orderId), order);
+    if (list.length < 100) break;
+  }
+  const lost = [...written.quoted].filter((id) => !found.has(id));
+  const unpaid = [...written.paid]
+    .filter(([id, pay]) => JSON.parse(String(found.get(id)?.outPayment || '{}')).pay !== pay)
+    .map(([id]) => id);
+  return { lost, unpaid };
+}

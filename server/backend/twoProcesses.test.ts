@@ -18,6 +18,7 @@ import {
   getQuery,
   jobNumberId,
   lastSmsCode,
+  lostWrites,
   type MainProcess,
   postForm,
   quoteBody,
@@ -28,7 +29,7 @@ import {
   startMain,
   TEST_ENGINE,
   type TestDatabase,
-  updateBody,
+  writeUntilKilled,
 } from './test-utils';
 
 const WRITERS = 50;
@@ -169,44 +170,19 @@ describe('two backend processes on one database', onPostgres, () => {
   it('every acknowledged order write is there after one process is killed in the middle of them', async () => {
     const s: Session = await signIn(a.url);
     const job = await jobNumberId(a.url, s, '人保');
-    const quoted = new Set<string>();
-    const paid = new Map<string, string>();
-    let acks = 0;
-    let killed = false;
-    const kill = () => {
-      if (killed) return;
-      killed = true;
-      a.child.kill('SIGKILL');
-    };
     // writes alternate between the processes; one cut off by the kill is not acknowledged
-    const send = async (target: MainProcess, body: string) => {
-      try {
-        const reply = await postForm(target.url, '/zarnOrder/orderHandle', body, s.token);
-        if (reply.code !== 0) throw new Error(reply.msg);
-        if (++acks >= KILL_AFTER) kill();
-        return true;
-      } catch (err) {
-        if (killed && target === a) return false;
-        throw err;
-      }
-    };
-    const writer = async (w: number) => {
-      for (let i = 0; !killed; i++) {
-        const orderId = `K${w}-${i}`;
-        const first = (w + i) % 2 ? a : b;
-        const other = first === a ? b : a;
-        if (!(await send(first, quoteBody(s, { orderId, licenseNo: `粤K${w}${i}`, insured: `客户${w}-${i}` }, job)))) {
-          return;
-        }
-        quoted.add(orderId);
-        const pay = `https://pay.example/${orderId}`;
-        if (!(await send(other, updateBody(s, orderId, { out_payment: { pay } })))) return;
-        paid.set(orderId, pay);
-      }
-    };
-    await Promise.all(Array.from({ length: WRITERS }, (_, w) => writer(w)));
+    const written = await writeUntilKilled({
+      s,
+      job,
+      writers: WRITERS,
+      killAfter: KILL_AFTER,
+      prefix: 'K',
+      target: (w, i, write) => ((w + i) % 2 === (write === 'quote' ? 1 : 0) ? a.url : b.url),
+      kill: () => a.child.kill('SIGKILL'),
+      cutOff: (base) => base === a.url,
+    });
     await a.exited;
-    assert.ok(quoted.size > 0 && acks >= KILL_AFTER);
+    assert.ok(written.quoted.size > 0 && written.acks >= KILL_AFTER);
 
     // the other process goes on serving the same agent, with the same sign-in
     const after = await postForm(
@@ -216,28 +192,10 @@ describe('two backend processes on one database', onPostgres, () => {
       s.token,
     );
     assert.equal(after.code, 0, after.msg);
-    quoted.add('AFTER-KILL');
+    written.quoted.add('AFTER-KILL');
 
-    const found = new Map<string, Record<string, unknown>>();
-    for (let page = 1; ; page++) {
-      const reply = await getQuery(
-        b.url,
-        '/zarnOrder/orderGet',
-        [
-          ['userId', s.userId],
-          ['page', page],
-          ['pagesize', 100],
-        ],
-        s.token,
-      );
-      assert.equal(reply.code, 0, reply.msg);
-      const list = reply.list as Record<string, unknown>[];
-      for (const o of list) found.set(String(o.orderId), o);
-      if (list.length < 100) break;
-    }
-    const lost = [...quoted].filter((id) => !found.has(id));
-    assert.deepEqual(lost, [], `${lost.length} of ${quoted.size} acknowledged orders lost`);
-    const unpaid = [...paid].filter(([id, pay]) => JSON.parse(String(found.get(id)?.outPayment || '{}')).pay !== pay);
-    assert.deepEqual(unpaid, [], `${unpaid.length} of ${paid.size} acknowledged payments lost`);
+    const { lost, unpaid } = await lostWrites(b.url, s, written);
+    assert.deepEqual(lost, [], `${lost.length} of ${written.quoted.size} acknowledged orders lost`);
+    assert.deepEqual(unpaid, [], `${unpaid.length} of ${written.paid.size} acknowledged payments lost`);
   });
 });
