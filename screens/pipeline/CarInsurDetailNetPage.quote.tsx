@@ -42,16 +42,23 @@ export function shown(value: unknown): string {
 
 const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 
+/** The strip under a quote screen's title: the plate at the left, the person's name masked at the right. */
+export function PlateStrip({ plate, name }: { plate: unknown; name: unknown }) {
+  return (
+    <View style={[s.strip, styles.bgWhite, styles.lineUnder]}>
+      <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorCommand]}>{shown(plate)}</Text>
+      <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorCommand]}>{disName(name)}</Text>
+    </View>
+  );
+}
+
 /** The title strip, the car, the insurer with the start dates and the premium lines. */
 export function QuoteSummary({ order, quote }: { order: Partial<OrderRecord>; quote: QuoteReply }) {
   const base = recordOf(quote.baseInfo);
   const vehicle = recordOf(quote.vehicleInfo);
   return (
     <View>
-      <View style={[s.strip, styles.bgWhite, styles.lineUnder]}>
-        <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorCommand]}>{shown(order.licenseNo)}</Text>
-        <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorCommand]}>{disName(order.name)}</Text>
-      </View>
+      <PlateStrip plate={order.licenseNo} name={order.name} />
       <View style={[s.block, styles.bgWhite, styles.lineUnder]}>
         <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorCommand, s.bold]}>{shown(vehicle.brandName)}</Text>
         <View style={s.threeValues}>

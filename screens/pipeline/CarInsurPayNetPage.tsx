@@ -11,6 +11,7 @@ import type { PlatformReply } from '../../clients/dataQuote';
 import { isRecord } from '../../common/records';
 import { toast, withLoading } from '../../ui/toast';
 import { VerifyOverlay } from '../../ui/verifyOverlay';
+import { PlateStrip } from './CarInsurDetailNetPage.quote';
 import { payCodeOf, storedPayment } from './CarInsurPayNetPage.payment';
 
 const KEY = 'CarInsurPayNetPage';
@@ -25,7 +26,7 @@ const RECORD_FAILED_TEXT = '支付信息保存失败';
 const MARK_FAILED_TEXT = '设置支付成功失败';
 
 export function CarInsurPayNetPage() {
-  const { dataMe, dataQuote, dataTools } = useClients();
+  const { dataMe, dataQuote } = useClients();
   // the order as it was fetched, read once per opening; the screen never changes it
   const [order] = useState(() => dataMe.state.currentOrder);
   const [shown, setShown] = useState(() => storedPayment(order.outPayment));
@@ -92,10 +93,7 @@ export function CarInsurPayNetPage() {
     <View style={[s.page, styles.bgLight]}>
       <HeaderBar title="保单支付" left={<BackButton />} />
       <ScrollView showsVerticalScrollIndicator={false}>
-        <View style={[s.strip, styles.bgWhite, styles.lineUnder]}>
-          <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorCommand]}>{order.licenseNo ?? ''}</Text>
-          <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorCommand]}>{dataTools.disName(order.name ?? '')}</Text>
-        </View>
+        <PlateStrip plate={order.licenseNo} name={order.name} />
         <Text style={[s.line, styles.FONT_SIZE_ONPAGE, styles.fontColorCommand]}>保单己核保成功，侍支付。</Text>
         <View style={s.picture}>
           {shown.code !== '' ? (
@@ -131,13 +129,6 @@ export function CarInsurPayNetPage() {
 
 const s = StyleSheet.create({
   page: { flex: 1 },
-  strip: {
-    height: 44,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 15,
-  },
   line: { textAlign: 'center', marginTop: 30 },
   picture: { width: 200, height: 200, alignSelf: 'center', marginTop: 20 },
   code: { width: 200, height: 200 },

@@ -14,6 +14,7 @@ import { saveQuote } from '../../clients/quoteBooks';
 import { isRecord } from '../../common/records';
 import { toast, withLoading } from '../../ui/toast';
 import { getIcon } from '../../vocab/getIcon';
+import { PlateStrip } from '../pipeline/CarInsurDetailNetPage.quote';
 import {
   CHEAPEST_TEXT,
   cheapestRows,
@@ -38,7 +39,7 @@ export const WAITING_LABEL = '正在报价';
 const resultOf = (entry: CompanyChannel) => entry.result as QuoteResult | undefined;
 
 export function CarInsurSelectPage() {
-  const { dataMe, dataQuote, dataStore, dataTools } = useClients();
+  const { dataMe, dataQuote, dataStore } = useClients();
   const { go } = useGo();
   // keyed by place: the list is drawn as loaded and never reordered
   const [rows, setRows] = useState<{ key: number; entry: CompanyChannel }[]>([]);
@@ -170,10 +171,7 @@ export function CarInsurSelectPage() {
   return (
     <View style={[s.page, styles.bgLight]}>
       <HeaderBar title="选择保险机构报价" left={<BackButton />} />
-      <View style={[s.strip, styles.bgWhite, styles.lineUnder]}>
-        <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorCommand]}>{dataQuote.state.CAR_NO}</Text>
-        <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorCommand]}>{dataTools.disName(owner ?? '')}</Text>
-      </View>
+      <PlateStrip plate={dataQuote.state.CAR_NO} name={owner} />
       {rows.length > 0 ? (
         <View style={[s.allBar, styles.bgWhite, styles.lineUnder]}>
           <Pressable
@@ -289,13 +287,6 @@ function InsurerRow({ entry, index, waiting, cheapest, order, onQuote, onPrice }
 
 const s = StyleSheet.create({
   page: { flex: 1 },
-  strip: {
-    height: 44,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 15,
-  },
   row: { height: 64, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 15 },
   icon: { width: 40, height: 40 },
   names: { flex: 1, marginLeft: 12, justifyContent: 'center' },
