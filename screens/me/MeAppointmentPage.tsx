@@ -10,7 +10,8 @@ import type { AppointmentRecord } from '../../clients/dataMe';
 import { EmptyList } from '../../ui/emptyList';
 import { SegmentBar } from '../../ui/segmentBar';
 import { toast } from '../../ui/toast';
-import { canConfirm, text } from './MeAppointmentPage.rows';
+import { canConfirm } from './MeAppointmentPage.rows';
+import { text } from './MePostSharePage.rows';
 
 export const TABS = ['侍处理', '己确认'] as const;
 export const CONFIRMED_TEXT = '处理成功';
