@@ -3,6 +3,7 @@
 import type { Pair } from '../common/form';
 import type { Http, Outcome } from './http';
 import type { Settings } from './settings';
+import type { Watch } from './watch';
 
 /** What every agent-backend operation hands to its completion. */
 export type BackendReply = { code: number; msg: string } & Record<string, unknown>;
@@ -30,6 +31,13 @@ export function isTransportFailure(reply: BackendReply): boolean {
 
 export function replyOf(outcome: Outcome): BackendReply {
   return outcome.ok ? (outcome.data as BackendReply) : failureRecord();
+}
+
+export const BAD_REPLY_MSG = '服务器返回的数据有误';
+
+/** A reply of code 0 whose content does not fit what the screen reads: a failure of its own. */
+export function badReply(): BackendReply {
+  return { code: 1, msg: BAD_REPLY_MSG };
 }
 
 /** A list reply's items: taken only when the reply has `total`; anything else is an empty list. */
@@ -63,28 +71,43 @@ export interface BackendClientOptions {
   settings: Pick<Settings, 'backendUrl'>;
   /** read at send time, so a sign-in applies to every later request */
   token: () => string;
+  /** the running user action, whose key a change request carries */
+  watch?: Pick<Watch, 'action'>;
 }
 
-export function createBackendClient({ http, settings, token }: BackendClientOptions): BackendClient {
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+
+export function createBackendClient({ http, settings, token, watch }: BackendClientOptions): BackendClient {
   const url = (path: string) => settings.backendUrl + path;
   const headers = () => ({ token: token() });
+
+  // A change sent within a user action carries the action's key, the same on every retry, so a
+  // retry after a reply that came too late gets the first outcome instead of doing it twice.
+  async function change(send: (h: Record<string, string>) => Promise<Outcome>): Promise<BackendReply> {
+    const scope = watch?.action ?? null;
+    const outcome = await send(scope ? { ...headers(), [IDEMPOTENCY_HEADER]: scope.key } : headers());
+    if (scope && !outcome.ok) scope.uncertain = true;
+    return replyOf(outcome);
+  }
+
   return {
-    async post(path, pairs) {
-      return replyOf(await http.postForm(url(path), pairs, headers()));
+    post(path, pairs) {
+      return change((h) => http.postForm(url(path), pairs, h));
     },
-    async postText(path, body) {
-      return replyOf(await http.postForm(url(path), body, headers()));
+    postText(path, body) {
+      return change((h) => http.postForm(url(path), body, h));
     },
     async get(path, pairs) {
       return replyOf(await http.get(url(path), pairs, headers()));
     },
-    async upload(path, uri) {
-      const outcome = await http.postMultipart(
-        url(path),
-        [{ kind: 'file', name: 'file', uri, fileName: 'test.jpg', type: 'multipart/form-data' }],
-        headers(),
+    upload(path, uri) {
+      return change((h) =>
+        http.postMultipart(
+          url(path),
+          [{ kind: 'file', name: 'file', uri, fileName: 'test.jpg', type: 'multipart/form-data' }],
+          h,
+        ),
       );
-      return replyOf(outcome);
     },
   };
 }

@@ -8,6 +8,7 @@ import { createDataQuote, type DataQuote } from './dataQuote';
 import { createDebugLog, type DebugLog } from './debugLog';
 import { createHttp, type Http } from './http';
 import type { Settings } from './settings';
+import { createWatch, type Watch } from './watch';
 
 export interface Clients {
   settings: Settings;
@@ -18,6 +19,8 @@ export interface Clients {
   dataMe: DataMe;
   dataPublic: DataPublic;
   dataQuote: DataQuote;
+  /** every module's change signal and reset, and the running user action */
+  watch: Watch;
 }
 
 export interface ClientsOptions {
@@ -34,9 +37,10 @@ export function createClients({ settings, storage, logLine = null, fetch }: Clie
   const debugLog = createDebugLog(logLine);
   const http = createHttp({ timeoutMs: settings.requestTimeoutMs, log: debugLog, fetch });
   const dataStore = createDataStore(storage);
-  const dataTools = createDataTools();
-  const dataMe = createDataMe({ http, settings, tools: dataTools });
+  const watch = createWatch();
+  const dataTools = createDataTools(watch);
+  const dataMe = createDataMe({ http, settings, tools: dataTools, watch });
   const dataPublic = createDataPublic({ http, settings });
-  const dataQuote = createDataQuote({ http, settings, dataMe, store: dataStore });
-  return { settings, debugLog, http, dataStore, dataTools, dataMe, dataPublic, dataQuote };
+  const dataQuote = createDataQuote({ http, settings, dataMe, store: dataStore, watch });
+  return { settings, debugLog, http, dataStore, dataTools, dataMe, dataPublic, dataQuote, watch };
 }

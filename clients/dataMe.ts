@@ -4,11 +4,12 @@
 import { encodeComponent, type Pair } from '../common/form';
 import type { OrderRecord } from '../common/orderRecords';
 import { isRecord, type NumberLike } from '../common/records';
-import { consumeFilter, createSearchFilterState, filterPairs, type SearchFilterState } from '../vocab/searchFilter';
-import { type BackendReply, type Completion, createBackendClient, idOf, listOf } from './backend';
+import { type SearchFilterState, type SearchTarget, takeFilter } from '../vocab/searchFilter';
+import { type BackendReply, badReply, type Completion, createBackendClient, idOf, listOf } from './backend';
 import type { Http } from './http';
 import type { Settings } from './settings';
 import { settle } from './settle';
+import { createWatch, type Watch } from './watch';
 
 export type { NumberLike } from '../common/records';
 export type { BackendReply, Completion } from './backend';
@@ -183,9 +184,23 @@ export interface DataMe {
    * so does the search filter. Replies still on their way afterwards change nothing.
    */
   signOut(): void;
+  /** Opens an order on the pipeline screens (quote detail, underwriting, payment). */
+  openOrder(order: Partial<OrderRecord>): void;
+  /** Opens an article on the article screen. */
+  openArticle(article: Partial<ArticleRecord>): void;
+  /** What the registration screen filled, for `zarnAppUserReg`. */
+  setRegistration(record: RegistrationRecord): void;
+  /** Fills fields of the pending order update before `zarnOrderSet`. */
+  pendOrderUpdate(update: Partial<PendingUpdate>): void;
+  /** Forgets the photos uploaded for a hand-over. */
+  clearImages(): void;
   zarnAppUser(completion?: Completion): Promise<BackendReply>;
   zarnAppUserByMobile(mobile: string, completion?: Completion): Promise<BackendReply>;
-  zarnAppUserSet(completion?: Completion): Promise<BackendReply>;
+  /**
+   * Saves the profile with `changes` over the one held; the held profile takes them only when the
+   * backend accepts, so a refused save leaves it as the server has it.
+   */
+  zarnAppUserSet(changes?: Partial<ProfileRecord> | Completion, completion?: Completion): Promise<BackendReply>;
   zarnAppUserSetPwd(userId: NumberLike, password: string, completion?: Completion): Promise<BackendReply>;
   zarnAppUserSetPwdBefore(verifyCode: string, mobile: string, completion?: Completion): Promise<BackendReply>;
   appSmsPasswordCode(phone: string, completion?: Completion): Promise<BackendReply>;
@@ -226,13 +241,16 @@ export interface DataMeOptions {
   http: Http;
   settings: Pick<Settings, 'backendUrl' | 'plateOrigin' | 'plateApiKey' | 'plateApiSecret'>;
   tools: { state: SearchFilterState };
+  /** the change signal and reset shared by every module; a module of its own when absent */
+  watch?: Watch;
 }
 
 const ORDER_TYPES: Record<number, string> = { 0: '1,2,3', 1: '4', 2: '8' };
-const ORDER_LISTS = ['zarnOrderCheckList', 'zarnOrderPayList', 'zarnOrderSuccessList'] as const;
+/** Where each order list kind's rows are kept (0 underwriting, 1 payment, 2 insured). */
+export const ORDER_LISTS = ['zarnOrderCheckList', 'zarnOrderPayList', 'zarnOrderSuccessList'] as const;
 const PENDING_JSON = ['out_quote', 'out_renewal', 'out_insure', 'out_payment'] as const;
 
-type PendingUpdate = Pick<
+export type PendingUpdate = Pick<
   DataMeState,
   'in_quote' | 'out_quote' | 'out_renewal' | 'out_insure' | 'out_payment' | 'orderId' | 'busNumberId' | 'orderType'
 >;
@@ -248,10 +266,6 @@ function emptyPendingUpdate(): PendingUpdate {
     busNumberId: '0',
     orderType: '0',
   };
-}
-
-function resetPendingUpdate(s: DataMeState): void {
-  Object.assign(s, emptyPendingUpdate());
 }
 
 /** JSON text of a pending record; a record that is missing counts as empty. */
@@ -285,51 +299,82 @@ function initialState(): DataMeState {
   };
 }
 
-export function createDataMe({ http, settings, tools }: DataMeOptions): DataMe {
+export function createDataMe({ http, settings, tools, watch = createWatch() }: DataMeOptions): DataMe {
   let token = '';
-  /** raised by every sign-out */
-  let session = 0;
-  const backend = createBackendClient({ http, settings, token: () => token });
+  const backend = createBackendClient({ http, settings, token: () => token, watch });
   const state: DataMeState = initialState();
+  watch.onReset(() => {
+    token = '';
+    Object.assign(state, initialState());
+  });
+
+  /** A write to the records, told to whoever shows them. */
+  function write(change: () => void): void {
+    change();
+    watch.changed();
+  }
 
   /**
    * Sends, applies `onSuccess` on code 0, then always calls back and resolves with the reply.
    * A reply to a request sent before a sign-out belongs to the agent who left: it changes nothing.
+   * `onSuccess` may judge the reply unfit and answer the failure to hand on instead.
    */
-  function run(request: Promise<BackendReply>, completion?: Completion, onSuccess?: (reply: BackendReply) => void) {
-    const sentIn = session;
+  function run(
+    request: Promise<BackendReply>,
+    completion?: Completion,
+    onSuccess?: (reply: BackendReply) => BackendReply | undefined,
+  ) {
+    const sentIn = watch.session;
     const applied = request.then((reply) => {
-      if (onSuccess && reply.code === 0 && sentIn === session) onSuccess(reply);
-      return reply;
+      if (!onSuccess || reply.code !== 0 || sentIn !== watch.session) return reply;
+      let instead: BackendReply | undefined;
+      write(() => {
+        instead = onSuccess(reply);
+      });
+      return instead ?? reply;
     });
     return settle(applied, completion);
   }
 
   /** A photo upload: `apply` takes the link of the stored picture, within the sign-in that sent it. */
   function upload(path: string, uri: string, apply: (url: string) => void, completion?: Completion) {
-    const sentIn = session;
+    const sentIn = watch.session;
     const request = backend.upload(path, uri).then((reply) => {
-      if (typeof reply.url === 'string' && reply.url !== '' && sentIn === session) apply(reply.url);
+      if (typeof reply.url === 'string' && reply.url !== '' && sentIn === watch.session)
+        write(() => apply(reply.url as string));
       return reply;
     });
     return run(request, completion);
   }
 
-  const post = (path: string, pairs: readonly Pair[] | null, completion?: Completion, onSuccess?: Completion) =>
-    run(backend.post(path, pairs), completion, onSuccess);
-  const get = (path: string, pairs: readonly Pair[], completion?: Completion, onSuccess?: Completion) =>
-    run(backend.get(path, pairs), completion, onSuccess);
+  type Apply = (reply: BackendReply) => BackendReply | undefined | void;
+  const post = (path: string, pairs: readonly Pair[] | null, completion?: Completion, onSuccess?: Apply) =>
+    run(backend.post(path, pairs), completion, onSuccess && ((r) => onSuccess(r) ?? undefined));
+  const get = (path: string, pairs: readonly Pair[], completion?: Completion, onSuccess?: Apply) =>
+    run(backend.get(path, pairs), completion, onSuccess && ((r) => onSuccess(r) ?? undefined));
 
-  /** A filtered list load: the filter is applied now and emptied only by a successful reply. */
+  // Per list, the number of the load last sent: an older reply arriving later is dropped.
+  const lastLoad = new Map<string, number>();
+  let loads = 0;
+
+  /**
+   * A list load. The filter goes with it when it was written for this list, and is spent by it
+   * whatever it answers. Only the latest load of a list writes it; a reply of code 0 whose list
+   * is not a list of records is a failure of its own, and the list shown stays.
+   */
   function getList(
     path: string,
+    list: string,
+    target: SearchTarget,
     pairs: readonly Pair[],
     completion: Completion | undefined,
-    store: (reply: BackendReply) => void,
+    store: (rows: never[]) => void,
   ) {
-    return get(path, [...pairs, ...filterPairs(tools.state)], completion, (reply) => {
-      consumeFilter(tools.state);
-      store(reply);
+    const n = ++loads;
+    lastLoad.set(list, n);
+    return get(path, [...pairs, ...takeFilter(tools.state, target)], completion, (reply) => {
+      if (!listFits(reply)) return badReply();
+      if (lastLoad.get(list) === n) store(listOf<never>(reply));
     });
   }
 
@@ -338,14 +383,16 @@ export function createDataMe({ http, settings, tools }: DataMeOptions): DataMe {
       maybeCompletion ?? (typeof kindOrCompletion === 'function' ? (kindOrCompletion as Completion) : undefined);
     return getList(
       '/zarnOrder/clientGet',
+      'clients',
+      'clients',
       [
         ['userId', state.USERID],
         ['page', 1],
         ['pagesize', 100],
       ],
       completion,
-      (r) => {
-        state.zarnClientList = listOf(r);
+      (rows) => {
+        state.zarnClientList = rows;
       },
     );
   }
@@ -354,6 +401,8 @@ export function createDataMe({ http, settings, tools }: DataMeOptions): DataMe {
     state,
 
     login(username, password, completion) {
+      // nothing of the agent who signed in before may show while the new sign-in is out
+      watch.reset();
       return post(
         '/user/login',
         [
@@ -370,18 +419,43 @@ export function createDataMe({ http, settings, tools }: DataMeOptions): DataMe {
     },
 
     signOut() {
-      token = '';
-      session += 1;
-      Object.assign(state, initialState());
-      Object.assign(tools.state, createSearchFilterState());
+      watch.reset();
+    },
+
+    openOrder(order) {
+      write(() => {
+        state.currentOrder = order;
+      });
+    },
+
+    openArticle(article) {
+      write(() => {
+        state.CurrentArticle = article;
+      });
+    },
+
+    setRegistration(record) {
+      write(() => {
+        state.USERREG = { ...record };
+      });
+    },
+
+    pendOrderUpdate(update) {
+      write(() => Object.assign(state, update));
+    },
+
+    clearImages() {
+      write(() => {
+        state.images = [];
+      });
     },
 
     zarnAppUser(completion) {
       return get('/zarnPeople/appUser', [['userId', state.USERID]], completion, (r) => {
-        const detail: ProfileRecord = isRecord(r.detail) ? r.detail : {};
+        if (!isRecord(r.detail)) return badReply();
+        const detail: ProfileRecord = r.detail;
         state.APPUSER = detail;
         state.DEPTID = idOf(detail.idDept);
-        detail.totalDay = 1;
       });
     },
 
@@ -389,8 +463,10 @@ export function createDataMe({ http, settings, tools }: DataMeOptions): DataMe {
       return get('/zarnPeople/appUser', [['mobile', mobile]], completion);
     },
 
-    zarnAppUserSet(completion) {
-      const u = state.APPUSER;
+    zarnAppUserSet(changesOrCompletion, maybeCompletion) {
+      const changes = typeof changesOrCompletion === 'function' ? {} : (changesOrCompletion ?? {});
+      const completion = typeof changesOrCompletion === 'function' ? changesOrCompletion : maybeCompletion;
+      const u: ProfileRecord = { ...state.APPUSER, ...changes };
       return post(
         '/zarnPeople/appUser',
         [
@@ -402,6 +478,9 @@ export function createDataMe({ http, settings, tools }: DataMeOptions): DataMe {
           ['avatar', u.avatar],
         ],
         completion,
+        () => {
+          state.APPUSER = { ...state.APPUSER, ...changes };
+        },
       );
     },
 
@@ -509,7 +588,7 @@ export function createDataMe({ http, settings, tools }: DataMeOptions): DataMe {
       const body = () =>
         (inQuote === '{}' ? '1=1' : '') + pairs.map(([n, v]) => `&${n}=${encodeComponent(v)}`).join('');
       return run(backend.postText('/zarnOrder/orderHandle', body), (reply) => {
-        resetPendingUpdate(state);
+        write(() => Object.assign(state, emptyPendingUpdate()));
         completion?.(reply);
       });
     },
@@ -521,9 +600,9 @@ export function createDataMe({ http, settings, tools }: DataMeOptions): DataMe {
         ['pagesize', 100],
         ['type', ORDER_TYPES[kind] ?? '0'],
       ];
-      return getList('/zarnOrder/orderGet', pairs, completion, (r) => {
-        const target = ORDER_LISTS[kind];
-        if (target) state[target] = listOf(r);
+      const target = ORDER_LISTS[kind];
+      return getList('/zarnOrder/orderGet', target ?? 'orders', 'orders', pairs, completion, (rows) => {
+        if (target) state[target] = rows;
       });
     },
 
@@ -537,9 +616,9 @@ export function createDataMe({ http, settings, tools }: DataMeOptions): DataMe {
         ['page', 1],
         ['pagesize', 100],
       ];
-      return getList('/zarnOrder/commissionGet', pairs, completion, (r) => {
-        if (kind === 0) state.zarnCommissionList = listOf(r);
-        else state.zarnCommissionListDo = listOf(r);
+      const list = kind === 0 ? 'zarnCommissionList' : 'zarnCommissionListDo';
+      return getList('/zarnOrder/commissionGet', list, 'commissions', pairs, completion, (rows) => {
+        state[list] = rows;
       });
     },
 
@@ -549,8 +628,8 @@ export function createDataMe({ http, settings, tools }: DataMeOptions): DataMe {
         ['page', 1],
         ['pagesize', 100],
       ];
-      return getList('/zarnOrder/noticeGet', pairs, completion, (r) => {
-        state.zarnNoticeList = listOf(r);
+      return getList('/zarnOrder/noticeGet', 'notices', 'notices', pairs, completion, (rows) => {
+        state.zarnNoticeList = rows;
       });
     },
 
@@ -581,6 +660,7 @@ export function createDataMe({ http, settings, tools }: DataMeOptions): DataMe {
         ],
         completion,
         (r) => {
+          if (!listFits(r)) return badReply();
           if (shopState === 0) state.zarnOrder0 = listOf(r);
           else state.zarnOrder1 = listOf(r);
         },
@@ -594,18 +674,19 @@ export function createDataMe({ http, settings, tools }: DataMeOptions): DataMe {
     // The two photo uploads answer on every outcome: the failure record when nothing came back,
     // else the reply as it is; only a reply carrying a link changes state.
     uploadFile(uri, completion) {
-      return upload('/imageCommon/imageUpload', uri, (link) => state.images.push({ link, type: 'jpg' }), completion);
-    },
-
-    uploadFileForAvatar(uri, completion) {
       return upload(
-        '/imageCommon/imageAvatarUpload',
+        '/imageCommon/imageUpload',
         uri,
-        (url) => {
-          state.APPUSER.avatar = url;
+        (link) => {
+          state.images = [...state.images, { link, type: 'jpg' }];
         },
         completion,
       );
+    },
+
+    // The picture is stored, not yet the agent's: the profile save that names it makes it so.
+    uploadFileForAvatar(uri, completion) {
+      return upload('/imageCommon/imageAvatarUpload', uri, () => {}, completion);
     },
 
     uploadFileForOCR(uri, completion) {
@@ -624,4 +705,9 @@ export function createDataMe({ http, settings, tools }: DataMeOptions): DataMe {
       );
     },
   };
+}
+
+/** A list reply the screens can show: `list` a list of records. */
+function listFits(reply: BackendReply): boolean {
+  return Array.isArray(reply.list) && reply.list.every(isRecord);
 }

@@ -22,6 +22,7 @@ import {
   loadBook,
   type PayEntry,
   type QuoteBook,
+  quoteBookKey,
   saveQuote,
 } from './quoteBooks';
 import {
@@ -34,6 +35,7 @@ import {
 } from './quoteRequest';
 import type { Settings } from './settings';
 import { settle } from './settle';
+import { createWatch, type Watch } from './watch';
 
 export type { CarEntry, LoadResult, QuoteBook, SavedQuote } from './quoteBooks';
 export type {
@@ -200,6 +202,10 @@ export type UploadDone = (reply: PlatformReply | string) => void;
 
 export interface DataQuote {
   readonly state: DataQuoteState;
+  /** The home screen looks this plate up next. */
+  usePlate(plate: string): void;
+  /** The home screen looks this frame number up next (no plate). */
+  useFrame(frameNo: string): void;
   login(completion?: Done): Promise<void>;
   Renewal(completion?: RenewalDone): Promise<boolean>;
   queryModel(completion?: Done): Promise<void>;
@@ -231,7 +237,8 @@ export interface DataQuote {
 
 /** What the client needs of the agent backend client: the department's job numbers. */
 export interface JobNumberSource {
-  state: { BUSNUMBERLIST: unknown };
+  /** USERID names whose quote book is read and written */
+  state: { BUSNUMBERLIST: unknown; USERID?: number };
   zarnAppGetBusNumberList(): Promise<unknown>;
 }
 
@@ -240,6 +247,7 @@ export interface DataQuoteOptions {
   settings: Pick<Settings, 'platformOrigin' | 'platformUser' | 'platformPassword' | 'platformChannel'>;
   dataMe: JobNumberSource;
   store: DataStore;
+  watch?: Watch;
 }
 
 /** Every platform path starts here. */
@@ -252,10 +260,10 @@ export function failureReply(): PlatformReply {
   return { status: 0, message: NETWORK_FAILURE_MSG, data: undefined };
 }
 
-export function createDataQuote({ http, settings, dataMe, store }: DataQuoteOptions): DataQuote {
+export function createDataQuote({ http, settings, dataMe, store, watch = createWatch() }: DataQuoteOptions): DataQuote {
   let token = '';
 
-  const state: DataQuoteState = {
+  const initialState = (): DataQuoteState => ({
     CAR_NO: '',
     FRAME_NO: '',
     Quote_Count: 0,
@@ -273,7 +281,30 @@ export function createDataQuote({ http, settings, dataMe, store }: DataQuoteOpti
     GLOBAL_CARS: { cars: [] },
     GLOBAL_CARS_PAY: { cars: [] },
     GLOBAL_CARS_DOPAY: { cars: [] },
-  };
+  });
+  const state = initialState();
+  // A new agent starts on an empty quote: no car, request or book of the one before.
+  watch.onReset(() => {
+    token = '';
+    const fresh = initialState();
+    // the request records stay the same objects for the whole run: emptied in place
+    for (const field of ['OUTPUT_QUOTE', 'OUTPUT_INSURE', 'OUTPUT_PAYMENT'] as const) {
+      const held = state[field] as Record<string, unknown>;
+      for (const k of Object.keys(held)) delete held[k];
+      Object.assign(held, fresh[field]);
+    }
+    const { OUTPUT_QUOTE: _q, OUTPUT_INSURE: _i, OUTPUT_PAYMENT: _p, ...rest } = fresh;
+    Object.assign(state, rest);
+  });
+  const bookKey = () => quoteBookKey(dataMe.state.USERID ?? 0);
+
+  /** Every operation tells the screens once its records are written. */
+  function told<T>(request: Promise<T>): Promise<T> {
+    return request.then((value) => {
+      watch.changed();
+      return value;
+    });
+  }
 
   const url = (path: string) => settings.platformOrigin + path;
   // the bare token, read when each request leaves; empty before the sign-in
@@ -431,27 +462,44 @@ export function createDataQuote({ http, settings, dataMe, store }: DataQuoteOpti
 
   type BookField = 'GLOBAL_CARS' | 'GLOBAL_CARS_PAY' | 'GLOBAL_CARS_DOPAY';
   // A stored book replaces the one in memory (1); with none, or something that is not a book, it stays (0).
-  const loadInto = (key: string, field: BookField, completion?: (result: LoadResult) => void) =>
-    settle(
-      loadBook(store, key).then((stored): LoadResult => {
-        if (stored === null) return 0;
-        state[field] = stored as never;
-        return 1;
-      }),
+  const loadInto = (key: string, field: BookField, completion?: (result: LoadResult) => void) => {
+    const sentIn = watch.session;
+    return settle(
+      told(
+        loadBook(store, key).then((stored): LoadResult => {
+          // a book read for the agent who has since left is not this agent's
+          if (stored === null || sentIn !== watch.session) return 0;
+          state[field] = stored as never;
+          return 1;
+        }),
+      ),
       completion,
     );
+  };
 
   return {
     state,
 
-    login: (completion) => quietly(login(), completion),
-    Renewal: (completion) => settle(renewal(), completion),
-    queryModel: (completion) => quietly(queryModel(), completion),
-    queryPolicyConfig: (completion) => quietly(queryPolicyConfig(), completion),
-    queryCompany: (completion) => quietly(queryCompany(), completion),
+    usePlate(plate) {
+      state.FRAME_NO = '';
+      state.CAR_NO = plate;
+      watch.changed();
+    },
+
+    useFrame(frameNo) {
+      state.CAR_NO = '';
+      state.FRAME_NO = frameNo;
+      watch.changed();
+    },
+
+    login: (completion) => quietly(told(login()), completion),
+    Renewal: (completion) => settle(told(renewal()), completion),
+    queryModel: (completion) => quietly(told(queryModel()), completion),
+    queryPolicyConfig: (completion) => quietly(told(queryPolicyConfig()), completion),
+    queryCompany: (completion) => quietly(told(queryCompany()), completion),
 
     async quote(completion) {
-      const outcome = await quote();
+      const outcome = await told(quote());
       completion?.(outcome.reply, outcome.sent);
       return outcome;
     },
@@ -461,7 +509,7 @@ export function createDataQuote({ http, settings, dataMe, store }: DataQuoteOpti
       const request = replyRequest(`${PLATFORM}/insure`, pairs, (data) => {
         state.INPUT_INSURE = data;
       });
-      return settle(request, completion);
+      return settle(told(request), completion);
     },
 
     payment(completion) {
@@ -469,7 +517,7 @@ export function createDataQuote({ http, settings, dataMe, store }: DataQuoteOpti
       const request = replyRequest(`${PLATFORM}/payment`, pairs, (data) => {
         state.INPUT_PAYMENT = data as PaymentReply;
       });
-      return settle(request, completion);
+      return settle(told(request), completion);
     },
 
     uploadImage(orderId, images, completion) {
@@ -480,15 +528,22 @@ export function createDataQuote({ http, settings, dataMe, store }: DataQuoteOpti
       const request = replyRequest(`${PLATFORM}/queryPolicyInfo`, [['orderId', orderId]], (data) => {
         state.INPUT_POLICYINFO = data;
       });
-      return settle(request, completion);
+      return settle(told(request), completion);
     },
 
     initDataAfterRenewal: build,
 
-    initCarsDataToGlobalCars: (completion) => loadInto(KEY_CARS_QUOTE, 'GLOBAL_CARS', completion),
+    initCarsDataToGlobalCars(completion) {
+      // the book of before books were kept per agent: whose it was is unknown, so nobody reads it
+      void store.remove(KEY_CARS_QUOTE).catch(() => {});
+      return loadInto(bookKey(), 'GLOBAL_CARS', completion);
+    },
 
     SetCarsDataAndUpdateGlobalCars(output = state.OUTPUT_QUOTE, input = state.INPUT_QUOTE) {
-      saveQuote(state, store, output, input);
+      if (saveQuote(state, store, output, input, bookKey())) {
+        state.GLOBAL_CARS = { ...state.GLOBAL_CARS, cars: [...state.GLOBAL_CARS.cars] };
+        watch.changed();
+      }
     },
 
     GetCurrentCarDataFromGlobalCars() {

@@ -5,6 +5,11 @@ import type { DataStore } from '../store/dataStore';
 import type { QuoteRequest, RenewalRecord } from './quoteRequest';
 
 export const KEY_CARS_QUOTE = 'keyCARSQUOTE';
+
+/** Each agent's quote book has a key of its own: the next agent on the device must not see it. */
+export function quoteBookKey(agentId: number | string): string {
+  return `${KEY_CARS_QUOTE}.${agentId}`;
+}
 export const KEY_CARS_PAY = 'keyCARSPAY';
 export const KEY_CARS_DOPAY = 'keyCARSDOPAY';
 
@@ -74,6 +79,7 @@ export function saveQuote<Reply>(
   store: DataStore,
   output: QuoteRequest,
   input: Reply,
+  key: string = KEY_CARS_QUOTE,
 ): boolean {
   const vehicle = state.INPUT_RENEWAL.vehicle;
   if (vehicle === null || typeof vehicle !== 'object') return false;
@@ -91,7 +97,7 @@ export function saveQuote<Reply>(
   } else {
     state.GLOBAL_CARS.cars.push({ INPUT_RENEWAL: copyOf(state.INPUT_RENEWAL), Quotes: [saved] });
   }
-  store.set(KEY_CARS_QUOTE, state.GLOBAL_CARS);
+  store.set(key, state.GLOBAL_CARS);
   return true;
 }
 

@@ -26,9 +26,9 @@ export const emitter = {
   },
 };
 
-/** Listens for `event` while the calling component is mounted, always with its latest handler. */
-export function useAppEvent(event: AppEvent, handler: Listener): void {
+/** Listens for `event` (none: null) while the calling component is mounted, always with its latest handler. */
+export function useAppEvent(event: AppEvent | null, handler: Listener): void {
   const latest = useRef(handler);
   latest.current = handler;
-  useEffect(() => emitter.on(event, () => latest.current()), [event]);
+  useEffect(() => (event ? emitter.on(event, () => latest.current()) : undefined), [event]);
 }

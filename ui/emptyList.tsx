@@ -1,13 +1,15 @@
-// What an empty list shows: "暂无记录". Give it to a FlatList as ListEmptyComponent.
+// What an empty list shows: "加载中" while its load is out, "暂无记录" once a load found nothing.
+// Give it to a FlatList as ListEmptyComponent (`<EmptyList loading={load.loading} />`).
 import { StyleSheet, Text, View } from 'react-native';
 import { COLOR_GREY } from './colors';
 
 export const EMPTY_LIST_TEXT = '暂无记录';
+export const LOADING_LIST_TEXT = '加载中';
 
-export function EmptyList() {
+export function EmptyList({ loading = false }: { loading?: boolean }) {
   return (
     <View style={s.box}>
-      <Text style={s.text}>{EMPTY_LIST_TEXT}</Text>
+      <Text style={s.text}>{loading ? LOADING_LIST_TEXT : EMPTY_LIST_TEXT}</Text>
     </View>
   );
 }

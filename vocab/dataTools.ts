@@ -1,8 +1,17 @@
 // The app's fixed insurance vocabulary and display rules, plus the search filter state.
 // Everything here is plain TypeScript (no images, no react-native), so it runs under Node too;
 // the logo pictures themselves are picked in getIcon.ts.
+
+import type { Watch } from '../clients/watch';
 import { disName } from '../common/names';
-import { createSearchFilterState, type SearchFilterState } from './searchFilter';
+import {
+  createSearchFilterState,
+  SEARCH_KINDS,
+  type SearchChoices,
+  type SearchFilterState,
+  type SearchKind,
+  writeFilter,
+} from './searchFilter';
 
 export type LogoKey = 'renbao' | 'pingan' | 'taipingyang' | 'taiping' | 'fude' | 'search';
 
@@ -172,11 +181,25 @@ export interface DataTools {
   disMoneyReserve: typeof disMoneyReserve;
   getHeadH: typeof getHeadH;
   DateDiffToCurrent: typeof DateDiffToCurrent;
+  /** A search screen is about to open for this kind of list. */
+  openSearch(kind: SearchKind): void;
+  /** The search screen's choices, for the next load of the list it was opened for. */
+  search(choices: SearchChoices): void;
 }
 
-export function createDataTools(): DataTools {
+export function createDataTools(watch?: Pick<Watch, 'changed' | 'onReset'>): DataTools {
+  const state = createSearchFilterState();
+  watch?.onReset(() => Object.assign(state, createSearchFilterState()));
   return {
-    state: createSearchFilterState(),
+    state,
+    openSearch(kind) {
+      state.searchType = SEARCH_KINDS[kind];
+      watch?.changed();
+    },
+    search(choices) {
+      writeFilter(state, choices);
+      watch?.changed();
+    },
     logoKey,
     getInsur,
     getIsDeduct,

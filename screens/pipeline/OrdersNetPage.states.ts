@@ -1,5 +1,6 @@
 // Order states as the orders list and the order search show them.
 import type { RouteName } from '../../app/routes';
+import type { SearchKind } from '../../vocab/searchFilter';
 
 /** The labels of the order states 1 to 8, in code order. */
 export const ORDER_STATE_LABELS = [
@@ -16,8 +17,10 @@ export const ORDER_STATE_LABELS = [
 /** The orders list's tabs, one per list kind (0, 1, 2). */
 export const ORDER_TABS = ['核保', '支付', '承保'] as const;
 
-/** Where each kind's rows are kept in dataMe. */
-export const ORDER_LISTS = ['zarnOrderCheckList', 'zarnOrderPayList', 'zarnOrderSuccessList'] as const;
+/** The search each tab opens. */
+export const ORDER_SEARCH_KINDS = ['checkOrders', 'payOrders', 'doneOrders'] as const satisfies readonly SearchKind[];
+
+export { ORDER_LISTS } from '../../clients/dataMe';
 
 /**
  * A state code read as loosely as the backend may send it: the number and its numeric text

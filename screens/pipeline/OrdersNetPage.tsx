@@ -1,19 +1,18 @@
 // The orders tab's first screen: the agent's orders in three lists by state. A row in a state the
 // app acts on opens the pipeline screen for it; the search icon opens the order search.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useClients } from '../../app/clients';
+import { useClientState, useClients } from '../../app/clients';
 import { HeaderBar } from '../../app/HeaderBar';
 import { useGo } from '../../app/navigation';
 import { styles } from '../../app/styleCommon';
+import { useLoad } from '../../app/useLoad';
 import type { OrderRecord } from '../../clients/dataMe';
-import { useAppEvent } from '../../ui/emitter';
 import { EmptyList } from '../../ui/emptyList';
 import { SegmentBar } from '../../ui/segmentBar';
-import { toast } from '../../ui/toast';
 import { recordDate } from '../../vocab/dates';
 import { getIcon } from '../../vocab/getIcon';
-import { actionOf, ORDER_LISTS, ORDER_TABS, type RowAction } from './OrdersNetPage.states';
+import { actionOf, ORDER_LISTS, ORDER_SEARCH_KINDS, ORDER_TABS, type RowAction } from './OrdersNetPage.states';
 
 const SEARCH_ICON = require('../../assets/search.png');
 
@@ -24,56 +23,28 @@ export function OrdersNetPage() {
   const { dataMe, dataTools } = useClients();
   const { go } = useGo();
   const [tab, setTab] = useState(0);
-  // the event listener and the search icon need the active tab between renders
-  const active = useRef(0);
-  const [rows, setRows] = useState<readonly OrderRecord[]>(() => dataMe.state.zarnOrderCheckList);
-  const alive = useRef(true);
-  const started = useRef(false);
-
-  // Each reply shows the list of the kind it loaded, whichever tab is active by then; a failed
-  // load leaves that kind's list as last loaded, and says why.
-  const load = useCallback(
-    (kind: number) => {
-      void dataMe.zarnOrderGet(kind).then((reply) => {
-        if (!alive.current) return;
-        setRows(dataMe.state[ORDER_LISTS[kind]]);
-        if (reply.code !== 0) toast.fail(reply.msg || '订单加载失败');
-      });
-    },
-    [dataMe],
-  );
-
-  useEffect(() => {
-    alive.current = true;
-    if (!started.current) {
-      started.current = true;
-      load(0);
-    }
-    return () => {
-      alive.current = false;
-    };
-  }, [load]);
-
-  useAppEvent('OrderSearch', () => load(active.current));
+  // each tab shows its own list: a late reply of another tab lands in that tab's list
+  const rows = useClientState((c) => c.dataMe.state[ORDER_LISTS[tab]]);
+  const load = useLoad((kind: number) => dataMe.zarnOrderGet(kind), {
+    first: [0],
+    on: 'OrderSearch',
+    failText: '订单加载失败',
+  });
 
   const selectTab = (kind: number) => {
-    load(kind);
-    active.current = kind;
     setTab(kind);
+    load.reload(kind);
   };
 
   const openSearch = () => {
-    dataTools.state.searchType = active.current;
+    dataTools.openSearch(ORDER_SEARCH_KINDS[tab]);
     go('SearchPage');
   };
 
-  const openOrder = useCallback(
-    (order: OrderRecord, action: RowAction) => {
-      dataMe.state.currentOrder = order;
-      go(action.route);
-    },
-    [dataMe, go],
-  );
+  const openOrder = (order: OrderRecord, action: RowAction) => {
+    dataMe.openOrder(order);
+    go(action.route);
+  };
 
   return (
     <View style={[s.page, styles.bgLight]}>
@@ -83,7 +54,7 @@ export function OrdersNetPage() {
         data={rows}
         keyExtractor={(order, i) => (order.id === undefined || order.id === null ? `#${i}` : String(order.id))}
         renderItem={({ item }) => <OrderRow order={item} onOpen={openOrder} />}
-        ListEmptyComponent={EmptyList}
+        ListEmptyComponent={<EmptyList loading={load.loading} />}
       />
     </View>
   );
