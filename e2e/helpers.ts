@@ -17,12 +17,20 @@ import type { Faults } from '../server/sandbox/server';
 import { findChromium } from './chromium';
 
 export const REPO_ROOT = resolve(__dirname, '..');
-export const ARTIFACTS_DIR = join(REPO_ROOT, 'e2e', '.artifacts');
+// QUVIR_E2E_SLOT (1 to 9) moves the artifacts and the ports, so that runs side by side on one
+// machine never meet.
+const SLOT = Number(process.env.QUVIR_E2E_SLOT ?? 0) || 0;
+export const ARTIFACTS_DIR = join(REPO_ROOT, 'e2e', SLOT ? `.artifacts-${SLOT}` : '.artifacts');
 export const WEB_EXPORT_DIR = join(ARTIFACTS_DIR, 'web');
 
 // Apart from the development ports (8360/8370/8380, web 8081), so a running `npm start` is left alone.
 export const TEST_HOST = '127.0.0.1';
-export const TEST_PORTS = { backend: 18360, platform: 18370, plate: 18380, web: 18081 } as const;
+export const TEST_PORTS = {
+  backend: 18360 + SLOT * 100,
+  platform: 18370 + SLOT * 100,
+  plate: 18380 + SLOT * 100,
+  web: 18081 + SLOT * 100,
+} as const;
 
 /** Where the services listen; the benchmarks use ports of their own so that they never meet a test run. */
 export interface ServicePorts {
