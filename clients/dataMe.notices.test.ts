@@ -72,8 +72,8 @@ describe('zarnNoticeGet on the wire', () => {
 
   // [case, answer, list afterwards]
   const outcomes: [string, object, unknown[]][] = [
-    ['a refusal keeps the list and the filter', { body: { code: 1, msg: '请先登录' } }, ['old']],
-    ['no reply keeps the list and the filter', { destroy: true }, ['old']],
+    ['a refusal keeps the list and spends the filter', { body: { code: 1, msg: '请先登录' } }, ['old']],
+    ['no reply keeps the list and spends the filter', { destroy: true }, ['old']],
     ['a success without `total` empties the list', { body: { code: 0, msg: '', list: [notice] } }, []],
   ];
   for (const [name, answer, list] of outcomes) {
@@ -85,7 +85,8 @@ describe('zarnNoticeGet on the wire', () => {
       const reply = await me.zarnNoticeGet();
       if ('destroy' in answer) assert.deepEqual(reply, FAILURE_RECORD);
       assert.deepEqual(me.state.zarnNoticeList, list);
-      assert.equal(filter.searchKeyWord, reply.code === 0 ? '' : '粤A 1+2');
+      // spent by the load it was written for, whatever the answer: a refused search does not stick
+      assert.equal(filter.searchKeyWord, '');
     });
   }
 });
@@ -111,7 +112,7 @@ describe('zarnNoticeGet against the agent backend', () => {
       ['粤B67890 李* 交强险 已过期3天', '粤A12345 张*三 交强险 还有20天到期', '粤A12345 张*三 商业险 还有45天到期'],
     );
 
-    filter.searchKeyWord = '张';
+    Object.assign(filter, { searchType: 4, searchKeyWord: '张' });
     await me.zarnNoticeGet();
     assert.equal(me.state.zarnNoticeList.length, 2);
     await me.zarnNoticeGet();

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { createSearchFilterState, type SearchFilterState } from '../vocab/searchFilter';
+import { createSearchFilterState, SEARCH_KINDS, type SearchFilterState } from '../vocab/searchFilter';
 import { type BackendReply, createDataMe, type DataMe, FAILURE_RECORD } from './dataMe';
 import { createHttp } from './http';
 import { DEFAULT_SETTINGS } from './settings';
@@ -328,65 +328,84 @@ describe('list operations', () => {
     it(`appends the filter pairs: ${c.name}`, async () => {
       rec.on(LIST_PATHS.clients, { body: ok });
       const { me, filter } = makeMe(rec.url);
-      Object.assign(filter, c.set);
+      Object.assign(filter, { searchType: SEARCH_KINDS.clients }, c.set);
       await me.zarnClientGet();
       assert.deepEqual(decodePairs(rec.requests[0].query).slice(3), c.pairs);
     });
   }
 
   const kinds: ListKind[] = ['orders', 'clients', 'commissions'];
-  for (const first of kinds) {
-    it(`${first}: a failed load keeps the filter and the list; a successful one uses it up`, async () => {
-      const { me, filter } = makeMe(rec.url);
-      const old = [{ id: 'old' }];
-      (listState(me, first) as unknown[]).push(...old);
-      setFilter(filter);
-
-      rec.on(LIST_PATHS[first], { body: { code: 2, msg: '查询失败', total: 1, list: [item] } });
-      const refused = await loadList(me, first);
-      assert.equal(refused.msg, '查询失败');
-      assert.deepEqual(listState(me, first), old);
-      assert.equal(filter.searchKeyWord, '张&三');
-
-      rec.on(LIST_PATHS[first], { body: ok });
-      await loadList(me, first);
-      assert.deepEqual(listState(me, first), [item]);
-      assert.deepEqual(filter, { ...createSearchFilterState(), searchType: 3, searchOrderType: '4' });
-
-      for (const next of kinds) {
-        rec.on(LIST_PATHS[next], { body: ok });
-        await loadList(me, next);
-      }
-      const sent = rec.requests.map((r) => decodePairs(r.query).filter(([n]) => FILTER_PAIRS.some(([f]) => f === n)));
-      assert.deepEqual(sent, [FILTER_PAIRS, FILTER_PAIRS, [], [], []]);
-    });
+  const searchFor: Record<ListKind, number> = {
+    orders: SEARCH_KINDS.payOrders,
+    clients: SEARCH_KINDS.clients,
+    commissions: SEARCH_KINDS.paidCommissions,
+  };
+  const outcomes = [
+    { name: 'a refusal', answer: { body: { code: 2, msg: '搜索内容不能超过 100 个字' } } },
+    { name: 'no reply', answer: { destroy: true } },
+    { name: 'a list', answer: { body: ok } },
+  ] as const;
+  for (const kind of kinds) {
+    for (const o of outcomes) {
+      it(`${kind}: the load it was written for spends the filter, after ${o.name}; no other list sees it`, async () => {
+        const { me, filter } = makeMe(rec.url);
+        setFilter(filter);
+        filter.searchType = searchFor[kind];
+        rec.on(LIST_PATHS[kind], o.answer);
+        await loadList(me, kind);
+        assert.deepEqual(filter, { ...createSearchFilterState(), searchType: searchFor[kind], searchOrderType: '4' });
+        for (const next of kinds) {
+          rec.on(LIST_PATHS[next], { body: ok });
+          await loadList(me, next);
+        }
+        const sent = rec.requests.map((r) => decodePairs(r.query).filter(([n]) => FILTER_PAIRS.some(([f]) => f === n)));
+        assert.deepEqual(sent, [FILTER_PAIRS, [], [], []]);
+      });
+    }
   }
 
-  it('a filter left by a load that got no reply applies to the next load of another kind', async () => {
-    rec.on(LIST_PATHS.orders, { destroy: true });
-    rec.on(LIST_PATHS.commissions, { body: ok });
+  it('a filter written for another list is left for it', async () => {
+    rec.on(LIST_PATHS.orders, { body: ok });
     const { me, filter } = makeMe(rec.url);
     setFilter(filter);
-    const reply = await me.zarnOrderGet(0);
-    assert.deepEqual(reply, FAILURE_RECORD);
-    await me.zarnCommissionGet(0);
-    assert.deepEqual(decodePairs(rec.to(LIST_PATHS.commissions)[0].query).slice(5), FILTER_PAIRS);
+    filter.searchType = SEARCH_KINDS.clients;
+    await me.zarnOrderGet(0);
+    assert.deepEqual(decodePairs(rec.requests[0].query).slice(4), []);
+    assert.equal(filter.searchKeyWord, '张&三');
   });
 
-  const replyCases: { name: string; body: object; list: unknown[] }[] = [
+  it('a reply of a load asked before the latest one is dropped', async () => {
+    const slow = { id: 'slow' };
+    rec.on(LIST_PATHS.orders, { body: { code: 0, msg: '', total: 1, list: [slow] }, delayMs: 300 });
+    const { me } = makeMe(rec.url);
+    const first = me.zarnOrderGet(0);
+    await new Promise((r) => setTimeout(r, 50));
+    rec.on(LIST_PATHS.orders, { body: ok });
+    await me.zarnOrderGet(0);
+    await first;
+    assert.deepEqual(me.state.zarnOrderCheckList, [item]);
+  });
+
+  const replyCases: { name: string; body: object; list: unknown[] | 'kept' }[] = [
     { name: 'total and list', body: { code: 0, msg: '', total: 2, list: [item, item] }, list: [item, item] },
     { name: 'total 0 and an empty list', body: { code: 0, msg: '', total: 0, list: [] }, list: [] },
     { name: 'list without total', body: { code: 0, msg: '', list: [item] }, list: [] },
-    { name: 'total without list', body: { code: 0, msg: '', total: 3 }, list: [] },
+    { name: 'total without list', body: { code: 0, msg: '', total: 3 }, list: 'kept' },
+    { name: 'a list that is an object', body: { code: 0, msg: '', total: 1, list: { 0: item } }, list: 'kept' },
+    { name: 'a row that is no record', body: { code: 0, msg: '', total: 2, list: [item, 7] }, list: 'kept' },
   ];
   for (const c of replyCases) {
-    it(`a reply with ${c.name} gives ${c.list.length ? 'the list' : 'an empty list'}`, async () => {
+    it(`a reply with ${c.name} gives ${c.list === 'kept' ? 'a failure, the list kept' : 'its list'}`, async () => {
       for (const kind of kinds) {
         rec.on(LIST_PATHS[kind], { body: c.body });
         const { me } = makeMe(rec.url);
-        (listState(me, kind) as unknown[]).push({ id: 'stale' });
-        await loadList(me, kind);
-        assert.deepEqual(listState(me, kind), c.list, kind);
+        const stale = [{ id: 'stale' }];
+        (listState(me, kind) as unknown[]).push(...stale);
+        const reply = await loadList(me, kind);
+        if (c.list === 'kept') {
+          assert.deepEqual(reply, { code: 1, msg: '服务器返回的数据有误' }, kind);
+          assert.deepEqual(listState(me, kind), stale, kind);
+        } else assert.deepEqual(listState(me, kind), c.list, kind);
       }
     });
   }

@@ -99,12 +99,19 @@ describe('photo uploads to the agent backend', () => {
     ]);
   });
 
-  it('uploadFileForAvatar sets the profile picture', async () => {
+  it('uploadFileForAvatar stores the picture; the profile takes it only with an accepted save', async () => {
     const me = makeMe(rec.url);
     me.state.APPUSER = { name: '王五' };
     rec.on('POST /imageCommon/imageAvatarUpload', { body: { code: 0, msg: '', url: '/avatar/9.jpg' } });
     const reply = await me.uploadFileForAvatar(picture('face'));
     assert.equal(reply.url, '/avatar/9.jpg');
+    assert.deepEqual(me.state.APPUSER, { name: '王五' });
+
+    rec.on('POST /zarnPeople/appUser', { body: { code: 1, msg: '修改失败' } });
+    await me.zarnAppUserSet({ avatar: '/avatar/9.jpg' });
+    assert.deepEqual(me.state.APPUSER, { name: '王五' });
+    rec.on('POST /zarnPeople/appUser', { body: { code: 0, msg: '修改成功' } });
+    await me.zarnAppUserSet({ avatar: '/avatar/9.jpg' });
     assert.deepEqual(me.state.APPUSER, { name: '王五', avatar: '/avatar/9.jpg' });
   });
 

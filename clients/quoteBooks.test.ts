@@ -5,17 +5,20 @@ import { createMemoryStorage, type MemoryStorage } from '../store/testing/memory
 import { createDataQuote, type DataQuote } from './dataQuote';
 import { createDebugLog } from './debugLog';
 import { createHttp } from './http';
-import { KEY_CARS_DOPAY, KEY_CARS_PAY, KEY_CARS_QUOTE } from './quoteBooks';
+import { KEY_CARS_DOPAY, KEY_CARS_PAY, KEY_CARS_QUOTE, quoteBookKey } from './quoteBooks';
 import { defaultVehicle } from './quoteRequest';
 import { DEFAULT_SETTINGS } from './settings';
 
 // The books never reach the network; the platform origin is never called.
 const http = createHttp({ timeoutMs: 1000, log: createDebugLog() });
-const noJobNumbers = { state: { BUSNUMBERLIST: [] }, zarnAppGetBusNumberList: async () => ({}) };
+const agent = (USERID: number) => ({ state: { BUSNUMBERLIST: [], USERID }, zarnAppGetBusNumberList: async () => ({}) });
+const noJobNumbers = agent(17);
+/** Where agent 17's book is kept. */
+const BOOK = quoteBookKey(17);
 
-function app(storage: MemoryStorage): DataQuote {
+function app(storage: MemoryStorage, dataMe = noJobNumbers): DataQuote {
   const store = createDataStore(storage, { warn: () => {} });
-  return createDataQuote({ http, settings: DEFAULT_SETTINGS, dataMe: noJobNumbers, store });
+  return createDataQuote({ http, settings: DEFAULT_SETTINGS, dataMe, store });
 }
 
 /** What a successful renewal look-up of the plate leaves behind. */
@@ -109,7 +112,7 @@ describe('the quote book', () => {
     dq.initDataAfterRenewal();
     quoteAt(dq, 'A', 3000);
     assert.deepEqual(dq.state.GLOBAL_CARS.cars, []);
-    await assert.rejects(store.get(KEY_CARS_QUOTE));
+    await assert.rejects(store.get(BOOK));
   });
 
   it('finds the current car by CAR_NO', () => {
@@ -131,7 +134,7 @@ describe('the quote book on the device', () => {
     lookUp(first, '粤B12345');
     quoteAt(first, 'A', 3000);
     quoteAt(first, 'B', 3200);
-    await storage.afterWrites(KEY_CARS_QUOTE, 2);
+    await storage.afterWrites(BOOK, 2);
 
     const second = app(storage);
     assert.equal(await load(second), 1);
@@ -144,9 +147,9 @@ describe('the quote book on the device', () => {
 
   const unreadable: { name: string; stored: Record<string, string> }[] = [
     { name: 'nothing stored yet (first start)', stored: {} },
-    { name: 'a record that is not JSON', stored: { [KEY_CARS_QUOTE]: '{"cars":[' } },
-    { name: 'JSON that is no book', stored: { [KEY_CARS_QUOTE]: '{"cars":{}}' } },
-    { name: 'JSON null', stored: { [KEY_CARS_QUOTE]: 'null' } },
+    { name: 'a record that is not JSON', stored: { [BOOK]: '{"cars":[' } },
+    { name: 'JSON that is no book', stored: { [BOOK]: '{"cars":{}}' } },
+    { name: 'JSON null', stored: { [BOOK]: 'null' } },
   ];
   for (const { name, stored } of unreadable) {
     it(`loading ${name} answers 0 and keeps the empty book`, async () => {
@@ -157,6 +160,25 @@ describe('the quote book on the device', () => {
       assert.deepEqual(book, { cars: [] });
     });
   }
+});
+
+describe('a quote book per agent', () => {
+  it("is the agent's own: another agent on the device loads none of it, and the shared book of before is removed", async () => {
+    const storage = createMemoryStorage({ [KEY_CARS_QUOTE]: '{"cars":[{"INPUT_RENEWAL":{},"Quotes":[]}]}' });
+    const first = app(storage, agent(17));
+    lookUp(first, '粤B12345');
+    quoteAt(first, 'A', 3000);
+    await storage.afterWrites(BOOK);
+
+    const other = app(storage, agent(18));
+    assert.equal(await other.initCarsDataToGlobalCars(), 0);
+    assert.deepEqual(other.state.GLOBAL_CARS, { cars: [] });
+    assert.equal(await storage.getItem(KEY_CARS_QUOTE), null);
+
+    const again = app(storage, agent(17));
+    assert.equal(await again.initCarsDataToGlobalCars(), 1);
+    assert.deepEqual(summary(again), [['粤B12345', ['A:3000']]]);
+  });
 });
 
 describe('the underwriting and payment books', () => {
