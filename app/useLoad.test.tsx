@@ -103,11 +103,12 @@ describe('useAction', () => {
   });
 });
 
+function Plate() {
+  return <Text>{`plate ${useClientState((c) => c.dataQuote.state.CAR_NO)}`}</Text>;
+}
+
 describe('useClientState', () => {
   it('redraws when a module writes what it shows', async () => {
-    function Plate() {
-      return <Text>{`plate ${useClientState((c) => c.dataQuote.state.CAR_NO)}`}</Text>;
-    }
     render(<Plate />, { wrapper });
     expect(screen.getByText('plate ')).toBeTruthy();
     act(() => clients.dataQuote.usePlate('粤A12345'));
