@@ -4,7 +4,7 @@
 import { encodeComponent, type Pair } from '../common/form';
 import type { OrderRecord } from '../common/orderRecords';
 import { isRecord, type NumberLike } from '../common/records';
-import { type SearchFilterState, type SearchTarget, takeFilter } from '../vocab/searchFilter';
+import { createSearchFilterState, type SearchFilterState, type SearchTarget, takeFilter } from '../vocab/searchFilter';
 import { type BackendReply, badReply, type Completion, createBackendClient, idOf, listOf } from './backend';
 import type { Http } from './http';
 import type { Settings } from './settings';
@@ -306,6 +306,7 @@ export function createDataMe({ http, settings, tools, watch = createWatch() }: D
   watch.onReset(() => {
     token = '';
     Object.assign(state, initialState());
+    Object.assign(tools.state, createSearchFilterState());
   });
 
   /** A write to the records, told to whoever shows them. */
