@@ -6,6 +6,8 @@ import type { Http } from './http';
 import type { Settings } from './settings';
 import { settle } from './settle';
 
+export type { ShopRecord } from '../common/wireRecords';
+
 export interface ShopOrderRecord {
   deptId: NumberLike;
   name: string;

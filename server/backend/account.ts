@@ -1,6 +1,7 @@
 // Sign-in, profile, password reset, registration, SMS codes, job numbers and clock-in.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import type { JobNumberEntry, JobNumberRecord, ProfileRecord, Written } from '../../common/wireRecords';
 import {
   type Agent,
   api,
@@ -148,7 +149,8 @@ export function accountRoutes(app: FastifyInstance, backend: Backend): void {
           // Look-up for the password reset: no sign-in, so it tells only the id and the account.
           const found = await userIdByMobile(params.mobile);
           if (!found) return { code: 1, msg: '该电话号码没有注册', detail: {} };
-          return ok('查询成功', { detail: { id: found.id, account: found.account } });
+          const detail: Pick<Written<ProfileRecord>, 'id' | 'account'> = { id: found.id, account: found.account };
+          return ok('查询成功', { detail });
         }
         const agent = await call.agent();
         checkOwnUser(agent, params.userId);
@@ -356,10 +358,11 @@ export function accountRoutes(app: FastifyInstance, backend: Backend): void {
       .select(['id', 'state', 'name', 'bus_number'])
       .where('user_id', '=', agent.id)
       .executeTakeFirst();
-    return row ? ok('查询成功', { detail: row }) : ok('尚未设置工号', { detail: {} });
+    const detail: Written<JobNumberRecord, 'name' | 'bus_number'> | undefined = row;
+    return detail ? ok('查询成功', { detail }) : ok('尚未设置工号', { detail: {} });
   });
 
-  const deptJobNumbers = (deptId: number) =>
+  const deptJobNumbers = (deptId: number): Promise<Written<JobNumberEntry>[]> =>
     db.selectFrom('bus_numbers').select(['id', 'name']).where('dept_id', '=', deptId).orderBy('id').execute();
 
   api(app, backend, '/zarnPeople/appUserGetBusNumberList', async (call) => {

@@ -7,6 +7,7 @@ import { crc32 } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { DEFAULT_LEVEL, encodePng, PNG_SIGNATURE } from '../../common/png';
+import type { ArticleRecord, Written } from '../../common/wireRecords';
 import { agentOf, api, type Backend, NOT_SIGNED_IN, ok, pageOf } from './api';
 import { minuteText } from './clock';
 import { type Db, lockKey } from './db';
@@ -306,7 +307,7 @@ export function mediaRoutes(app: FastifyInstance, backend: Backend, listenUrl: (
           .offset(offset)
           .execute(),
       ]);
-      const list = rows.map((a) => ({
+      const list: Written<ArticleRecord>[] = rows.map((a) => ({
         id: a.id,
         title: a.title,
         updatetime: minuteText(a.updated_at),

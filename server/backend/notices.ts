@@ -5,6 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { disName } from '../../common/names';
+import type { NoticeRecord, Written } from '../../common/wireRecords';
 import { api, type Backend, checkOwnUser, containsPattern, ok, type Params, pageOf, Refusal, searchText } from './api';
 import { DAY_MS, dayOf, dayStart, normalizeDate } from './clock';
 import { likeOperator, prepared } from './db';
@@ -19,16 +20,14 @@ const INSURED = 8;
 export type Cover = 0 | 1;
 const COVER_NAMES: Record<Cover, string> = { 0: '交强险', 1: '商业险' };
 
-export interface Notice {
+export interface Notice extends Written<NoticeRecord> {
   /** the client's id and the cover, e.g. "12-0" */
   id: string;
-  licenseNo: string;
   cover: Cover;
   /** the cover's end date, YYYY-MM-DD */
   date: string;
   /** days from today to the end date; negative once it has passed */
   days: number;
-  content: string;
 }
 
 /** "还有23天到期" ahead, "今天到期" on the end date, "已过期5天" after it. */

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { type RawBuilder, type Selectable, sql } from 'kysely';
 import { z } from 'zod';
+import type { ClientRecord, CommissionRecord, Written } from '../../common/wireRecords';
 import {
   type Agent,
   api,
@@ -21,7 +22,7 @@ import {
   searchText,
 } from './api';
 import { DAY_MS, dayStart, normalizeDate } from './clock';
-import { type Engine, likeOperator, type OrderTable, prepared, preparedBytes, type Trx } from './db';
+import { type Engine, likeOperator, type OrderTable, prepared, preparedBytes, type Schema, type Trx } from './db';
 import { round2 } from './profile';
 
 export const ORDER_STATES = [1, 2, 3, 4, 5, 6, 7, 8] as const;
@@ -292,8 +293,8 @@ export function orderRoutes(app: FastifyInstance, backend: Backend): void {
     );
   }
 
-  /** A list whose items `shape` makes from the selected columns. */
-  function shapedList(path: string, spec: ListSpec, columns: string, shape: (row: ListRow) => unknown): void {
+  /** A list whose items `shape` makes from the selected columns (of the rows typed `Row`). */
+  function shapedList<Row>(path: string, spec: ListSpec, columns: string, shape: (row: Row) => unknown): void {
     const table = sql.table(spec.table);
     ownList(
       path,
@@ -305,7 +306,7 @@ export function orderRoutes(app: FastifyInstance, backend: Backend): void {
         );
         const rows = prepared(
           db,
-          (v: ListArgs) => sql<ListRow>`SELECT ${sql.raw(columns)} FROM ${table} WHERE ${where(v)}
+          (v: ListArgs) => sql<Row>`SELECT ${sql.raw(columns)} FROM ${table} WHERE ${where(v)}
             ORDER BY ${sql.raw(spec.order)} LIMIT ${v.limit} OFFSET ${v.offset}`,
         );
         return async (args) => {
@@ -370,7 +371,7 @@ export function orderRoutes(app: FastifyInstance, backend: Backend): void {
       filter: { dates: ['tci_end_date', 'vci_end_date'], names: ['license_no', 'name'] },
     },
     'id, type, name, phone, license_no, brand_name, company_name, tci_end_date, vci_end_date',
-    (c) => ({
+    (c: Selectable<Schema['clients']>): Written<ClientRecord, 'brandName' | 'companyName'> => ({
       id: c.id,
       type: c.type,
       name: c.name,
@@ -401,7 +402,7 @@ export function orderRoutes(app: FastifyInstance, backend: Backend): void {
       },
     },
     'id, type, license_no, name, company_name, order_time, premium, commission_down, is_do',
-    (c) => ({
+    (c: Selectable<Schema['commissions']>): Written<CommissionRecord, 'name' | 'companyName' | 'isDo'> => ({
       id: c.id,
       type: c.type,
       licenseNo: c.license_no,
@@ -524,7 +525,6 @@ async function saveQuotedClient(trx: Trx, agent: Agent, t: number, c: QuotedClie
     .execute();
 }
 
-type ListRow = Record<string, string | number | null>;
 type ListArgs = Record<string, string | number | null>;
 
 interface ListSpec {

@@ -2,6 +2,7 @@
 // orders, commissions and clock-ins each time it is asked for.
 
 import { sql } from 'kysely';
+import type { ProfileRecord, Written } from '../../common/wireRecords';
 import { DAY_MS, dayOf, dayStart, monthOf } from './clock';
 import type { Db } from './db';
 
@@ -11,7 +12,7 @@ export const round2 = (n: number) => Math.round(n * 100) / 100;
 const round1 = (n: number) => Math.round(n * 10) / 10;
 
 /** The agent's profile with its figures, or null when there is no such agent. */
-export async function profileOf(db: Db, userId: number, now: number): Promise<Record<string, unknown> | null> {
+export async function profileOf(db: Db, userId: number, now: number): Promise<Written<ProfileRecord> | null> {
   const u = await db
     .selectFrom('users')
     .select([
@@ -115,7 +116,7 @@ export async function profileOf(db: Db, userId: number, now: number): Promise<Re
   const deals = orders.deals ?? 0;
 
   const quota = u.quota;
-  const detail: Record<string, unknown> = {
+  return {
     id: u.id,
     account: u.account,
     idDept: u.dept_id,
@@ -142,7 +143,7 @@ export async function profileOf(db: Db, userId: number, now: number): Promise<Re
     currentMonth: month.month,
     count: today.quotes ?? 0,
     countDel: today.deals ?? 0,
+    // absent (undefined, which JSON leaves out) when the agent has no picture
+    avatar: u.avatar || undefined,
   };
-  if (u.avatar) detail.avatar = u.avatar;
-  return detail;
 }

@@ -6,6 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { z } from 'zod';
+import type { AppointmentRecord, ShopRecord, Written } from '../../common/wireRecords';
 import { api, asId, type Backend, checkOwnUser, containsPattern, input, ok, Refusal, searchText } from './api';
 import { dayStart } from './clock';
 import { likeOperator } from './db';
@@ -48,7 +49,7 @@ export function shopRoutes(app: FastifyInstance, backend: Backend): void {
     checkOwnUser(agent, params.userId);
     const state = (params.state ?? '0').trim();
     if (state !== '0' && state !== '1') throw new Refusal('预约状态参数不正确');
-    const list = await db
+    const list: Written<AppointmentRecord>[] = await db
       .selectFrom('appointments')
       .select(['id', 'name', 'phone', 'date', 'service', 'mark', 'state'])
       .where('dept_id', '=', agent.deptId)
@@ -110,7 +111,7 @@ export function shopRoutes(app: FastifyInstance, backend: Backend): void {
     const shopType = searchText(params, 'shopType');
     const serverType = searchText(params, 'serverType');
     const address = searchText(params, 'address');
-    const list = await db
+    const list: Written<ShopRecord>[] = await db
       .selectFrom('shops')
       .select([
         'id',
