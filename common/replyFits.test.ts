@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import * as z from 'zod/mini';
 import { orderRecordSchema } from './orderRecords';
-import { detailFits, type Family, listFits, paymentFits, recordFits } from './replyFits';
+import { detailFits, type Family, listFits, paymentFits, recordFits, rowReadable } from './replyFits';
 import {
   appointmentRecordSchema,
   articleRecordSchema,
@@ -190,6 +190,26 @@ describe('list replies', () => {
     const { id: _, ...noId } = FIXTURES.client.good;
     assert.equal(listFits('client', { code: 0, msg: '', total: 1, list: [noId] }), false);
   });
+});
+
+describe('rows a list screen can show', () => {
+  const rows: [name: string, family: Family, row: unknown, readable: boolean][] = [
+    [
+      'a whole client',
+      'client',
+      { id: 1, type: 0, name: '张三', phone: '', licenseNo: '粤A1', tciEndDate: '', vciEndDate: '' },
+      true,
+    ],
+    ['a client with only a name: the rest shows empty', 'client', { name: '李四' }, true],
+    ['an order whose state came as text', 'order', { id: '3', orderType: '4' }, true],
+    ['a client whose name is a number', 'client', { name: 7 }, false],
+    ['an order whose premium is an object', 'order', { totalPremium: { v: 1 } }, false],
+    ['a row that is a text', 'notice', '粤A12345 还有3天到期', false],
+    ['a row that is null', 'commission', null, false],
+  ];
+  for (const [name, family, row, readable] of rows) {
+    it(`${name}: ${readable ? 'shown' : 'refused'}`, () => assert.equal(rowReadable(family, row), readable));
+  }
 });
 
 describe('detail replies', () => {

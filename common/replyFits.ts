@@ -159,6 +159,19 @@ export function recordFits(family: Family, record: unknown): boolean {
 }
 
 /**
+ * A row the app can show: an object whose named fields, where present, have their kinds. The
+ * screens show a missing field as empty; a field of another kind is the server's fault.
+ */
+export function rowReadable(family: Family, row: unknown): boolean {
+  if (!isRecord(row)) return false;
+  for (const [field, rule] of Object.entries(FAMILIES[family] as Record<string, string>)) {
+    const value = row[field];
+    if (value !== undefined && !KINDS[rule.replace('?', '') as Kind](value)) return false;
+  }
+  return true;
+}
+
+/**
  * A list reply: `list` an array of the family's records. A reply with neither `total` nor `list`
  * fits too: the app reads it as an empty list.
  */
