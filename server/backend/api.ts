@@ -3,9 +3,22 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
-import { type Db, type Engine, prepared } from './db';
+import type { Engine } from './database';
+import {
+  claim,
+  fingerprintOf,
+  giveUp,
+  idempotencyKeyOf,
+  inProgress,
+  isKept,
+  type KeyOf,
+  keep,
+  MAX_KEPT_REPLY_BYTES,
+} from './idempotency';
+import { prepared } from './prepared';
 import { sha256 } from './secrets';
 import type { SmsService } from './sms';
+import type { Db } from './tables';
 
 export interface Backend {
   db: Db;
@@ -136,9 +149,12 @@ export class JsonBytes {
 
 export type Handler = (call: Call) => Reply | JsonBytes | Promise<Reply | JsonBytes>;
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 /**
  * Registers a backend path, answering every outcome as a reply record. Form POST always; GET
  * only for the paths the app reads with a query, so passwords and codes never travel in a URL.
+ * A POST with an `Idempotency-Key` is answered once per agent, key and fingerprint (idempotency.ts).
  */
 export function api(
   app: FastifyInstance,
@@ -147,6 +163,39 @@ export function api(
   handler: Handler,
   methods: 'post' | 'get+post' = 'post',
 ): void {
+  const send = (res: FastifyReply, reply: Reply | JsonBytes) =>
+    reply instanceof JsonBytes ? res.type(JSON_TYPE).send(reply.bytes) : reply;
+
+  /** The first outcome kept, or the handler's when there is none; a repeat in progress is told so. */
+  const once = async (call: Call, idempotencyKey: string, res: FastifyReply) => {
+    const { db, now } = backend;
+    const k: KeyOf = {
+      user_id: (await call.agentOrNull())?.id ?? 0,
+      key: idempotencyKey,
+      fingerprint: fingerprintOf(path, call.params),
+    };
+    const claimed = await claim(db, k, now());
+    if (claimed.kind === 'pending') return inProgress(path);
+    // byte for byte what the first request was sent
+    if (claimed.kind === 'done') return res.type(JSON_TYPE).send(claimed.reply);
+    // the reply goes out whatever becomes of the claim: one left behind counts as abandoned after a while
+    const unclaimed = (err: Error) => backend.log(`idempotency key left claimed: ${err.message}`);
+    let reply: Reply | JsonBytes;
+    try {
+      reply = await handler(call);
+    } catch (err) {
+      await giveUp(db, k, claimed.at).catch(unclaimed);
+      throw err;
+    }
+    const text = reply instanceof JsonBytes || !isKept(path, reply) ? null : JSON.stringify(reply);
+    if (text === null || Buffer.byteLength(text) > MAX_KEPT_REPLY_BYTES) {
+      await giveUp(db, k, claimed.at).catch(unclaimed);
+      return send(res, reply);
+    }
+    await keep(db, k, claimed.at, text, now()).catch(unclaimed);
+    return res.type(JSON_TYPE).send(text);
+  };
+
   const run = async (req: FastifyRequest, res: FastifyReply): Promise<Reply | FastifyReply> => {
     let cached: Promise<Agent | null> | null = null;
     const agentOrNull = () => {
@@ -164,8 +213,9 @@ export function api(
           return agent;
         },
       };
-      const reply = await handler(call);
-      return reply instanceof JsonBytes ? res.type('application/json; charset=utf-8').send(reply.bytes) : reply;
+      const idempotencyKey = req.method === 'POST' ? idempotencyKeyOf(req) : null;
+      if (idempotencyKey !== null) return await once(call, idempotencyKey, res);
+      return send(res, await handler(call));
     } catch (err) {
       if (err instanceof Refusal) return { code: err.code, msg: err.msg };
       throw err;

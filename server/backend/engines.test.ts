@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { sql } from 'kysely';
-import { MIGRATIONS } from './db';
+import { STEPS } from './migrations';
 import { type RunningBackend, startBackend } from './server';
 import {
   freshTestDatabase,
@@ -90,10 +90,11 @@ describe('both engines', () => {
         );
         const departments = await db.selectFrom('departments').select('id').execute();
         assert.equal(departments.length, 2);
-        if (database.engine === 'postgres') {
-          const { rows } = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(db);
-          assert.deepEqual(rows, [{ version: MIGRATIONS.length }]);
-        }
+        const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(db);
+        assert.deepEqual(
+          rows.map((r) => r.name),
+          STEPS.map((s) => s.name),
+        );
       } finally {
         await close();
       }

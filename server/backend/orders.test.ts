@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
-import { MIGRATIONS, type Schema } from './db';
+import type { Schema } from './db';
+import { STEPS } from './migrations';
 import { seedDevelopment } from './seed';
 import { startBackend } from './server';
 import {
@@ -676,7 +677,7 @@ describe('the order list as stored records', () => {
     try {
       // a data folder as the first schema left it, with one order
       const old = new Database(join(dataDir, 'backend.sqlite'));
-      old.exec(MIGRATIONS[0].sqlite);
+      old.exec(STEPS[0].sqlite);
       old.pragma('user_version = 1');
       await seedDevelopment(new Kysely<Schema>({ dialect: new SqliteDialect({ database: old }) }), 'sqlite', {
         demoUser: 'demo',

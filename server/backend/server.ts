@@ -155,7 +155,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     await app.register(cors, {
       origin: (origin, done) => done(null, !origin || extraOrigins.has(origin) || (dev && LOCAL_ORIGIN.test(origin))),
       methods: ['GET', 'POST'],
-      allowedHeaders: ['token', 'Content-Type'],
+      allowedHeaders: ['token', 'Content-Type', 'Idempotency-Key'],
     });
     await app.register(formbody, { bodyLimit: BODY_LIMIT });
     await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 20 } });

@@ -149,6 +149,30 @@ describe('two backend processes on one database', onPostgres, () => {
     await signIn(b.url, 'demo2', 'shared1234');
   });
 
+  it('a change repeated with its Idempotency-Key through the other gets the first reply, and is made once', async () => {
+    const s = await signIn(a.url);
+    const add = async (base: string) =>
+      (
+        await fetch(`${base}/zarnOrder/AddClient`, {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/x-www-form-urlencoded',
+            token: s.token,
+            'Idempotency-Key': 'two-processes-key-0001',
+          },
+          body: formText([
+            ['name', '两地客户'],
+            ['licenseNo', '粤A30001'],
+          ]),
+        })
+      ).text();
+    const first = await add(a.url);
+    assert.equal(JSON.parse(first).code, 0, first);
+    assert.equal(await add(b.url), first);
+    const list = await getQuery(b.url, '/zarnOrder/clientGet', [['keyword', '粤A30001']], s.token);
+    assert.equal(list.total, 1);
+  });
+
   it('failed sign-ins are counted together, whichever process they reach', async () => {
     const caller = '127.0.0.77';
     for (let i = 0; i < LIMITS.signInPerCaller.max; i++) {

@@ -1,0 +1,198 @@
+// The tables as the queries see them; the migrations (migrations/) make them.
+import type { Generated, Kysely, Transaction } from 'kysely';
+
+interface DepartmentTable {
+  id: Generated<number>;
+  name: string;
+  is_default: Generated<number>;
+}
+interface BusNumberTable {
+  id: Generated<number>;
+  dept_id: number;
+  name: string;
+  rate: Generated<number>;
+}
+interface UserTable {
+  id: Generated<number>;
+  account: string;
+  password_hash: string;
+  mobile: string;
+  email: Generated<string>;
+  name: Generated<string>;
+  idcard: Generated<string>;
+  address: Generated<string>;
+  avatar: string | null;
+  dept_id: number;
+  type: Generated<number>;
+  is_apple_check: Generated<number>;
+  quota: Generated<number>;
+  recommand_code: Generated<string>;
+  created_at: number;
+}
+interface SessionTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+interface SmsCodeTable {
+  id: Generated<number>;
+  phone: string;
+  purpose: string;
+  salt: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  used: Generated<number>;
+  attempts: Generated<number>;
+}
+interface ResetGrantTable {
+  user_id: number;
+  caller: string;
+  created_at: number;
+}
+interface ClockInTable {
+  user_id: number;
+  day: string;
+  created_at: number;
+}
+interface JobNumberTable {
+  id: Generated<number>;
+  user_id: number;
+  dept_id: number;
+  name: string;
+  bus_number: string;
+  state: Generated<number>;
+  created_at: number;
+}
+export interface OrderTable {
+  id: Generated<number>;
+  user_id: number;
+  dept_id: number;
+  order_id: string;
+  state: Generated<number>;
+  license_no: Generated<string>;
+  name: Generated<string>;
+  company_name: Generated<string>;
+  total_premium: Generated<number>;
+  tci_premium: Generated<number>;
+  vci_premium: Generated<number>;
+  rate: Generated<number>;
+  commission: Generated<number>;
+  bus_number_id: number | null;
+  created_at: number;
+  deal_at: number | null;
+  in_quote: Generated<string>;
+  out_quote: Generated<string>;
+  out_renewal: Generated<string>;
+  out_insure: Generated<string>;
+  out_payment: Generated<string>;
+  /** the order record as the app reads it, as JSON text (kept by the database) */
+  record: Generated<string>;
+}
+interface CommissionTable {
+  id: Generated<number>;
+  user_id: number;
+  order_ref: number;
+  type: number;
+  license_no: Generated<string>;
+  name: Generated<string>;
+  company_name: Generated<string>;
+  premium: Generated<number>;
+  commission_down: Generated<number>;
+  order_time: number;
+  is_do: Generated<number>;
+}
+interface ClientTable {
+  id: Generated<number>;
+  user_id: number;
+  dept_id: number;
+  type: Generated<number>;
+  name: Generated<string>;
+  phone: Generated<string>;
+  license_no: string;
+  brand_name: Generated<string>;
+  company_name: Generated<string>;
+  tci_end_date: Generated<string>;
+  vci_end_date: Generated<string>;
+  created_at: number;
+  updated_at: number;
+}
+interface ArticleTable {
+  id: Generated<number>;
+  title: string;
+  content: string;
+  date: string;
+  updated_at: number;
+}
+interface AppointmentTable {
+  id: Generated<number>;
+  dept_id: number;
+  name: string;
+  phone: string;
+  date: string;
+  service: string;
+  mark: Generated<string>;
+  state: Generated<number>;
+  handled_by: number | null;
+  created_at: number;
+  handled_at: number | null;
+}
+interface ShopTable {
+  id: Generated<number>;
+  dept_id: number;
+  name: string;
+  address: Generated<string>;
+  phone: Generated<string>;
+  shop_type: Generated<string>;
+  server_type: Generated<string>;
+}
+interface UploadTable {
+  name: string;
+  user_id: number;
+  bytes: number;
+  created_at: number;
+}
+interface RateLimitTable {
+  key: string;
+  hits: number;
+  reset_at: number;
+}
+interface DevSmsCodeTable {
+  phone: string;
+  code: string;
+}
+interface IdempotencyKeyTable {
+  /** the signed-in agent, 0 for none */
+  user_id: number;
+  key: string;
+  fingerprint: string;
+  /** the reply as sent, JSON text; null while the first request is being answered */
+  reply: string | null;
+  created_at: number;
+}
+
+export interface Schema {
+  departments: DepartmentTable;
+  bus_numbers: BusNumberTable;
+  users: UserTable;
+  sessions: SessionTable;
+  sms_codes: SmsCodeTable;
+  reset_grants: ResetGrantTable;
+  clock_ins: ClockInTable;
+  job_numbers: JobNumberTable;
+  orders: OrderTable;
+  commissions: CommissionTable;
+  clients: ClientTable;
+  articles: ArticleTable;
+  appointments: AppointmentTable;
+  shops: ShopTable;
+  uploads: UploadTable;
+  rate_limits: RateLimitTable;
+  dev_sms_codes: DevSmsCodeTable;
+  idempotency_keys: IdempotencyKeyTable;
+}
+
+/** The database, or a transaction on it. */
+export type Db = Kysely<Schema>;
+export type Trx = Transaction<Schema>;
