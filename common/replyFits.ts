@@ -99,8 +99,8 @@ const FAMILIES = {
     name: 'text',
     phone: 'text',
     licenseNo: 'text',
-    tciEndDate: 'text',
-    vciEndDate: 'text',
+    tciEndDate: 'numberLike',
+    vciEndDate: 'numberLike',
   } satisfies Rules<ClientRecord>,
   commission: {
     id: 'numberLike',
@@ -159,14 +159,15 @@ export function recordFits(family: Family, record: unknown): boolean {
 }
 
 /**
- * A row the app can show: an object whose named fields, where present, have their kinds. The
- * screens show a missing field as empty; a field of another kind is the server's fault.
+ * A row the app can show: an object whose named fields, where present (and not null), have their
+ * kinds. The screens show a missing field as empty; a field of another kind is the server's fault.
  */
 export function rowReadable(family: Family, row: unknown): boolean {
   if (!isRecord(row)) return false;
   for (const [field, rule] of Object.entries(FAMILIES[family] as Record<string, string>)) {
     const value = row[field];
-    if (value !== undefined && !KINDS[rule.replace('?', '') as Kind](value)) return false;
+    // JSON's null is how some servers write a field left empty
+    if (value !== undefined && value !== null && !KINDS[rule.replace('?', '') as Kind](value)) return false;
   }
   return true;
 }

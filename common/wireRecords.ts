@@ -80,9 +80,9 @@ export const clientRecordSchema = z.looseObject({
   name: z.string(),
   phone: z.string(),
   licenseNo: z.string(),
-  /** cover end dates, YYYY-MM-DD, empty when unknown */
-  tciEndDate: z.string(),
-  vciEndDate: z.string(),
+  /** cover end dates, YYYY-MM-DD (or milliseconds: the app reads either), empty when unknown */
+  tciEndDate: numberLike,
+  vciEndDate: numberLike,
 });
 
 export const commissionRecordSchema = z.looseObject({

@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
+import { quoteBookKey } from '../clients/quoteBooks';
 import { postForm, signIn as signInBackend } from '../server/backend/test-utils';
 import {
   backendUrl,
@@ -31,11 +32,13 @@ describe('renewal notices in the browser', () => {
   let backend: Service;
   let sandbox: Sandbox;
   let phone: PhonePage | null = null;
+  let agentId = 0;
   const end = chinaDay(20);
 
   before(async () => {
     [sandbox, backend, browser] = await Promise.all([startTestSandbox(), startTestBackend(), launchBrowser()]);
     const s = await signInBackend(backendUrl, DEMO.username, DEMO.password);
+    agentId = s.userId;
     const clients: [string, string, string, string][] = [
       [PLATE, '张小三', end, ''],
       [QUOTED_PLATE, '李四', '', chinaDay(45)],
@@ -72,7 +75,11 @@ describe('renewal notices in the browser', () => {
     phone = await newPhonePage(browser);
     const p = phone.page;
     if (book) {
-      await p.addInitScript((text) => window.localStorage.setItem('keyCARSQUOTE', text), JSON.stringify(book));
+      // the device keeps each agent's quote book under its own key
+      await p.addInitScript(
+        ([key, text]) => window.localStorage.setItem(key, text),
+        [quoteBookKey(agentId), JSON.stringify(book)],
+      );
     }
     await home(p);
     await p.getByText('客户', { exact: true }).filter({ visible: true }).last().click();

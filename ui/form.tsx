@@ -1,6 +1,6 @@
 // The form kit every form screen is built from: the labelled row, the text field, the picker
 // field that shows its value, and the footer button.
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import {
   type AccessibilityState,
   Pressable,
@@ -16,6 +16,7 @@ import { COLOR_COMMAND, COLOR_LINE, COLOR_PLACEHOLDER, COLOR_PURPLE, COLOR_WHITE
 import { DateField, type DateFieldProps } from './datePicker';
 import { SelectField, type SelectFieldProps } from './selectList';
 import { SIZE, SPACE } from './tokens';
+import { type WheelGroup, WheelPicker } from './wheelPicker';
 
 /** A white row with its label at the left and its control filling the rest. */
 export function FormRow({
@@ -64,6 +65,43 @@ export function FormSelect(props: SelectFieldProps) {
 /** A date in a form row, showing the date chosen (or its placeholder). */
 export function FormDate(props: DateFieldProps) {
   return <DateField {...props} style={[form.control, props.style]} />;
+}
+
+export type FormWheelProps = {
+  /** names the field for screen readers, the value read after it */
+  label: string;
+  /** the text shown */
+  value: string;
+  title?: string;
+  /** the entries the wheels stand on when they open */
+  selected: readonly string[];
+  /** the entries under the wheels: at every turn, on "确定" and on "取消" alike */
+  onChange: (values: string[]) => void;
+  style?: StyleProp<ViewStyle>;
+} & ({ items: readonly string[]; groups?: undefined } | { groups: readonly WheelGroup[]; items?: undefined });
+
+/** A choice on the rising wheels in a form row, showing the value under them. */
+export function FormWheel({ label, value, style, onChange, ...wheels }: FormWheelProps) {
+  const [open, setOpen] = useState(false);
+  const close = (values: string[]) => {
+    onChange(values);
+    setOpen(false);
+  };
+  return (
+    <>
+      <Pressable
+        onPress={() => setOpen(true)}
+        style={[form.control, style]}
+        accessibilityRole="button"
+        accessibilityLabel={`${label} ${value}`}
+      >
+        <Text style={form.input} numberOfLines={1}>
+          {value}
+        </Text>
+      </Pressable>
+      <WheelPicker {...wheels} visible={open} onSelect={onChange} onConfirm={close} onCancel={close} />
+    </>
+  );
 }
 
 /** The wide button under a form; `busy` greys it while its action runs. */

@@ -135,25 +135,73 @@ describe('adding a client', () => {
     expect(await storedClient(clients, typed.licenseNo ?? '')).toMatchObject(stored);
   });
 
+  /** add requests sent so far */
+  const addsSent = (clients: Clients) =>
+    clients.debugLog
+      .lines()
+      .map((l) => JSON.parse(l) as { kind: string; url: string })
+      .filter((e) => e.kind === 'request' && new URL(e.url).pathname === '/zarnOrder/AddClient').length;
+  const typedValue = (placeholder: string) => screen.getByPlaceholderText(placeholder).props.value;
+
   // [case, no backend listening, a client of that plate added first, what is typed]
   const refused: [string, boolean, boolean, Typed][] = [
     ['every field empty', false, false, {}],
+    ['no name', false, false, { licenseNo: '粤B10006' }],
+    ['a phone that is no phone number', false, false, { licenseNo: '粤B10007', name: '周八', phone: '电话' }],
     ['a plate already among the clients', false, true, { licenseNo: '粤B10003', name: '王五' }],
-    ['no backend to answer', true, false, { licenseNo: '粤B10004', name: '赵六' }],
+    ['no backend to answer', true, false, { licenseNo: '粤B10004', name: '赵六', phone: '13800000004' }],
   ];
-  it.each(refused)('with %s: a failure toast, the list told all the same, closed', async (_n, dead, taken, typed) => {
-    const clients = dead ? makeClients({ backendUrl: await deadAddress() }) : await signedIn();
-    const { name = '', phone = '', licenseNo = '', brandName = '' } = typed;
-    const direct = () => clients.dataMe.zarnClientAdd(name, phone, licenseNo, brandName, '', '', '');
-    if (taken) expect((await direct()).code).toBe(0);
-    // what the backend says to the same input, asked directly (a refusal changes nothing)
-    const said = await direct();
-    expect(said.code).not.toBe(0);
+  it.each(refused)(
+    'with %s: the refusal said, the form kept as typed, the list not told',
+    async (_n, dead, taken, typed) => {
+      const clients = dead ? makeClients({ backendUrl: await deadAddress() }) : await signedIn();
+      const { name = '', phone = '', licenseNo = '', brandName = '' } = typed;
+      const direct = () => clients.dataMe.zarnClientAdd(name, phone, licenseNo, brandName, '', '', '');
+      if (taken) expect((await direct()).code).toBe(0);
+      // what the backend says to the same input, asked directly (a refusal changes nothing)
+      const said = await direct();
+      expect(said.code).not.toBe(0);
+      open(clients);
+      fill({ ...typed, insurer: '平安', tci: [NEXT_YEAR, 3, 1] });
+      add();
+      await waitFor(() => expect(screen.getByText(said.msg)).toBeTruthy(), UNTIL);
+      await waitFor(() => expect(screen.getByRole('button', { name: '添加' })).not.toBeBusy(), UNTIL);
+      expect(screen.queryByText('on ClientsNetPage')).toBeNull();
+      expect([typedValue('请输入车牌号'), typedValue('请输入客户姓名'), typedValue('请输入电话号码')]).toEqual([
+        licenseNo,
+        name,
+        phone,
+      ]);
+      expect(screen.getByText('平安')).toBeTruthy();
+      expect(screen.getByText(`${NEXT_YEAR}-03-01`)).toBeTruthy();
+      expect(events).toBe(0);
+    },
+  );
+
+  it('a refused form, put right, adds the client and closes', async () => {
+    const clients = await signedIn();
     open(clients);
-    fill(typed);
+    fill({ licenseNo: '粤B10008', name: '吴九', phone: '电话' });
     add();
-    await waitFor(() => expect(screen.getByText(said.msg)).toBeTruthy(), UNTIL);
+    await waitFor(() => expect(screen.getByText('电话号码格式不正确')).toBeTruthy(), UNTIL);
+    fill({ phone: '13800000008' });
+    add();
+    await waitFor(() => expect(screen.getByText('添加成功')).toBeTruthy(), UNTIL);
     await closed();
+    expect(events).toBe(1);
+    expect(await storedClient(clients, '粤B10008')).toMatchObject({ name: '吴九', phone: '13800000008' });
+  });
+
+  it('a second tap while the add is out sends nothing: one request, and its success is the last word', async () => {
+    const clients = await signedIn();
+    open(clients);
+    fill({ licenseNo: '粤B10009', name: '郑十' });
+    add();
+    add();
+    await waitFor(() => expect(screen.getByText('添加成功')).toBeTruthy(), UNTIL);
+    await closed();
+    expect(addsSent(clients)).toBe(1);
+    expect(screen.queryByText('该车牌的客户已存在')).toBeNull();
     expect(events).toBe(1);
   });
 

@@ -1,18 +1,21 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { Clients } from '../../clients/createClients';
-import { KEY_CARS_QUOTE } from '../../clients/quoteBooks';
+import { quoteBookKey } from '../../clients/quoteBooks';
 import { makeClients, renderApp, setWindow, UNTIL } from '../../testing/screens';
 import { type RunningServer, startBackendProcess } from '../../testing/servers';
 
 // The clients tab of the whole app against the real agent backend (demo agent "demo" / "demo1234"),
 // whose demo agent starts with no clients.
 let backend: RunningServer;
+/** the demo agent's id: the device keeps each agent's quote book under its own key */
+let demoId = 0;
 beforeAll(async () => {
   backend = await startBackendProcess();
   // two clients already on the books
   const seeding = makeClients({ backendUrl: backend.url });
   await seeding.dataMe.login('demo', 'demo1234');
   await seeding.dataMe.zarnAppUser();
+  demoId = seeding.dataMe.state.USERID;
   for (const [name, plate] of [
     ['张三', '粤B10001'],
     ['李四', '粤B10002'],
@@ -22,10 +25,19 @@ beforeAll(async () => {
 });
 afterAll(() => backend?.close());
 beforeEach(() => setWindow(390, 844));
+// a list lays its rows out in batches a moment after its data changes; the library's clean-up
+// pauses before it unmounts, so each block lets the last batch in first
+const rowsLaidOut = () => act(() => new Promise<void>((done) => setTimeout(done, 60)));
 
 const rowOf = (name: string) => screen.queryByText(`${name} `);
 const shown = () => ['张三', '李四', '王五'].filter((n) => rowOf(n) !== null);
 const press = (role: 'button' | 'tab', name: string) => fireEvent.press(screen.getByRole(role, { name }));
+/** How many loads of this list have been answered (or failed). */
+const answers = (clients: Clients, path: string) =>
+  clients.debugLog.lines().filter((l) => {
+    const e = JSON.parse(l) as { kind: string; url: string };
+    return e.kind !== 'request' && new URL(e.url).pathname === path;
+  }).length;
 
 /**
  * Signs in through the app and opens the clients tab; `prepare` readies the clients (the device's
@@ -55,6 +67,7 @@ async function search(keyword: string, title: string) {
 }
 
 describe('the clients tab', () => {
+  afterEach(rowsLaidOut);
   it('adds a client, narrows the list by keyword once, and shows everyone again on the next load', async () => {
     const clients = await openClientsTab();
     expect(shown()).toEqual(['张三', '李四']);
@@ -85,6 +98,7 @@ const daysFromToday = (date: string) => Math.round((Date.parse(date) - Date.pars
 const daysText = (d: number) => (d > 0 ? `还有${d}天到期` : d === 0 ? '今天到期' : `已过期${-d}天`);
 
 describe('the notices tab', () => {
+  afterEach(rowsLaidOut);
   // [case, plate, name as shown, cover, days from today]: the backend runs on the real clock,
   // so the expected text is worked out from the day the list was loaded on
   const edges: [string, string, string, 0 | 1, number][] = [
@@ -138,7 +152,10 @@ describe('the notices tab', () => {
     expect(screen.getByText(/^粤N00090 吴\* 交强险/)).toBeTruthy();
     expect(clients.dataTools.state.searchKeyWord).toBe('');
 
+    const before = answers(clients, '/zarnOrder/clientGet');
     press('tab', '客户');
+    // the clients as last loaded show at once; the reload brings everyone
+    await waitFor(() => expect(answers(clients, '/zarnOrder/clientGet')).toBe(before + 1), UNTIL);
     await waitFor(() => expect(rowOf('欧阳小明')).toBeTruthy(), UNTIL);
     expect(rowOf('张三')).toBeTruthy();
   });
@@ -159,7 +176,7 @@ describe('the notices tab', () => {
     'a notice of a car quoted on this device opens the quote home screen with its plate, from %s',
     async (_name, leave) => {
       await openNotices((clients) => {
-        clients.dataStore.set(KEY_CARS_QUOTE, {
+        clients.dataStore.set(quoteBookKey(demoId), {
           cars: [{ INPUT_RENEWAL: { vehicle: { licenseNo: '粤N00020' } }, Quotes: [{ output: {}, input: {} }] }],
         });
       }, leave);

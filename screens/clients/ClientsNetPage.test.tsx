@@ -33,7 +33,11 @@ const logged = (clients: Clients, kinds: string[], path = PATH) => entries(clien
 const sent = (clients: Clients, path = PATH) => logged(clients, ['request'], path);
 /** Resolves once `n` client loads (or notice loads) have been answered (or failed) and the screen has taken them in. */
 const answered = (clients: Clients, n: number, path = PATH) =>
-  waitFor(() => expect(logged(clients, ['reply', 'failure'], path)).toBe(n), UNTIL);
+  waitFor(async () => {
+    expect(logged(clients, ['reply', 'failure'], path)).toBe(n);
+    // the reply is logged a few steps before the screen takes it in: let that happen within the wait
+    await new Promise((done) => setTimeout(done, 0));
+  }, UNTIL);
 
 const listOf = (...list: Record<string, unknown>[]) => ({ code: 0, msg: '查询成功', total: list.length, list });
 const client = (over: Record<string, unknown> = {}) => ({
@@ -57,9 +61,15 @@ async function open(list: Record<string, unknown> | null) {
   return clients;
 }
 
+// A list lays its rows out in batches a moment after its data changes. The library's own clean-up
+// after each test pauses before it unmounts, and a batch landing in that pause is an update outside
+// act(): each block lets the last batch in first (a block's hooks run before the file's).
+const rowsLaidOut = () => act(() => new Promise<void>((done) => setTimeout(done, 60)));
+
 const localMs = (y: number, m: number, d: number) => new Date(y, m - 1, d, 9, 30).getTime();
 
 describe('a client row', () => {
+  afterEach(rowsLaidOut);
   it('shows the name, the phone, the plate and both end dates', async () => {
     await open(listOf(client()));
     const row = within(screen.getByTestId('client-1'));
@@ -104,15 +114,35 @@ describe('a client row', () => {
 });
 
 describe('loading the clients', () => {
-  it('an empty reply shows "暂无记录"', async () => {
-    await open(listOf());
+  afterEach(rowsLaidOut);
+  it.each([
+    ['客户', PATH],
+    ['通知', NOTICE_PATH],
+  ])('"%s" says "加载中" while its load is out, "暂无记录" once it found nothing', async (tab, path) => {
+    answer = listOf();
+    const clients = makeClients({ backendUrl: stub.url });
+    renderScreen('ClientsNetPage', clients);
+    if (tab === '通知') {
+      await answered(clients, 1);
+      fireEvent.press(screen.getByRole('tab', { name: tab }));
+    }
+    expect(screen.getByText('加载中')).toBeTruthy();
+    expect(screen.queryByText('暂无记录')).toBeNull();
+    await answered(clients, 1, path);
     expect(screen.getByText('暂无记录')).toBeTruthy();
+    expect(screen.queryByText('加载中')).toBeNull();
   });
 
   // [case, the reload's reply, rows kept, the failure told]
   const reloads: [string, Record<string, unknown> | null, boolean, string | null][] = [
     ['a refusal keeps the rows and says why', { code: 1, msg: '查询失败' }, true, '查询失败'],
     ['a reply that is no JSON keeps the rows and says so', null, true, '请检查网络链接'],
+    [
+      'a success whose list is no list keeps the rows and says so',
+      { code: 0, msg: '', total: 1, list: {} },
+      true,
+      '服务器返回的数据有误',
+    ],
     ['a success without `total` empties the list', { code: 0, msg: '查询成功', list: [client()] }, false, null],
   ];
   it.each(reloads)('%s', async (_name, reply, kept, told) => {
@@ -124,14 +154,16 @@ describe('loading the clients', () => {
     expect(screen.queryByText('张三 ') !== null).toBe(kept);
     expect(screen.queryByText('暂无记录') !== null).toBe(!kept);
     if (told) await waitFor(() => expect(screen.getByText(told)).toBeTruthy(), UNTIL);
-    for (const said of ['查询失败', '请检查网络链接']) if (said !== told) expect(screen.queryByText(said)).toBeNull();
+    for (const said of ['查询失败', '请检查网络链接', '服务器返回的数据有误']) {
+      if (said !== told) expect(screen.queryByText(said)).toBeNull();
+    }
   });
 
   it('"ClientSearch" reloads the clients only while "客户" is active', async () => {
     const clients = await open(listOf(client()));
     fireEvent.press(screen.getByRole('tab', { name: '通知' }));
     await answered(clients, 1, NOTICE_PATH);
-    await act(async () => emitter.emit('ClientSearch'));
+    act(() => emitter.emit('ClientSearch'));
     await answered(clients, 2, NOTICE_PATH);
     expect(sent(clients)).toBe(1);
 
@@ -141,7 +173,7 @@ describe('loading the clients', () => {
     expect(screen.getByText('李四 ')).toBeTruthy();
 
     answer = listOf(client({ id: 3, name: '王五' }));
-    await act(async () => emitter.emit('ClientSearch'));
+    act(() => emitter.emit('ClientSearch'));
     await answered(clients, 3);
     expect(screen.getByText('王五 ')).toBeTruthy();
     expect(screen.queryByText('李四 ')).toBeNull();
@@ -160,6 +192,8 @@ describe('loading the clients', () => {
     // back on "客户", the clients as last loaded show at once
     answer = { code: 1, msg: '查询失败' };
     fireEvent.press(screen.getByRole('tab', { name: '客户' }));
+    expect(screen.getByText('张三 ')).toBeTruthy();
+    await answered(clients, 3);
     expect(screen.getByText('张三 ')).toBeTruthy();
   });
 });
@@ -192,6 +226,7 @@ async function openNotices(list: Record<string, unknown> | null, prepare?: (clie
 }
 
 describe('the notices', () => {
+  afterEach(rowsLaidOut);
   it('show each date and content, in the order sent', async () => {
     const second = '粤B10002 李* 商业险 已过期3天';
     await openNotices(
@@ -222,24 +257,20 @@ describe('the notices', () => {
     for (const said of ['请先登录', '请检查网络链接']) if (said !== told) expect(screen.queryByText(said)).toBeNull();
   });
 
-  it('a failed reload keeps the notices; "ClientSearch" sends the filter once, which that load uses up', async () => {
+  it('a failed reload keeps the notices; the filter written for them goes with that load only', async () => {
     const clients = await openNotices(notices(notice()));
     noticeAnswer = { code: 1, msg: '查询失败' };
-    Object.assign(clients.dataTools.state, {
-      searchStartDate: '2027-01-01',
-      searchEndDate: '2027-01-31',
-      searchKeyWord: '张',
-    });
-    await act(async () => emitter.emit('ClientSearch'));
+    clients.dataTools.openSearch('notices');
+    clients.dataTools.search({ startDate: '2027-01-01', endDate: '2027-01-31', keyword: '张' });
+    act(() => emitter.emit('ClientSearch'));
     await answered(clients, 2, NOTICE_PATH);
     expect(screen.getByText(NOTICE_TEXT)).toBeTruthy();
+    await waitFor(() => expect(screen.getByText('查询失败')).toBeTruthy(), UNTIL);
 
     noticeAnswer = notices();
-    await act(async () => emitter.emit('ClientSearch'));
+    act(() => emitter.emit('ClientSearch'));
     await answered(clients, 3, NOTICE_PATH);
     expect(screen.getByText('暂无记录')).toBeTruthy();
-    fireEvent.press(screen.getByRole('tab', { name: '通知' }));
-    await answered(clients, 4, NOTICE_PATH);
 
     const queries = entries(clients, ['request'], NOTICE_PATH).map((e) => [...new URL(e.url).searchParams]);
     const filter = [
@@ -252,7 +283,8 @@ describe('the notices', () => {
       ['page', '1'],
       ['pagesize', '100'],
     ];
-    expect(queries).toEqual([base, [...base, ...filter], [...base, ...filter], base]);
+    // the refused load spent the filter
+    expect(queries).toEqual([base, [...base, ...filter], base]);
   });
 
   // [case, the book's cars, the notice's plate, a button]
@@ -273,6 +305,7 @@ describe('the notices', () => {
 });
 
 describe('the title bar', () => {
+  afterEach(rowsLaidOut);
   it.each([
     ['客户', 3],
     ['通知', 4],

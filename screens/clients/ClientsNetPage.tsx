@@ -1,22 +1,22 @@
 // The clients tab's first screen: the agent's clients with their phones, plates and the end dates
 // of both covers, and in its second tab the renewal notices: covers ending within 90 days or
 // ended within 30. A notice of a car with a saved quote opens the quote home screen on its plate.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useClients } from '../../app/clients';
+import { useClientState, useClients } from '../../app/clients';
 import { HeaderBar } from '../../app/HeaderBar';
 import { useGo, useOpenQuoteHome } from '../../app/navigation';
 import { COLOR_BLUE, styles } from '../../app/styleCommon';
-import type { BackendReply, ClientRecord, NoticeRecord } from '../../clients/dataMe';
-import { useAppEvent } from '../../ui/emitter';
+import { useLoad } from '../../app/useLoad';
+import type { ClientRecord, NoticeRecord } from '../../clients/dataMe';
 import { EmptyList } from '../../ui/emptyList';
 import { SegmentBar } from '../../ui/segmentBar';
-import { toast } from '../../ui/toast';
 import { endDateText, isProspect, PROSPECT_MARK, savedQuotePlate } from './ClientsNetPage.rows';
 
 const TABS = ['客户', '通知'] as const;
-/** the search filter's `searchType` for each tab */
-const SEARCH_TYPES = [3, 4] as const;
+/** what the search icon searches from each tab */
+const SEARCH_KINDS = ['clients', 'notices'] as const;
+const FAIL_TEXTS = ['客户加载失败', '通知加载失败'] as const;
 
 /** A client record (first tab) or a notice (second tab). */
 type Row = Partial<ClientRecord> & Partial<NoticeRecord>;
@@ -24,48 +24,29 @@ type Row = Partial<ClientRecord> & Partial<NoticeRecord>;
 export function ClientsNetPage() {
   const { go } = useGo();
   const openQuoteHome = useOpenQuoteHome();
-  const { dataMe, dataQuote, dataTools } = useClients();
+  const { dataMe, dataTools } = useClients();
   const [tab, setTab] = useState(0);
-  const [rows, setRows] = useState<Row[]>(() => dataMe.state.zarnClientList);
-  // the tab as of now, for the event handler and replies that come after a switch
-  const tabNow = useRef(0);
-  const alive = useRef(true);
-
-  // Each tab shows its own list as last loaded: a failed load keeps it and says why, and a
-  // reply that comes after a switch leaves the other tab's rows alone.
-  const shown = (): Row[] => (tabNow.current === 0 ? dataMe.state.zarnClientList : dataMe.state.zarnNoticeList);
-  const taken = (reply: BackendReply, failed: string) => {
-    if (!alive.current) return;
-    setRows(shown());
-    if (reply.code !== 0) toast.fail(reply.msg || failed);
-  };
-  const load = async () => taken(await dataMe.zarnClientGet(), '客户加载失败');
-  const loadNotices = async () => taken(await dataMe.zarnNoticeGet(), '通知加载失败');
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the first load runs once, on the first drawing
-  useEffect(() => {
-    alive.current = true;
-    load();
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
-  useAppEvent('ClientSearch', () => {
-    if (tabNow.current === 0) load();
-    else loadNotices();
+  // each tab shows its own list as last loaded: a failed load keeps it, and a reply that comes
+  // after a switch lands in its own tab's list
+  const rows: Row[] = useClientState((c) =>
+    tab === 0 ? c.dataMe.state.zarnClientList : c.dataMe.state.zarnNoticeList,
+  );
+  const book = useClientState((c) => c.dataQuote.state.GLOBAL_CARS);
+  const load = useLoad((t: number) => (t === 0 ? dataMe.zarnClientGet() : dataMe.zarnNoticeGet()), {
+    first: [0],
+    on: 'ClientSearch',
+    failText: FAIL_TEXTS[tab],
   });
 
   const select = (index: number) => {
-    tabNow.current = index;
     setTab(index);
-    setRows(shown());
-    if (index === 0) load();
-    else loadNotices();
+    load.reload(index);
   };
 
-  /** The plate to quote from a notice, when its car has a saved quote on this device. */
-  const quotedPlate = (row: Row) => savedQuotePlate(dataQuote.state.GLOBAL_CARS, text(row.licenseNo));
+  const openSearch = () => {
+    dataTools.openSearch(SEARCH_KINDS[tab]);
+    go('SearchClientPage');
+  };
 
   return (
     <View style={[s.page, styles.bgLight]}>
@@ -76,25 +57,27 @@ export function ClientsNetPage() {
         callbackLeft={() => go('ClientsAddPage')}
         rightIcon={require('../../assets/search.png')}
         rightLabel="搜索"
-        callback={() => {
-          dataTools.state.searchType = SEARCH_TYPES[tabNow.current];
-          go('SearchClientPage');
-        }}
+        callback={openSearch}
       />
       <SegmentBar titles={TABS} selected={tab} onSelect={select} />
       <FlatList
         style={s.list}
         data={rows}
-        extraData={tab}
+        extraData={book}
         keyExtractor={(row, i) => (row.id === undefined || row.id === null ? `#${i}` : String(row.id))}
         renderItem={({ item, index }) =>
           tab === 0 ? (
             <ClientRow client={item} />
           ) : (
-            <NoticeRow row={item} index={index} quotedPlate={quotedPlate(item)} onOpen={openQuoteHome} />
+            <NoticeRow
+              row={item}
+              index={index}
+              quotedPlate={savedQuotePlate(book, text(item.licenseNo))}
+              onOpen={openQuoteHome}
+            />
           )
         }
-        ListEmptyComponent={EmptyList}
+        ListEmptyComponent={<EmptyList loading={load.loading} />}
       />
     </View>
   );

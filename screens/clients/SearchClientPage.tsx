@@ -1,38 +1,36 @@
-// Narrows the clients list: the choices go into the one-shot search filter, the list is told to
-// reload, and the screen closes. The next successful list load of any kind applies the filter.
+// Narrows the clients list or the notices: the choices go into the search filter for the list the
+// screen was opened from, that list is told to reload, and the screen closes.
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { BackButton } from '../../app/BackButton';
-import { useClients } from '../../app/clients';
+import { useClientState, useClients } from '../../app/clients';
 import { HeaderBar } from '../../app/HeaderBar';
 import { useGo } from '../../app/navigation';
 import { styles } from '../../app/styleCommon';
-import { DateField } from '../../ui/datePicker';
 import { emitter } from '../../ui/emitter';
-import { SelectField } from '../../ui/selectList';
-import { FieldInput, FieldRow, fieldStyles } from './ClientsAddPage.fields';
+import { FooterButton, FormDate, FormRow, FormSelect, FormText } from '../../ui/form';
+import { SEARCH_TEXT_MAX, SEARCH_TITLES, searchKindOf } from '../../vocab/searchFilter';
 
 export const SEARCH_INSURERS = ['人保', '太平', '太平洋', '平安'] as const;
 
-const TITLES: Record<number, string> = { 3: '客户搜索', 4: '通知搜索' };
+/** The title for the kind the filter was opened with: only the two lists of this tab have one. */
+function titleOf(searchType: number): string {
+  const kind = searchKindOf(searchType);
+  return kind === 'clients' || kind === 'notices' ? SEARCH_TITLES[kind] : '';
+}
 
 export function SearchClientPage() {
   const { back } = useGo();
   const { dataTools } = useClients();
-  const [title] = useState(() => TITLES[dataTools.state.searchType] ?? '');
+  const title = titleOf(useClientState((c) => c.dataTools.state.searchType));
   const [from, setFrom] = useState('');
   const [to, setTo] = useState('');
-  // empty until an insurer is chosen: the field then shows "请选择"
+  // empty until an insurer is chosen: the field then shows "请选择", and the filter keeps its own
   const [company, setCompany] = useState('');
   const [keyword, setKeyword] = useState('');
 
   const search = () => {
-    const filter = dataTools.state;
-    filter.searchStartDate = from;
-    filter.searchEndDate = to;
-    filter.searchKeyWord = keyword;
-    // an insurer left unchosen keeps whatever the filter already holds
-    if (company !== '') filter.searchCompany = company;
+    dataTools.search({ startDate: from, endDate: to, keyword, company });
     emitter.emit('ClientSearch');
     back();
   };
@@ -41,30 +39,25 @@ export function SearchClientPage() {
     <View style={[s.page, styles.bgLight]}>
       <HeaderBar title={title} left={<BackButton />} />
       <ScrollView style={s.page} keyboardShouldPersistTaps="handled">
-        <FieldRow label=" 保险结束: ">
-          <DateField value={from} title="开始日期" onChange={setFrom} style={fieldStyles.control} />
-        </FieldRow>
-        <FieldRow label=" 保险结束: ">
-          <DateField value={to} title="结束日期" onChange={setTo} style={fieldStyles.control} />
-        </FieldRow>
-        <FieldRow label=" 保险机构: ">
-          <SelectField
+        <FormRow label=" 保险结束: ">
+          <FormDate value={from} title="开始日期" onChange={setFrom} />
+        </FormRow>
+        <FormRow label=" 保险结束: ">
+          <FormDate value={to} title="结束日期" onChange={setTo} />
+        </FormRow>
+        <FormRow label=" 保险机构: ">
+          <FormSelect
             title="保险机构"
             placeholder="请选择"
             options={SEARCH_INSURERS}
             value={company}
             onChange={(_i, text) => setCompany(text)}
-            style={fieldStyles.control}
           />
-        </FieldRow>
-        <FieldRow label=" 关键字: ">
-          <FieldInput placeholder="请输入关键字" value={keyword} onChangeText={setKeyword} />
-        </FieldRow>
-        <View style={fieldStyles.footer}>
-          <Pressable style={styles.globalBtn} onPress={search} accessibilityRole="button">
-            <Text style={styles.globalBtnText}>搜索</Text>
-          </Pressable>
-        </View>
+        </FormRow>
+        <FormRow label=" 关键字: ">
+          <FormText placeholder="请输入关键字" value={keyword} onChangeText={setKeyword} maxLength={SEARCH_TEXT_MAX} />
+        </FormRow>
+        <FooterButton title="搜索" onPress={search} />
       </ScrollView>
     </View>
   );
