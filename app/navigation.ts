@@ -79,6 +79,24 @@ export function useOnLeave(save: () => void): void {
 }
 
 /**
+ * For MainPage: while an agent is signed in, only a sign-out (which forgets the agent first)
+ * closes it. The browser's back button on the first sheet's first screen would otherwise uncover
+ * the sign-in underneath, still signed in; refused, the browser goes forward again to the entry
+ * it left, as the Android back key there leaves the app rather than close MainPage.
+ */
+export function useKeepsMainWhileSignedIn(): void {
+  const navigation = useNavigation();
+  const { dataMe } = useClients();
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (e) => {
+        if (dataMe.state.USERID !== 0) e.preventDefault();
+      }),
+    [navigation, dataMe],
+  );
+}
+
+/**
  * Signs the agent out from any screen: the client modules forget the sign-in, and the root stack
  * is reset to one new LoginPage, so MainPage with its sheets and the sign-in screen that was
  * under it (with the typed password) are gone. With nothing under the new LoginPage, the Android

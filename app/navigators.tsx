@@ -6,6 +6,7 @@ import { type ComponentType, useEffect } from 'react';
 import { BackHandler, Image, type ImageSourcePropType, Platform, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useClients } from './clients';
+import { useKeepsMainWhileSignedIn } from './navigation';
 import {
   type MainPageParamList,
   ROOT_STACK,
@@ -82,6 +83,7 @@ export const TAB_BAR_HEIGHT = 55;
 export function MainPage() {
   const insets = useSafeAreaInsets();
   useBackKeyStaysInMain();
+  useKeepsMainWhileSignedIn();
   if (!useSignedInOrSignIn()) return null;
   return (
     <Tabs.Navigator

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { NETWORK_FAILURE_MSG } from '../clients/backend';
 import { type AppEvent, useAppEvent } from '../ui/emitter';
-import { toast } from '../ui/toast';
+import { toast, withLoading } from '../ui/toast';
 
 export interface LoadState {
   /** a load is out whose answer the screen waits for */
@@ -25,6 +25,10 @@ export interface LoadOptions<A extends unknown[]> {
   failure?: (answer: unknown) => string | null;
   /** no failure toast (the screen shows the failure its own way) */
   quiet?: boolean;
+  /** the loading toast's text while a load is out; none: no loading toast */
+  loading?: string;
+  /** one loading toast per screen kind: the screen's route name */
+  loadingKey?: string;
 }
 
 /** A backend reply's failure: any code but 0, with its `msg` (or `fallback`). */
@@ -52,7 +56,9 @@ export function useLoad<A extends unknown[]>(
     const n = ++asked.current;
     lastArgs.current = args;
     setState((s) => (s.loading ? s : { ...s, loading: true }));
-    void latestLoad.current(...args).then((answer) => {
+    const { loading, loadingKey = 'load' } = opts.current;
+    const task = () => latestLoad.current(...args);
+    void (loading ? withLoading(loading, loadingKey, task) : task()).then((answer) => {
       // a later load has been asked, or the screen is gone: this answer is not the screen's
       if (n !== asked.current || !shown.current) return;
       const o = opts.current;

@@ -29,8 +29,22 @@ export function isTransportFailure(reply: BackendReply): boolean {
   return madeHere.has(reply);
 }
 
+const errorStatus = new WeakSet<object>();
+
+/**
+ * True for a reply that came with an HTTP error status (400 and up): the server did not do what
+ * was asked, whatever its `code` says. Only an answer whose codes other than 0 can mean success
+ * (the reset's code check answers a right code with 1) needs to ask.
+ */
+export function isErrorStatus(reply: BackendReply): boolean {
+  return errorStatus.has(reply);
+}
+
 export function replyOf(outcome: Outcome): BackendReply {
-  return outcome.ok ? (outcome.data as BackendReply) : failureRecord();
+  if (!outcome.ok) return failureRecord();
+  const reply = outcome.data as BackendReply;
+  if (outcome.status >= 400) errorStatus.add(reply);
+  return reply;
 }
 
 export const BAD_REPLY_MSG = '服务器返回的数据有误';

@@ -89,6 +89,14 @@ function firstLine(child: ChildProcess): Promise<string> {
 
 export type Handler = (path: string, body: string) => Record<string, unknown> | null;
 
+const statuses = new WeakMap<object, number>();
+
+/** A stub's reply sent with this HTTP status instead of 200 (a server error's JSON body, say). */
+export function withStatus<T extends Record<string, unknown>>(status: number, reply: T): T {
+  statuses.set(reply, status);
+  return reply;
+}
+
 /**
  * A stand-in backend on loopback for replies the real one will not give on cue (a profile
  * refused right after a good sign-in). A handler returning null answers with a non-JSON page.
@@ -102,6 +110,7 @@ export async function startStubBackend(handler: Handler): Promise<RunningServer>
     req.on('end', () => {
       const path = new URL(req.url ?? '/', 'http://x').pathname;
       const reply = handler(path, body);
+      res.statusCode = (reply && statuses.get(reply)) ?? 200;
       res.setHeader('Content-Type', reply ? 'application/json' : 'text/html');
       res.end(reply ? JSON.stringify(reply) : '<html>502 Bad Gateway</html>');
     });

@@ -1,7 +1,8 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { BAD_REPLY_MSG } from '../../clients/backend';
 import { makeClients, renderScreen, setWindow, UNTIL } from '../../testing/screens';
-import { deadAddress, type RunningServer, startStubBackend } from '../../testing/servers';
+import { deadAddress, type RunningServer, startStubBackend, withStatus } from '../../testing/servers';
 import { loading } from '../../ui/toast';
 import { NO_ACCOUNT, NOT_REGISTERED, PASSWORDS_DIFFER, WRONG_CODE } from './ForgetPwdPage';
 
@@ -46,6 +47,9 @@ async function stub(script: Script, seen: Seen[] = []) {
 const FOUND = { code: 0, msg: '查询成功', detail: { id: 23, account: 'lihua' } };
 const SENT = { code: 0, msg: '验证码已发送' };
 const RIGHT = { code: 1, msg: '验证码正确' };
+const NO_NETWORK = '请检查网络链接';
+/** what the backend sends with an HTTP 500: code 1, the code check's "right" */
+const SERVER_ERROR = withStatus(500, { code: 1, msg: '服务器内部错误，请稍后再试' });
 
 const type = (placeholder: string, text: string) =>
   fireEvent.changeText(screen.getByPlaceholderText(placeholder), text);
@@ -103,9 +107,24 @@ describe('asking for a reset code', () => {
       ['fail', NOT_REGISTERED],
       [LOOKUP],
     ],
-    ['a look-up reply without detail', '13800000001', { [LOOKUP]: { code: 1, msg: '系统繁忙' } }, null, [LOOKUP]],
-    ['a look-up reply that is not JSON', '13800000001', { [LOOKUP]: null }, null, [LOOKUP]],
-    ['no server at the address', '13800000001', 'dead', null, []],
+    // a look-up without a detail says nothing of the number, but what went wrong
+    [
+      'a look-up reply without detail',
+      '13800000001',
+      { [LOOKUP]: { code: 1, msg: '系统繁忙' } },
+      ['fail', '系统繁忙'],
+      [LOOKUP],
+    ],
+    ['a look-up reply that is not JSON', '13800000001', { [LOOKUP]: null }, ['fail', NO_NETWORK], [LOOKUP]],
+    ['no server at the address', '13800000001', 'dead', ['fail', NO_NETWORK], []],
+    [
+      'a look-up answered by a server error',
+      '13800000001',
+      { [LOOKUP]: SERVER_ERROR },
+      ['fail', SERVER_ERROR.msg],
+      [LOOKUP],
+    ],
+    ['a look-up of code 0 without detail', '13800000001', { [LOOKUP]: { code: 0 } }, ['fail', BAD_REPLY_MSG], [LOOKUP]],
     [
       'a code refused with code 1',
       '13800000001',
@@ -117,7 +136,14 @@ describe('asking for a reset code', () => {
       'a code reply with another code',
       '13800000001',
       { [LOOKUP]: FOUND, [SMS]: { code: 2, msg: '?' } },
-      null,
+      ['fail', '?'],
+      [LOOKUP, SMS],
+    ],
+    [
+      'a server error with another code and no msg',
+      '13800000001',
+      { [LOOKUP]: FOUND, [SMS]: withStatus(500, { code: 500 }) },
+      ['fail', BAD_REPLY_MSG],
       [LOOKUP, SMS],
     ],
     [
@@ -164,15 +190,19 @@ describe('asking for a reset code', () => {
 });
 
 describe('checking the code', () => {
-  // [case, backend, passes]
-  const cases: [string, Reply | 'dead', boolean][] = [
-    ['code 1 is a right code', RIGHT, true],
-    ['code 0 is not', { code: 0, msg: '成功' }, false],
-    ['code 2 is not', { code: 2, msg: '验证码错误或已过期' }, false],
-    ['a reply that is not JSON', null, false],
-    ['no server at the address', 'dead', false],
+  // [case, backend, failure shown (none: the code passed)]
+  const cases: [string, Reply | 'dead', string | null][] = [
+    ['code 1 is a right code', RIGHT, null],
+    ['code 0 is not', { code: 0, msg: '成功' }, WRONG_CODE],
+    ['code 2 is not', { code: 2, msg: '验证码错误或已过期' }, WRONG_CODE],
+    // no answer, or no answer to the question: says what went wrong, not that the code is
+    ['a reply that is not JSON', null, NO_NETWORK],
+    ['no server at the address', 'dead', NO_NETWORK],
+    ['a server error, its code 1 notwithstanding', SERVER_ERROR, SERVER_ERROR.msg],
+    ['a reply without a code', {}, BAD_REPLY_MSG],
   ];
-  it.each(cases)('%s', async (_n, reply, passes) => {
+  it.each(cases)('%s', async (_n, reply, failure) => {
+    const passes = failure === null;
     const seen: Seen[] = [];
     await open(reply === 'dead' ? await deadAddress() : await stub({ [CHECK]: reply }, seen));
     // no code asked for in this visit: only the backend's answer counts
@@ -182,7 +212,7 @@ describe('checking the code', () => {
     await settled();
     expect(inStep2()).toBe(passes);
     expect(screen.queryByPlaceholderText('请输入手机号') === null).toBe(passes);
-    expect(shownToast()).toEqual(passes ? null : ['fail', WRONG_CODE]);
+    expect(shownToast()).toEqual(passes ? null : ['fail', failure]);
     if (reply !== 'dead')
       expect(seen).toEqual([{ kind: CHECK, form: { verifyCode: '12 34', mobile: ' 138 0000 0001' } }]);
   });

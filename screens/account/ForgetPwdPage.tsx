@@ -5,25 +5,26 @@ import { StyleSheet, View } from 'react-native';
 import { BackButton } from '../../app/BackButton';
 import { useClients } from '../../app/clients';
 import { HeaderBar } from '../../app/HeaderBar';
-import { useGo } from '../../app/navigation';
-import { isTransportFailure } from '../../clients/backend';
+import { useAction } from '../../app/useAction';
+import { type BackendReply, badReply, isErrorStatus, isTransportFailure } from '../../clients/backend';
 import type { ProfileRecord } from '../../clients/dataMe';
 import { isRecord } from '../../common/records';
-import { toast, withLoading } from '../../ui/toast';
+import { toast } from '../../ui/toast';
 import {
   BackToLogin,
-  CodeField,
+  BUSY,
+  type FieldRow,
+  FieldRows,
   FormButton,
-  FormField,
   FormPage,
   ICONS,
-  NO_MOBILE,
-  showSmsReply,
-  useFormWidths,
+  saidBy,
+  useCodeRequest,
+  useFieldTexts,
+  useFormSubmit,
 } from './RegisterPage.form';
 
 const KEY = 'ForgetPwdPage';
-const BUSY = '正在请求...';
 
 export const NOT_REGISTERED = '该电话号码没有注册';
 export const WRONG_CODE = '验证码错误';
@@ -34,51 +35,66 @@ export const NO_ACCOUNT = '未找到该手机号的帐号，请返回后重新�
 /** Top margin of each step's first row: tall windows leave more of the background picture showing. */
 export const firstRowMargin = (windowHeight: number) => (windowHeight > 800 ? 360 : 280);
 
+type Fields = { mobile: string; verifyCode: string; loginName: string; password: string; again: string };
+const EMPTY: Fields = { mobile: '', verifyCode: '', loginName: '', password: '', again: '' };
+
+const STEP_ROWS: Record<1 | 2, readonly FieldRow<keyof Fields>[]> = {
+  1: [
+    { name: 'mobile', icon: ICONS.phone, placeholder: '请输入手机号', keyboardType: 'phone-pad' },
+    { name: 'verifyCode', icon: ICONS.code, placeholder: '请输入验证码', keyboardType: 'number-pad', code: true },
+  ],
+  2: [
+    { name: 'loginName', icon: ICONS.user, placeholder: '登录名', readOnly: true },
+    { name: 'password', icon: ICONS.lock, placeholder: '请输入密码', secure: true },
+    { name: 'again', icon: ICONS.lock, placeholder: '请确认密码', secure: true },
+  ],
+};
+
 /** An account was found when the look-up's `detail` carries an id (not 0 or empty). */
 const hasId = (detail: ProfileRecord) =>
   detail.id !== undefined && detail.id !== null && detail.id !== 0 && detail.id !== '' && detail.id !== '0';
 
-export function ForgetPwdPage() {
-  const { back } = useGo();
-  const { dataMe } = useClients();
-  const { height, row, button } = useFormWidths();
-  const [step, setStep] = useState<1 | 2>(1);
-  const [mobile, setMobile] = useState('');
-  const [code, setCode] = useState('');
-  const [found, setFound] = useState<ProfileRecord>({});
-  const [loginName, setLoginName] = useState('');
-  const [password, setPassword] = useState('');
-  const [again, setAgain] = useState('');
-  const marginTop = firstRowMargin(height);
+/**
+ * The code check's answer. The backend answers a right code with 1, but no answer (the failure
+ * record) and the server's error replies carry 1 as well: those say what went wrong instead. Any
+ * other answer of the backend is a wrong code.
+ */
+function codeCheckFailure(reply: BackendReply): string | null {
+  if (isTransportFailure(reply) || isErrorStatus(reply) || typeof reply.code !== 'number') return saidBy(reply);
+  return reply.code === 1 ? null : WRONG_CODE;
+}
 
-  const askCode = () => {
-    if (mobile === '') {
-      toast.fail(NO_MOBILE);
-      return;
-    }
-    return withLoading(BUSY, KEY, async () => {
-      const reply = await dataMe.zarnAppUserByMobile(mobile);
-      // a reply without a detail (no network included) says nothing about the number
-      if (!isRecord(reply.detail)) return;
-      const detail: ProfileRecord = reply.detail;
-      if (!hasId(detail)) {
-        toast.fail(NOT_REGISTERED);
-        return;
-      }
-      setFound(detail);
-      setLoginName(typeof detail.account === 'string' ? detail.account : String(detail.account ?? ''));
-      showSmsReply(await dataMe.appSmsPasswordCode(mobile));
-    });
+export function ForgetPwdPage() {
+  const { dataMe } = useClients();
+  const [step, setStep] = useState<1 | 2>(1);
+  const fields = useFieldTexts(EMPTY);
+  const { mobile, verifyCode, password, again } = fields.values;
+  const [found, setFound] = useState<ProfileRecord>({});
+
+  const code = useCodeRequest(KEY, mobile, async () => {
+    const lookUp = await dataMe.zarnAppUserByMobile(mobile);
+    // without a detail the reply says nothing about the number: what went wrong is told instead
+    if (!isRecord(lookUp.detail)) return lookUp.code === 0 ? badReply() : lookUp;
+    const detail: ProfileRecord = lookUp.detail;
+    if (!hasId(detail)) return { code: 1, msg: NOT_REGISTERED };
+    setFound(detail);
+    fields.onChange('loginName', typeof detail.account === 'string' ? detail.account : String(detail.account ?? ''));
+    return dataMe.appSmsPasswordCode(mobile);
+  });
+
+  const check = useAction((typed: string, number: string) => dataMe.zarnAppUserSetPwdBefore(typed, number), {
+    loading: BUSY,
+    loadingKey: KEY,
+    failure: codeCheckFailure,
+  });
+  const checkCode = async () => {
+    const reply = await check.run(verifyCode, mobile);
+    if (reply && codeCheckFailure(reply) === null) setStep(2);
   };
 
-  const checkCode = () =>
-    withLoading(BUSY, KEY, async () => {
-      const reply = await dataMe.zarnAppUserSetPwdBefore(code, mobile);
-      // the backend answers a right code with 1; the no-network record has code 1 too but is no answer
-      if (reply.code === 1 && !isTransportFailure(reply)) setStep(2);
-      else toast.fail(WRONG_CODE);
-    });
-
+  const save = useFormSubmit(KEY, (userId: NonNullable<ProfileRecord['id']>, password: string) =>
+    dataMe.zarnAppUserSetPwd(userId, password),
+  );
   const setNewPassword = () => {
     if (password !== again) {
       toast.fail(PASSWORDS_DIFFER);
@@ -88,66 +104,19 @@ export function ForgetPwdPage() {
       toast.fail(NO_ACCOUNT);
       return;
     }
-    const userId = found.id as NonNullable<ProfileRecord['id']>;
-    return withLoading(BUSY, KEY, async () => {
-      const reply = await dataMe.zarnAppUserSetPwd(userId, password);
-      if (reply.code !== 0) {
-        toast.fail(reply.msg);
-        return;
-      }
-      toast.success(reply.msg);
-      back();
-    });
+    void save.run(found.id as NonNullable<ProfileRecord['id']>, password);
   };
 
   return (
     <View style={s.page}>
       <HeaderBar title="注册" left={<BackButton />} />
       <FormPage>
-        {step === 1 ? (
-          <>
-            <FormField
-              icon={ICONS.phone}
-              width={row}
-              marginTop={marginTop}
-              testID="forget-first-row"
-              placeholder="请输入手机号"
-              value={mobile}
-              onChangeText={setMobile}
-              keyboardType="phone-pad"
-            />
-            <CodeField width={row} value={code} onChangeText={setCode} onAsk={askCode} />
-          </>
-        ) : (
-          <>
-            <FormField
-              icon={ICONS.user}
-              width={row}
-              marginTop={marginTop}
-              testID="forget-first-row"
-              placeholder="登录名"
-              value={loginName}
-              editable={false}
-            />
-            <FormField
-              icon={ICONS.lock}
-              width={row}
-              placeholder="请输入密码"
-              value={password}
-              onChangeText={setPassword}
-              secure
-            />
-            <FormField
-              icon={ICONS.lock}
-              width={row}
-              placeholder="请确认密码"
-              value={again}
-              onChangeText={setAgain}
-              secure
-            />
-          </>
-        )}
-        <FormButton title=" 确 认 " width={button} marginTop={40} onPress={step === 1 ? checkCode : setNewPassword} />
+        <FieldRows rows={STEP_ROWS[step]} {...fields} top={firstRowMargin} testID="forget-first-row" code={code} />
+        <FormButton
+          title=" 确 认 "
+          onPress={step === 1 ? checkCode : setNewPassword}
+          busy={step === 1 ? check.busy : save.busy}
+        />
         <BackToLogin />
       </FormPage>
     </View>

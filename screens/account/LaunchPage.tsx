@@ -1,6 +1,6 @@
 // The launch picture over the whole window; moves on to the sign-in after a short pause.
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useGo } from '../../app/navigation';
 
@@ -8,14 +8,13 @@ export const LAUNCH_DELAY_MS = 1500;
 
 export function LaunchPage() {
   const { go } = useGo();
-  const goRef = useRef(go);
-  goRef.current = go;
   const { width, height } = useWindowDimensions();
 
   useEffect(() => {
-    // once per screen instance, and deliberately not cancelled when the screen goes away
-    setTimeout(() => goRef.current('LoginPage'), LAUNCH_DELAY_MS);
-  }, []);
+    // `go` stays the same for the screen's life, so this runs once per screen instance; the
+    // timer is deliberately not cancelled when the screen goes away
+    setTimeout(() => go('LoginPage'), LAUNCH_DELAY_MS);
+  }, [go]);
 
   return (
     <View style={s.page}>

@@ -31,6 +31,8 @@ describe('signing in to the agent backend', () => {
     const state = clients.dataMe.state;
     expect(state.USERID).not.toBe(0);
     expect(state.DEPTID).not.toBe(0);
+    // the sign-in is over: what the home screen goes on to load is not this test's
+    screen.unmount();
   });
 
   // the backend's own message is what the agent reads

@@ -50,6 +50,8 @@ describe('signing in', () => {
     await expectSignInEnded();
     for (const title of SHEET_TITLES) expect(screen.getByText(title)).toBeTruthy();
     expect(screen.getByText('主页')).toBeTruthy();
+    // the sign-in is over: what the home screen goes on to load is not this test's
+    screen.unmount();
   });
 
   // [case, backend base URL maker, toast text expected]

@@ -1,23 +1,29 @@
-// The pieces the registration and password-reset forms share: the page over the background
-// picture, field rows with an icon and a line under them, the code row with its "获取验证码"
-// button, the wide violet button, the " 返回登录 " link, and what a code request's reply shows.
-import type { ReactNode } from 'react';
+// The pieces the sign-in, registration and password-reset forms share: the page over the
+// background picture, the field rows with an icon and a line under them (one table of rows per
+// form), the code row with its "获取验证码" button, the wide violet button, the " 返回登录 "
+// link, and the actions behind the code button and the submit buttons.
+import { type ReactNode, useCallback, useState } from 'react';
 import {
+  type AccessibilityState,
   Image,
   ImageBackground,
   type ImageSourcePropType,
   type KeyboardTypeOptions,
   Pressable,
   ScrollView,
+  type StyleProp,
   StyleSheet,
   Text,
-  TextInput,
+  type TextStyle,
   useWindowDimensions,
   View,
+  type ViewStyle,
 } from 'react-native';
 import { useGo } from '../../app/navigation';
-import { COLOR_PLACEHOLDER, styles } from '../../app/styleCommon';
-import type { BackendReply } from '../../clients/dataMe';
+import { styles } from '../../app/styleCommon';
+import { useAction } from '../../app/useAction';
+import { BAD_REPLY_MSG, type BackendReply } from '../../clients/backend';
+import { FormText, form } from '../../ui/form';
 import { toast } from '../../ui/toast';
 
 export const ICONS = {
@@ -29,13 +35,58 @@ export const ICONS = {
   gift: require('../../assets/reg/gift.png') as ImageSourcePropType,
 };
 
+const REG_BACKGROUND = require('../../assets/reg/bg.png') as ImageSourcePropType;
+
 export const SMS_SENT = '验证码发送成功';
 export const NO_MOBILE = '请输入电话号码';
+export const BUSY = '正在请求...';
 
-/** A code request's reply: 0 sent, 1 refused (or no network) with the reason, anything else says nothing. */
-export function showSmsReply(reply: BackendReply): void {
-  if (reply.code === 0) toast.success(SMS_SENT);
-  else if (reply.code === 1) toast.fail(reply.msg);
+/** What a reply said went wrong: anything but code 0, told with its `msg` (or that it made no sense). */
+export function failureOf(reply: BackendReply): string | null {
+  return reply.code === 0 ? null : saidBy(reply);
+}
+
+/** The reply's own `msg`, or that the reply made no sense when it names none. */
+export function saidBy(reply: BackendReply): string {
+  return typeof reply.msg === 'string' && reply.msg !== '' ? reply.msg : BAD_REPLY_MSG;
+}
+
+/**
+ * "获取验证码": the mobile number must be typed; then `send` runs as one action (a tap while it
+ * runs does nothing), and its reply shows "验证码发送成功" on code 0 and a failure text on
+ * anything else.
+ */
+export function useCodeRequest(route: string, mobile: string, send: () => Promise<BackendReply>) {
+  const action = useAction(send, { loading: BUSY, loadingKey: route, failure: failureOf });
+  const ask = async () => {
+    if (mobile === '') {
+      toast.fail(NO_MOBILE);
+      return;
+    }
+    const reply = await action.run();
+    if (reply?.code === 0) toast.success(SMS_SENT);
+  };
+  return { ask, busy: action.busy };
+}
+
+/** A form's submit: a reply of code 0 shows its `msg` and closes the form, back to the sign-in. */
+export function useFormSubmit<A extends unknown[]>(route: string, submit: (...args: A) => Promise<BackendReply>) {
+  const { back } = useGo();
+  const action = useAction(submit, { loading: BUSY, loadingKey: route, failure: failureOf });
+  const run = async (...args: A) => {
+    const reply = await action.run(...args);
+    if (reply?.code !== 0) return;
+    toast.success(reply.msg);
+    back();
+  };
+  return { run, busy: action.busy };
+}
+
+/** A form's typed texts by field name, and the change of one of them (as FieldRows takes them). */
+export function useFieldTexts<F extends Record<string, string>>(empty: F) {
+  const [values, setValues] = useState<F>(empty);
+  const onChange = useCallback((name: keyof F, text: string) => setValues((v) => ({ ...v, [name]: text })), []);
+  return { values, onChange };
 }
 
 /** Width of a field row and of the wide button, from the window width. */
@@ -44,13 +95,19 @@ export function useFormWidths() {
   return { width, height, row: width - 80, button: width - 110 };
 }
 
-/** The white scrolling page with the registration picture filling the window behind the fields. */
-export function FormPage({ children }: { children: ReactNode }) {
+/** The white scrolling page with a picture filling the window behind the fields. */
+export function FormPage({
+  background = REG_BACKGROUND,
+  children,
+}: {
+  background?: ImageSourcePropType;
+  children: ReactNode;
+}) {
   const { width, height } = useWindowDimensions();
   return (
     <ScrollView style={styles.bgWhite} showsVerticalScrollIndicator={false} keyboardShouldPersistTaps="handled">
       <ImageBackground
-        source={require('../../assets/reg/bg.png')}
+        source={background}
         resizeMode="stretch"
         accessible={false}
         style={[s.background, { width, minHeight: height }]}
@@ -61,96 +118,110 @@ export function FormPage({ children }: { children: ReactNode }) {
   );
 }
 
-export interface FormFieldProps {
+/** One field row of a form's table. */
+export interface FieldRow<N extends string> {
+  name: N;
   icon: ImageSourcePropType;
-  width: number;
-  marginTop?: number;
-  testID?: string;
   placeholder: string;
-  value: string;
-  onChangeText?: (text: string) => void;
   secure?: boolean;
-  editable?: boolean;
   keyboardType?: KeyboardTypeOptions;
-  /** drawn at the right end of the row (the code button) */
-  children?: ReactNode;
+  /** shown, not typed in */
+  readOnly?: boolean;
+  /** the SMS code: a narrower field with "获取验证码" after it in the same row */
+  code?: boolean;
 }
 
-export function FormField(props: FormFieldProps) {
-  const { icon, width, marginTop, testID, placeholder, value, onChangeText, secure, editable, keyboardType } = props;
+export interface FieldRowsProps<N extends string> {
+  rows: readonly FieldRow<N>[];
+  values: Record<N, string>;
+  onChange: (name: N, text: string) => void;
+  /** the first row's top margin for the window's height */
+  top: (windowHeight: number) => number;
+  /** the first row's test id */
+  testID: string;
+  /** what the code row's button does */
+  code?: { ask: () => void; busy: boolean };
+}
+
+/** A form's field rows, top to bottom as its table lists them, as wide as the window minus 80. */
+export function FieldRows<N extends string>({ rows, values, onChange, top, testID, code }: FieldRowsProps<N>) {
+  const { height, row: width } = useFormWidths();
+  const marginTop = top(height);
   return (
-    <View style={[s.row, styles.lineUnder, { width, marginTop }]} testID={testID}>
-      <Image source={icon} style={s.icon} resizeMode="contain" accessible={false} />
-      <TextInput
-        style={[s.input, styles.fontColorCommand]}
-        placeholder={placeholder}
-        placeholderTextColor={COLOR_PLACEHOLDER}
-        value={value}
-        onChangeText={onChangeText}
-        secureTextEntry={secure}
-        editable={editable ?? true}
-        keyboardType={keyboardType}
-        autoCapitalize="none"
-        autoCorrect={false}
-        underlineColorAndroid="transparent"
-      />
-      {props.children}
-    </View>
+    <>
+      {rows.map((row, i) => (
+        <View
+          key={row.name}
+          style={[s.row, styles.lineUnder, { width }, i === 0 && { marginTop }]}
+          testID={i === 0 ? testID : undefined}
+        >
+          <Image source={row.icon} style={s.icon} resizeMode="contain" accessible={false} />
+          <FormText
+            style={s.input}
+            placeholder={row.placeholder}
+            value={values[row.name]}
+            onChangeText={(text) => onChange(row.name, text)}
+            secureTextEntry={row.secure}
+            editable={!row.readOnly}
+            keyboardType={row.keyboardType}
+          />
+          {row.code && code ? <CodeButton {...code} /> : null}
+        </View>
+      ))}
+    </>
   );
 }
 
-/** The code field, narrower, with "获取验证码" after it in the same row. */
-export function CodeField({
-  width,
-  value,
-  onChangeText,
-  onAsk,
-}: {
-  width: number;
-  value: string;
-  onChangeText: (text: string) => void;
-  onAsk: () => void;
-}) {
+/** "获取验证码", narrow, at the end of the code row. */
+function CodeButton({ ask, busy }: { ask: () => void; busy: boolean }) {
   return (
-    <FormField
-      icon={ICONS.code}
-      width={width}
-      placeholder="请输入验证码"
-      value={value}
-      onChangeText={onChangeText}
-      keyboardType="number-pad"
-    >
-      <Pressable
-        onPress={onAsk}
-        accessibilityRole="button"
-        hitSlop={6}
-        style={[s.codeButton, styles.btnRadius, styles.bgColorPurple]}
-      >
-        <Text style={[s.codeButtonText, styles.fontColorW]}>获取验证码</Text>
-      </Pressable>
-    </FormField>
+    <VioletButton title="获取验证码" onPress={ask} busy={busy} style={s.codeButton} textStyle={s.codeButtonText} />
   );
 }
 
-/** The wide violet button of the forms (" 确 认 ", " 注 册 "). */
+/**
+ * The wide violet button of the forms (" 登 录 ", " 确 认 ", " 注 册 "): 40 under the rows and as
+ * wide as the window minus 110 unless told otherwise; `busy` while its action runs.
+ */
 export function FormButton({
-  title,
   width,
-  marginTop,
-  onPress,
+  marginTop = 40,
+  ...button
 }: {
   title: string;
-  width: number;
-  marginTop: number;
+  width?: number;
+  marginTop?: number;
   onPress: () => void;
+  busy?: boolean;
 }) {
+  const { button: wide } = useFormWidths();
+  const box = { width: width ?? wide, marginTop };
+  return <VioletButton {...button} style={[s.button, styles.btnHeight, box]} textStyle={styles.btnText} />;
+}
+
+function VioletButton({
+  title,
+  onPress,
+  busy = false,
+  style,
+  textStyle,
+}: {
+  title: string;
+  onPress: () => void;
+  busy?: boolean;
+  style: StyleProp<ViewStyle>;
+  textStyle: StyleProp<TextStyle>;
+}) {
+  const state: AccessibilityState = { busy, disabled: busy };
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      style={[s.button, styles.btnRadius, styles.btnHeight, styles.bgColorPurple, { width, marginTop }]}
+      accessibilityState={state}
+      hitSlop={6}
+      style={[styles.btnRadius, styles.bgColorPurple, style, busy && form.busy]}
     >
-      <Text style={[styles.btnText, styles.fontColorW]}>{title}</Text>
+      <Text style={[textStyle, styles.fontColorW]}>{title}</Text>
     </Pressable>
   );
 }
@@ -170,7 +241,7 @@ const s = StyleSheet.create({
   row: { height: 50, flexDirection: 'row', alignItems: 'center' },
   icon: { width: 22, height: 22 },
   // the code field gives up the room its button takes
-  input: { flex: 1, minWidth: 0, height: 50, marginLeft: 10, fontSize: 16, paddingVertical: 0 },
+  input: { flex: 1, minWidth: 0, height: 50, marginLeft: 10, fontSize: 16 },
   codeButton: { height: 32, paddingHorizontal: 12, alignItems: 'center', justifyContent: 'center' },
   codeButtonText: { fontSize: 14 },
   button: { alignItems: 'center', justifyContent: 'center' },

@@ -1,8 +1,9 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { BAD_REPLY_MSG } from '../../clients/backend';
 import type { Clients } from '../../clients/createClients';
 import { makeClients, renderScreen, setWindow, UNTIL } from '../../testing/screens';
-import { deadAddress, type RunningServer, startStubBackend } from '../../testing/servers';
+import { deadAddress, type RunningServer, startStubBackend, withStatus } from '../../testing/servers';
 import { loading } from '../../ui/toast';
 
 /** Screens covered by another stay mounted but hidden; a closed one is gone even from this. */
@@ -64,7 +65,15 @@ describe('asking for a registration code', () => {
     ['an empty mobile field', '', {}, ['fail', '请输入电话号码'], 0],
     ['a sent code', '13912345678', { [SMS]: { code: 0, msg: '验证码已发送' } }, ['success', '验证码发送成功'], 1],
     ['a refusal', '13800000001', { [SMS]: { code: 1, msg: '该手机号码已注册' } }, ['fail', '该手机号码已注册'], 1],
-    ['another code', '13912345678', { [SMS]: { code: 5, msg: '?' } }, null, 1],
+    // any code but 0 is a failure, and a failure always says something
+    ['another code', '13912345678', { [SMS]: { code: 5, msg: '?' } }, ['fail', '?'], 1],
+    [
+      'a server error without msg',
+      '13912345678',
+      { [SMS]: withStatus(500, { code: 500 }) },
+      ['fail', BAD_REPLY_MSG],
+      1,
+    ],
     ['a reply that is not JSON', '13912345678', { [SMS]: null }, ['fail', '请检查网络链接'], 1],
     ['no server at the address', '13912345678', 'dead', ['fail', '请检查网络链接'], 0],
   ];
@@ -129,6 +138,17 @@ describe('registering', () => {
       // nothing typed is lost
       for (const f of ORDER) expect(screen.getByPlaceholderText(PLACEHOLDERS[f]).props.value).toBe(typed[f]);
     }
+  });
+
+  it('a second tap while the registration is out sends nothing more', async () => {
+    const seen: Seen[] = [];
+    open(await stub({ [REG]: { code: 1, msg: '该用户名已被注册' } }, seen));
+    press(' 注 册 ');
+    press(' 注 册 ');
+    await settled();
+    press(' 注 册 ');
+    await settled();
+    expect(seen.map((s) => s.path)).toEqual([REG, REG]);
   });
 
   it('sends empty fields as empty values, leaving the judgement to the backend', async () => {

@@ -1,27 +1,23 @@
 // A new agent's account: the six fields, an SMS code for the mobile number, and the registration,
 // which the backend accepts or refuses. A registered agent then signs in on the sign-in screen.
-import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BackButton } from '../../app/BackButton';
 import { useClients } from '../../app/clients';
 import { HeaderBar } from '../../app/HeaderBar';
-import { useGo } from '../../app/navigation';
 import type { RegistrationRecord } from '../../clients/dataMe';
-import { toast, withLoading } from '../../ui/toast';
 import {
   BackToLogin,
-  CodeField,
+  type FieldRow,
+  FieldRows,
   FormButton,
-  FormField,
   FormPage,
   ICONS,
-  NO_MOBILE,
-  showSmsReply,
-  useFormWidths,
+  useCodeRequest,
+  useFieldTexts,
+  useFormSubmit,
 } from './RegisterPage.form';
 
 const KEY = 'RegisterPage';
-const BUSY = '正在请求...';
 
 /** Top margin of the user-name row: tall windows leave more of the background picture showing. */
 export const firstRowMargin = (windowHeight: number) => (windowHeight > 800 ? 330 : 250);
@@ -29,82 +25,34 @@ export const firstRowMargin = (windowHeight: number) => (windowHeight > 800 ? 33
 type Fields = Required<RegistrationRecord>;
 const EMPTY: Fields = { account: '', password: '', mobile: '', email: '', recommandCode: '', verifyCode: '' };
 
+const ROWS: readonly FieldRow<keyof Fields>[] = [
+  { name: 'account', icon: ICONS.user, placeholder: '请输入用户名' },
+  { name: 'password', icon: ICONS.lock, placeholder: '请输入密码', secure: true },
+  { name: 'mobile', icon: ICONS.phone, placeholder: '请输入手机号', keyboardType: 'phone-pad' },
+  { name: 'verifyCode', icon: ICONS.code, placeholder: '请输入验证码', keyboardType: 'number-pad', code: true },
+  { name: 'email', icon: ICONS.mail, placeholder: '请输入邮箱', keyboardType: 'email-address' },
+  { name: 'recommandCode', icon: ICONS.gift, placeholder: '推荐码' },
+];
+
 export function RegisterPage() {
-  const { back } = useGo();
   const { dataMe } = useClients();
-  const { height, row, button } = useFormWidths();
-  const [fields, setFields] = useState<Fields>(EMPTY);
-  const set = (name: keyof Fields) => (value: string) => setFields((f) => ({ ...f, [name]: value }));
+  const fields = useFieldTexts(EMPTY);
+  const { mobile } = fields.values;
 
-  const askCode = () => {
-    if (fields.mobile === '') {
-      toast.fail(NO_MOBILE);
-      return;
-    }
-    return withLoading(BUSY, KEY, async () => showSmsReply(await dataMe.appSmsRegCode(fields.mobile)));
-  };
-
-  const register = () => {
+  const code = useCodeRequest(KEY, mobile, () => dataMe.appSmsRegCode(mobile));
+  const register = useFormSubmit(KEY, (typed: Fields) => {
     // as typed, empty ones too: the backend says what is missing or wrong
-    const { account, password, mobile, email, recommandCode, verifyCode } = fields;
-    dataMe.state.USERREG = { account, password, mobile, email, recommandCode, verifyCode };
-    return withLoading(BUSY, KEY, async () => {
-      const reply = await dataMe.zarnAppUserReg();
-      if (reply.code !== 0) {
-        toast.fail(reply.msg);
-        return;
-      }
-      toast.success(reply.msg);
-      back();
-    });
-  };
+    const { account, password, mobile, email, recommandCode, verifyCode } = typed;
+    dataMe.setRegistration({ account, password, mobile, email, recommandCode, verifyCode });
+    return dataMe.zarnAppUserReg();
+  });
 
   return (
     <View style={s.page}>
       <HeaderBar title="注册" left={<BackButton />} />
       <FormPage>
-        <FormField
-          icon={ICONS.user}
-          width={row}
-          marginTop={firstRowMargin(height)}
-          testID="register-first-row"
-          placeholder="请输入用户名"
-          value={fields.account}
-          onChangeText={set('account')}
-        />
-        <FormField
-          icon={ICONS.lock}
-          width={row}
-          placeholder="请输入密码"
-          value={fields.password}
-          onChangeText={set('password')}
-          secure
-        />
-        <FormField
-          icon={ICONS.phone}
-          width={row}
-          placeholder="请输入手机号"
-          value={fields.mobile}
-          onChangeText={set('mobile')}
-          keyboardType="phone-pad"
-        />
-        <CodeField width={row} value={fields.verifyCode} onChangeText={set('verifyCode')} onAsk={askCode} />
-        <FormField
-          icon={ICONS.mail}
-          width={row}
-          placeholder="请输入邮箱"
-          value={fields.email}
-          onChangeText={set('email')}
-          keyboardType="email-address"
-        />
-        <FormField
-          icon={ICONS.gift}
-          width={row}
-          placeholder="推荐码"
-          value={fields.recommandCode}
-          onChangeText={set('recommandCode')}
-        />
-        <FormButton title=" 注 册 " width={button} marginTop={40} onPress={register} />
+        <FieldRows rows={ROWS} {...fields} top={firstRowMargin} testID="register-first-row" code={code} />
+        <FormButton title=" 注 册 " onPress={() => register.run(fields.values)} busy={register.busy} />
         <BackToLogin />
       </FormPage>
     </View>
