@@ -239,7 +239,7 @@ describe('sign-in state', () => {
 
   const loginOk = { code: 0, msg: '登录成功', token: 'tok-abc', userInfo: { id: 31 } };
 
-  it('login then zarnAppUser sets token, USERID, DEPTID and APPUSER with totalDay 1', async () => {
+  it("login then zarnAppUser sets token, USERID, DEPTID and APPUSER with the backend's totalDay", async () => {
     rec.on('/user/login', { body: loginOk });
     rec.on('/zarnPeople/appUser', { body: { code: 0, msg: '', detail: { idDept: 6, name: '王五', totalDay: 88 } } });
     const me = makeMe(rec.url);
@@ -249,7 +249,7 @@ describe('sign-in state', () => {
     assert.equal(reply.code, 0);
     assert.equal(me.state.DEPTID, 6);
     assert.equal(me.state.APPUSER.name, '王五');
-    assert.equal(me.state.APPUSER.totalDay, 1);
+    assert.equal(me.state.APPUSER.totalDay, 88);
     const [login, user] = rec.requests;
     assert.equal(login.headers.token, '');
     assert.equal(user.headers.token, 'tok-abc');

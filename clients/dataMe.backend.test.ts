@@ -29,8 +29,18 @@ describe('dataMe against the agent backend', () => {
     const user = await me.zarnAppUser();
     assert.equal(user.code, 0, user.msg);
     assert.ok(me.state.DEPTID > 0);
-    assert.equal(me.state.APPUSER.totalDay, 1);
     assert.ok(me.state.APPUSER.idDept !== undefined);
+  });
+
+  it("keeps the backend's day count: none before the first clock-in, one after it", async () => {
+    const me = makeMe();
+    assert.equal((await me.login('demo2', 'demo1234')).code, 0);
+    assert.equal((await me.zarnAppUser()).code, 0);
+    assert.equal(me.state.APPUSER.totalDay, 0);
+    const clock = await me.zarnAppClock();
+    assert.equal(clock.code, 0, clock.msg);
+    assert.equal((await me.zarnAppUser()).code, 0);
+    assert.equal(me.state.APPUSER.totalDay, 1);
   });
 
   it('passes on the backend message for a wrong password and stays signed out', async () => {

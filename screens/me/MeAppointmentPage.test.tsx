@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { makeClients, renderScreen, UNTIL } from '../../testing/screens';
 import { type RunningServer, startBackendProcess, startStubBackend } from '../../testing/servers';
 import { EMPTY_LIST_TEXT } from '../../ui/emptyList';
@@ -13,6 +13,10 @@ const confirmButton = (name: string) => screen.queryByRole('button', { name: `�
 const names = (all: string[]) => all.filter((n) => entry(n) !== null);
 
 describe('against a backend that answers as told', () => {
+  // taken down as soon as a test ends: RNTL's own cleanup first yields to the event loop, where
+  // the list's batched redraw (50 ms after a change) would land outside act
+  afterEach(cleanup);
+
   let stub: RunningServer;
   let lists: Record<string, Record<string, unknown>>;
   let confirmed: string[];
@@ -110,9 +114,21 @@ describe('against a backend that answers as told', () => {
     expect(confirmed).toEqual(['41', '41']);
     expect(confirmButton('甲')).toBeTruthy();
   });
+
+  it('two presses before the reply send one confirmation', async () => {
+    lists = { '0': { code: 0, total: 1, list: [{ id: 42, name: '乙', state: 0 }] } };
+    renderScreen('MeAppointmentPage', makeClients({ backendUrl: stub.url }));
+    await waitFor(() => expect(confirmButton('乙')).toBeTruthy(), UNTIL);
+    fireEvent.press(confirmButton('乙')!);
+    fireEvent.press(confirmButton('乙')!);
+    await waitFor(() => expect(screen.getByText(CONFIRMED_TEXT)).toBeTruthy(), UNTIL);
+    expect(confirmed).toEqual(['42']);
+  });
 });
 
 describe('a reply that comes after the agent switched tabs', () => {
+  afterEach(cleanup);
+
   let server: http.Server;
   let url: string;
   let release: (() => void) | null = null;
@@ -151,6 +167,8 @@ describe('a reply that comes after the agent switched tabs', () => {
 });
 
 describe('against the real backend', () => {
+  afterEach(cleanup);
+
   let backend: RunningServer;
   beforeAll(async () => {
     backend = await startBackendProcess();
@@ -179,7 +197,9 @@ describe('against the real backend', () => {
     act(() => clearToasts());
     fireEvent.press(confirmButton('张先生')!);
     await waitFor(() => expect(sent).toHaveBeenCalledTimes(2), UNTIL);
-    expect((await sent.mock.results[1].value).code).not.toBe(0);
+    await act(async () => {
+      expect((await sent.mock.results[1].value).code).not.toBe(0);
+    });
     expect(screen.queryByText(CONFIRMED_TEXT)).toBeNull();
 
     tab('己确认');

@@ -1,11 +1,13 @@
 // The agent's shop appointments, waiting and confirmed, with a confirm control on each waiting
 // one. A confirmation does not reload the list: the entry moves tabs on the next load.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { BackButton } from '../../app/BackButton';
-import { useClients } from '../../app/clients';
+import { useClientState, useClients } from '../../app/clients';
 import { HeaderBar } from '../../app/HeaderBar';
 import { COLOR_BLUE, styles } from '../../app/styleCommon';
+import { useAction } from '../../app/useAction';
+import { useLoad } from '../../app/useLoad';
 import type { AppointmentRecord } from '../../clients/dataMe';
 import { EmptyList } from '../../ui/emptyList';
 import { SegmentBar } from '../../ui/segmentBar';
@@ -18,37 +20,15 @@ export const CONFIRMED_TEXT = '处理成功';
 
 export function MeAppointmentPage() {
   const { dataMe } = useClients();
-  const [tab, setTab] = useState(0);
-  const [rows, setRows] = useState<AppointmentRecord[]>([]);
-  // the tab as of now, for replies that arrive after a switch
-  const tabNow = useRef(0);
-
-  const load = async (state: 0 | 1) => {
-    const reply = await dataMe.zarnGetOrderList(state);
-    // a reply for the tab the agent has left would put that tab's rows under this one's title
-    if (tabNow.current !== state) return;
-    // a failed load shows the held list, as of the last good one, and says why
-    setRows(state === 0 ? dataMe.state.zarnOrder0 : dataMe.state.zarnOrder1);
-    if (reply.code !== 0) toast.fail(reply.msg || '预约加载失败');
-  };
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the waiting list loads once, on the first drawing
-  useEffect(() => {
-    load(0);
-  }, []);
+  const [tab, setTab] = useState<0 | 1>(0);
+  // each tab shows its own held list: a late reply for the other tab lands in that tab's list
+  const rows = useClientState((c) => (tab === 0 ? c.dataMe.state.zarnOrder0 : c.dataMe.state.zarnOrder1));
+  const load = useLoad((state: 0 | 1) => dataMe.zarnGetOrderList(state), { first: [0], failText: '预约加载失败' });
 
   const select = (index: number) => {
     const state = index === 0 ? 0 : 1;
-    tabNow.current = state;
     setTab(state);
-    load(state);
-  };
-
-  // each press sends its own confirmation
-  const confirm = async (id: AppointmentRecord['id']) => {
-    const reply = await dataMe.zarnSetOrder(id);
-    if (reply.code === 0) toast.success(CONFIRMED_TEXT);
-    else toast.fail(reply.msg || '处理失败');
+    load.reload(state);
   };
 
   return (
@@ -59,14 +39,21 @@ export function MeAppointmentPage() {
         style={s.page}
         data={rows}
         keyExtractor={(row, i) => (row.id === undefined || row.id === null ? `#${i}` : String(row.id))}
-        renderItem={({ item }) => <AppointmentRow row={item} onConfirm={() => confirm(item.id)} />}
-        ListEmptyComponent={EmptyList}
+        renderItem={({ item }) => <AppointmentRow row={item} />}
+        ListEmptyComponent={<EmptyList loading={load.loading} />}
       />
     </View>
   );
 }
 
-function AppointmentRow({ row, onConfirm }: { row: AppointmentRecord; onConfirm: () => void }) {
+function AppointmentRow({ row }: { row: AppointmentRecord }) {
+  const { dataMe } = useClients();
+  // one confirmation at a time per entry: a tap while it is out sends nothing
+  const confirm = useAction(() => dataMe.zarnSetOrder(row.id), { failText: '处理失败' });
+  const onConfirm = async () => {
+    const reply = await confirm.run();
+    if (reply?.code === 0) toast.success(CONFIRMED_TEXT);
+  };
   return (
     <View style={s.entry} testID={`appointment-${text(row.id)}`}>
       <View style={[s.head, styles.bgWhite]}>
@@ -87,8 +74,9 @@ function AppointmentRow({ row, onConfirm }: { row: AppointmentRecord; onConfirm:
         </View>
         {canConfirm(row.state) ? (
           <Pressable
-            onPress={onConfirm}
+            onPress={() => void onConfirm()}
             accessibilityRole="button"
+            accessibilityState={{ busy: confirm.busy }}
             accessibilityLabel={`确定预约 ${text(row.name)}`}
             hitSlop={8}
           >

@@ -7,7 +7,7 @@ import { deadAddress, type RunningServer, startBackendProcess } from '../../test
 /** Texts compared with their spaces, as the screen writes them. */
 const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
 
-const expectToast = (kind: 'info', text: string) =>
+const expectToast = (kind: 'info' | 'fail', text: string) =>
   expect(within(screen.getByTestId(`toast-${kind}`)).getByText(text)).toBeTruthy();
 
 const field = (placeholder: string) => screen.getByPlaceholderText(placeholder);
@@ -79,16 +79,21 @@ describe('the profile screen with the backend', () => {
     ]);
   });
 
-  it("shows the backend's refusal, and keeps what was typed in the profile for the next opening", async () => {
+  it("shows the backend's refusal, keeps what was typed on screen, and the profile as the server has it", async () => {
     const clients = await signedIn();
+    const held = clients.dataMe.state.APPUSER;
     const view = renderScreen('MeBaseSettingPage', clients);
+    const before = values();
     type({ 请输入身份证号: '123', 请输入姓名: '李四' });
     fireEvent.press(screen.getByRole('button', { name: '确定修改' }));
-    await waitFor(() => expectToast('info', '身份证号格式不正确'), UNTIL);
-    expect(clients.dataMe.state.APPUSER.idcard).toBe('123');
+    await waitFor(() => expectToast('fail', '身份证号格式不正确'), UNTIL);
+    expect(values().slice(0, 2)).toEqual(['李四', '123']);
+    expect(clients.dataMe.state.APPUSER).toBe(held);
+    expect([held.name, held.idcard]).toEqual(before.slice(0, 2));
+    // the next opening, and the next save, start from the server's profile
     view.unmount();
     renderScreen('MeBaseSettingPage', clients);
-    expect(values().slice(0, 2)).toEqual(['李四', '123']);
+    expect(values()).toEqual(before);
   });
 
   it('shows an unreachable backend in the message', async () => {
@@ -96,8 +101,9 @@ describe('the profile screen with the backend', () => {
     clients.dataMe.state.APPUSER = { name: '李四' };
     renderScreen('MeBaseSettingPage', clients);
     fireEvent.press(screen.getByRole('button', { name: '确定修改' }));
-    await waitFor(() => expectToast('info', '请检查网络链接'), UNTIL);
+    await waitFor(() => expectToast('fail', '请检查网络链接'), UNTIL);
     expect(screen.queryByTestId('loading-MeBaseSettingPage')).toBeNull();
+    expect(clients.dataMe.state.APPUSER).toEqual({ name: '李四' });
   });
 });
 

@@ -1,68 +1,66 @@
-// The agent's personal details: edited on a copy, written into the profile and sent by
-// "确定修改". The mobile number is shown only; leaving without the button keeps nothing.
+// The agent's personal details: edited in the screen's own fields and sent by "确定修改"; the
+// profile held in memory takes them only when the backend accepts. The mobile number is shown
+// only; leaving without the button keeps nothing.
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { BackButton } from '../../app/BackButton';
-import { useClients } from '../../app/clients';
+import { useClientState, useClients } from '../../app/clients';
 import { HeaderBar } from '../../app/HeaderBar';
-import { COLOR_PLACEHOLDER, styles } from '../../app/styleCommon';
-import { toast, withLoading } from '../../ui/toast';
+import { styles } from '../../app/styleCommon';
+import { useAction } from '../../app/useAction';
+import { FooterButton, FormRow, FormText } from '../../ui/form';
+import { toast } from '../../ui/toast';
 import { figure } from './MePage.values';
 
-type Editable = 'name' | 'idcard' | 'address' | 'email';
+type Field = 'name' | 'idcard' | 'address' | 'mobile' | 'email';
 
-const FIELDS: { key: Editable | 'mobile'; label: string; placeholder: string }[] = [
-  { key: 'name', label: ' 姓名: ', placeholder: '请输入姓名' },
-  { key: 'idcard', label: ' 身份证号: ', placeholder: '请输入身份证号' },
-  { key: 'address', label: ' 详细地址: ', placeholder: '请输入详细地址' },
+// maxLength: what the backend keeps of each text (an identity card number has 18 characters)
+const FIELDS: { key: Field; label: string; placeholder: string; maxLength?: number }[] = [
+  { key: 'name', label: ' 姓名: ', placeholder: '请输入姓名', maxLength: 50 },
+  { key: 'idcard', label: ' 身份证号: ', placeholder: '请输入身份证号', maxLength: 18 },
+  { key: 'address', label: ' 详细地址: ', placeholder: '请输入详细地址', maxLength: 200 },
   { key: 'mobile', label: ' 手机号: ', placeholder: '手机号' },
-  { key: 'email', label: ' 邮箱: ', placeholder: '请输入邮箱' },
+  { key: 'email', label: ' 邮箱: ', placeholder: '请输入邮箱', maxLength: 100 },
 ];
 
 export function MeBaseSettingPage() {
   const { dataMe } = useClients();
-  const [form, setForm] = useState(() => {
-    const p = dataMe.state.APPUSER;
-    return {
-      name: figure(p.name),
-      idcard: figure(p.idcard),
-      address: figure(p.address),
-      mobile: figure(p.mobile),
-      email: figure(p.email),
-    };
-  });
+  const profile = useClientState((c) => c.dataMe.state.APPUSER);
+  const [form, setForm] = useState<Record<Field, string>>(() => ({
+    name: figure(profile.name),
+    idcard: figure(profile.idcard),
+    address: figure(profile.address),
+    mobile: figure(profile.mobile),
+    email: figure(profile.email),
+  }));
 
   // sent as typed, nothing checked: the backend says what it refuses
-  const save = async () => {
-    const p = dataMe.state.APPUSER;
-    p.name = form.name;
-    p.idcard = form.idcard;
-    p.address = form.address;
-    p.email = form.email;
-    const reply = await withLoading('正在保存...', 'MeBaseSettingPage', () => dataMe.zarnAppUserSet());
-    toast.info(reply.msg || (reply.code === 0 ? '修改成功' : '修改失败'));
+  const save = useAction(
+    () => dataMe.zarnAppUserSet({ name: form.name, idcard: form.idcard, address: form.address, email: form.email }),
+    { loading: '正在保存...', loadingKey: 'MeBaseSettingPage', failText: '修改失败' },
+  );
+  const submit = async () => {
+    const reply = await save.run();
+    if (reply?.code === 0) toast.info(reply.msg || '修改成功');
   };
 
   return (
     <View style={s.page}>
       <HeaderBar title="基本信息设置" left={<BackButton />} />
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={s.body}>
-        {FIELDS.map(({ key, label, placeholder }) => (
-          <View key={key} style={[s.row, styles.bgWhite, styles.lineUnder]}>
-            <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorCommand, s.label]}>{label}</Text>
-            <TextInput
+        {FIELDS.map(({ key, label, placeholder, maxLength }) => (
+          <FormRow key={key} label={label}>
+            <FormText
               value={form[key]}
               onChangeText={(text) => setForm((f) => ({ ...f, [key]: text }))}
               editable={key !== 'mobile'}
               placeholder={placeholder}
-              placeholderTextColor={COLOR_PLACEHOLDER}
-              style={[s.input, key === 'mobile' ? styles.fontColorGrey : styles.fontColorCommand]}
+              maxLength={maxLength}
+              style={key === 'mobile' ? styles.fontColorGrey : undefined}
             />
-          </View>
+          </FormRow>
         ))}
-        <Pressable onPress={save} accessibilityRole="button" style={[styles.globalBtn, s.button]}>
-          <Text style={styles.globalBtnText}>确定修改</Text>
-        </Pressable>
+        <FooterButton title="确定修改" onPress={() => void submit()} busy={save.busy} />
       </ScrollView>
     </View>
   );
@@ -71,8 +69,4 @@ export function MeBaseSettingPage() {
 const s = StyleSheet.create({
   page: { flex: 1, ...styles.bgLight },
   body: { paddingBottom: 24 },
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 50, paddingHorizontal: 12 },
-  label: { width: 110 },
-  input: { flex: 1, fontSize: 15, minHeight: 44, paddingVertical: 0 },
-  button: { flexGrow: 0, alignSelf: 'center', marginTop: 32 },
 });

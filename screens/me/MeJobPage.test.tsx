@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { loopbackFetch, makeClients, renderScreen, UNTIL } from '../../testing/screens';
 import { deadAddress, type RunningServer, startBackendProcess, startStubBackend } from '../../testing/servers';
-import { ADDED_TEXT, APPROVED_TEXT, WAITING_TEXT } from './MeJobPage';
+import { ADDED_TEXT, APPROVED_TEXT, RELOAD_TEXT, WAITING_TEXT } from './MeJobPage';
 
 const VIEWS = {
   form: { title: '出单工号设置', line: null },
@@ -22,6 +22,15 @@ async function expectView(view: View) {
   const form = [screen.queryByPlaceholderText('请输入工号名称'), screen.queryByPlaceholderText('请输入执业证编号')];
   if (view === 'form') expect(form.every((f) => f !== null)).toBe(true);
   else expect(form).toEqual([null, null]);
+}
+
+/** A failed look-up: its message and a way to ask again, and none of the views (the form least of all). */
+async function expectFailed(message: string) {
+  await waitFor(() => expect(screen.getByRole('button', { name: RELOAD_TEXT })).toBeTruthy(), UNTIL);
+  expect(screen.getAllByText(message).length).toBeGreaterThan(0);
+  for (const v of Object.values(VIEWS)) expect(screen.queryByText(v.title)).toBeNull();
+  expect(screen.queryByPlaceholderText('请输入工号名称')).toBeNull();
+  expect(screen.queryByRole('button', { name: '确定添加' })).toBeNull();
 }
 
 const fill = (name: string, busNumber: string) => {
@@ -76,11 +85,14 @@ describe('against a backend that answers as told', () => {
     }
   });
 
-  it('a refused look-up says why and shows the form', async () => {
+  it('a refused look-up says why and offers to ask again, never the form; asked again, it shows the view', async () => {
     lookup = { code: 1, msg: '登录已过期，请重新登录', detail: { id: 7, state: 0 } };
     open();
-    await expectView('form');
-    expect(screen.getByText('登录已过期，请重新登录')).toBeTruthy();
+    await expectFailed('登录已过期，请重新登录');
+    lookup = ok({ id: 7, state: 0 });
+    fireEvent.press(screen.getByRole('button', { name: RELOAD_TEXT }));
+    await expectView('approved');
+    expect(screen.queryByRole('button', { name: RELOAD_TEXT })).toBeNull();
   });
 
   it('an add that succeeds says so and shows the waiting view; both texts go as typed', async () => {
@@ -111,7 +123,7 @@ describe('against a backend that answers as told', () => {
     expect(added.map((p) => p.get('name'))).toEqual(['', '']);
   });
 
-  it('two presses before the first reply send two adds', async () => {
+  it('two presses before the first reply send one add', async () => {
     lookup = ok({});
     open();
     await expectView('form');
@@ -119,13 +131,12 @@ describe('against a backend that answers as told', () => {
     pressAdd();
     pressAdd();
     await expectView('waiting');
-    await waitFor(() => expect(added).toHaveLength(2), UNTIL);
+    expect(added).toHaveLength(1);
   });
 
-  it('a look-up that cannot reach the backend says so and shows the form', async () => {
+  it('a look-up that cannot reach the backend says so and offers to ask again', async () => {
     renderScreen('MeJobPage', makeClients({ backendUrl: await deadAddress() }));
-    await expectView('form');
-    expect(screen.getByText('请检查网络链接')).toBeTruthy();
+    await expectFailed('请检查网络链接');
   });
 });
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react-native';
 import type { Clients } from '../../clients/createClients';
 import { type Recorder, startRecorder } from '../../clients/testing/recorder';
 import { loopbackFetch, makeClients, renderApp, renderScreen, UNTIL } from '../../testing/screens';
@@ -8,7 +8,6 @@ import { recordDate } from '../../vocab/dates';
 
 /** Texts compared with their spaces, as the screen writes them. */
 const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
-const settle = () => act(async () => {});
 
 /** The second line of a row, as drawn: kind, premium, two spaces, then the highlighted commission. */
 const amounts = (kind: string, premium: string, commission: string) => `${kind} ¥${premium}   佣金 ¥${commission} `;
@@ -18,6 +17,10 @@ const plates = () => screen.queryAllByText(/^粤[A-Z]\d{5}$/).map((t) => t.props
 // ---------- against the real backend ----------
 
 describe('with the backend', () => {
+  // taken down as soon as a test ends: RNTL's own cleanup first yields to the event loop, where
+  // the list's batched redraw (50 ms after a change) would land outside act
+  afterEach(cleanup);
+
   let backend: RunningServer;
 
   /** Records an insured order for the signed-in agent: one commission per cover with a premium. */
@@ -69,7 +72,9 @@ describe('with the backend', () => {
   afterAll(() => backend?.close());
 
   it('opens on the commissions not yet paid out and switches between the two lists', async () => {
-    renderScreen('MeMoneyPage', await signedIn());
+    const clients = await signedIn();
+    const get = jest.spyOn(clients.dataMe, 'zarnCommissionGet');
+    renderScreen('MeMoneyPage', clients);
     expect(screen.getByText('我的佣金')).toBeTruthy();
     await waitFor(() => expect(plates()).toEqual(['粤B22222']), UNTIL);
     expect(screen.getByRole('tab', { name: '未到账' }).props.accessibilityState.selected).toBe(true);
@@ -83,8 +88,11 @@ describe('with the backend', () => {
     expect(screen.getByText(amounts('交强险', '950', '142.5'), exact)).toBeTruthy();
     expect(screen.getByText(amounts('商业险', '1000', '120'), exact)).toBeTruthy();
 
+    // the tab shows its held list at once, and again once its reload is in
     fireEvent.press(screen.getByRole('tab', { name: '未到账' }));
-    await waitFor(() => expect(plates()).toEqual(['粤B22222']), UNTIL);
+    expect(plates()).toEqual(['粤B22222']);
+    await act(() => get.mock.results[2].value);
+    expect(plates()).toEqual(['粤B22222']);
   });
 
   it('narrows the paid list by insurer through the search screen, for that one load', async () => {
@@ -118,6 +126,8 @@ describe('with the backend', () => {
 // ---------- replies the backend will not give on cue ----------
 
 describe('with replies on cue', () => {
+  afterEach(cleanup);
+
   let rec: Recorder;
   beforeAll(async () => {
     rec = await startRecorder();
@@ -125,10 +135,17 @@ describe('with replies on cue', () => {
   afterAll(() => rec.close());
   beforeEach(() => rec.reset());
 
-  const clientsFor = () => {
+  /** The screen on fresh clients; `answered(n)` waits, inside act, for the n-th load's reply (from 0). */
+  const open = () => {
     const clients = makeClients({ backendUrl: rec.url });
     clients.dataMe.state.USERID = 7;
-    return clients;
+    const get = jest.spyOn(clients.dataMe, 'zarnCommissionGet');
+    renderScreen('MeMoneyPage', clients);
+    const answered = async (n: number) => {
+      await waitFor(() => expect(get.mock.results.length).toBeGreaterThan(n), UNTIL);
+      await act(() => get.mock.results[n].value);
+    };
+    return { clients, answered };
   };
   const list = (...records: Record<string, unknown>[]) => ({ code: 0, msg: '', total: records.length, list: records });
   /** answers the not-yet-paid (isDo 0) and paid (isDo 1) lists */
@@ -148,35 +165,41 @@ describe('with replies on cue', () => {
   ];
   it.each(rows)('a record of %s', async (_name, fields, kind, date) => {
     answer(list({ id: 1, licenseNo: '粤A12345', premium: 950, commissionDown: 95, ...fields }));
-    renderScreen('MeMoneyPage', clientsFor());
-    await waitFor(() => expect(plates()).toEqual(['粤A12345']), UNTIL);
+    const { answered } = open();
+    await answered(0);
+    expect(plates()).toEqual(['粤A12345']);
     const shown = date === 'today' ? recordDate(Date.now()) : date;
     expect(screen.getByText(`出单 ${shown}`, exact)).toBeTruthy();
     expect(screen.getByText(amounts(kind, '950', '95'), exact)).toBeTruthy();
   });
 
-  it('shows "暂无记录" for an empty list, and for a reply without a total', async () => {
+  it('says "加载中" while a tab loads, and "暂无记录" once it found nothing or its reply had no total', async () => {
     answer(list(), { code: 0, msg: '', list: [{ id: 1, licenseNo: '粤A12345' }] });
-    renderScreen('MeMoneyPage', clientsFor());
-    await waitFor(() => expect(loads()).toHaveLength(1), UNTIL);
-    await waitFor(() => expect(screen.getByText('暂无记录')).toBeTruthy(), UNTIL);
-    fireEvent.press(screen.getByRole('tab', { name: '己到账' }));
-    await waitFor(() => expect(loads()).toHaveLength(2), UNTIL);
-    await settle();
+    const { answered } = open();
+    expect(screen.getByText('加载中')).toBeTruthy();
+    expect(screen.queryByText('暂无记录')).toBeNull();
+    await answered(0);
     expect(screen.getByText('暂无记录')).toBeTruthy();
+    fireEvent.press(screen.getByRole('tab', { name: '己到账' }));
+    expect(screen.getByText('加载中')).toBeTruthy();
+    await answered(1);
+    expect(screen.getByText('暂无记录')).toBeTruthy();
+    expect(plates()).toEqual([]);
   });
 
   it("keeps showing a tab's last good list when its reload fails, and says why", async () => {
     answer(list({ id: 1, licenseNo: '粤A12345', type: 1 }), list({ id: 2, licenseNo: '粤B66666', type: 1 }));
-    renderScreen('MeMoneyPage', clientsFor());
-    await waitFor(() => expect(plates()).toEqual(['粤A12345']), UNTIL);
+    const { answered } = open();
+    await answered(0);
+    expect(plates()).toEqual(['粤A12345']);
     rec.on('/zarnOrder/commissionGet', { body: { code: 1, msg: '查询失败' } });
     fireEvent.press(screen.getByRole('tab', { name: '己到账' }));
-    await waitFor(() => expect(screen.getByText('暂无记录')).toBeTruthy(), UNTIL);
+    await answered(1);
+    expect(screen.getByText('暂无记录')).toBeTruthy();
     fireEvent.press(screen.getByRole('tab', { name: '未到账' }));
-    await waitFor(() => expect(loads()).toHaveLength(3), UNTIL);
-    await waitFor(() => expect(plates()).toEqual(['粤A12345']), UNTIL);
-    await waitFor(() => expect(within(screen.getByTestId('toast-fail')).getByText('查询失败')).toBeTruthy(), UNTIL);
+    await answered(2);
+    expect(plates()).toEqual(['粤A12345']);
+    expect(within(screen.getByTestId('toast-fail')).getByText('查询失败')).toBeTruthy();
   });
 
   it('shows the list of the tab selected when an earlier reply for the other tab comes in late', async () => {
@@ -189,14 +212,13 @@ describe('with replies on cue', () => {
         ? { body: list({ id: 2, licenseNo: '粤B66666' }) }
         : { body: list({ id: 1, licenseNo: '粤A12345' }), hold: held },
     );
-    renderScreen('MeMoneyPage', clientsFor());
+    const { answered } = open();
     await waitFor(() => expect(loads()).toHaveLength(1), UNTIL);
     fireEvent.press(screen.getByRole('tab', { name: '己到账' }));
-    await waitFor(() => expect(plates()).toEqual(['粤B66666']), UNTIL);
+    await answered(1);
+    expect(plates()).toEqual(['粤B66666']);
     release();
-    await waitFor(() => expect(loads()).toHaveLength(2), UNTIL);
-    await act(() => held);
-    await settle();
+    await answered(0);
     expect(plates()).toEqual(['粤B66666']);
   });
 
@@ -209,18 +231,17 @@ describe('with replies on cue', () => {
     'on "%s" the search opens with type %i and "SearchCommission" reloads isDo %s with the filter',
     async (tab, type, isDo) => {
       answer(list());
-      const clients = clientsFor();
-      renderScreen('MeMoneyPage', clients);
-      await waitFor(() => expect(loads()).toHaveLength(1), UNTIL);
+      const { clients, answered } = open();
+      await answered(0);
       fireEvent.press(screen.getByRole('tab', { name: tab }));
-      await waitFor(() => expect(loads()).toHaveLength(2), UNTIL);
+      await answered(1);
       fireEvent.press(screen.getByRole('button', { name: '搜索' }));
       expect(clients.dataTools.state.searchType).toBe(type);
       expect(screen.getByText('on SearchCommissionPage')).toBeTruthy();
 
-      Object.assign(clients.dataTools.state, { searchKeyWord: '粤A', searchCompany: '人保' });
+      act(() => clients.dataTools.search({ startDate: '', endDate: '', keyword: '粤A', company: '人保' }));
       act(() => emitter.emit('SearchCommission'));
-      await waitFor(() => expect(loads()).toHaveLength(3), UNTIL);
+      await answered(2);
       const query = new URLSearchParams(loads()[2]?.query);
       expect([query.get('isDo'), query.get('keyword'), query.get('companyName')]).toEqual([isDo, '粤A', '人保']);
     },

@@ -1,23 +1,23 @@
-// The agent's commissions in two lists, not yet paid out and paid out; the search button fills
-// the search filter for the selected list, and "SearchCommission" reloads it with that filter.
-import { useEffect, useRef, useState } from 'react';
+// The agent's commissions in two lists, not yet paid out and paid out; the search button opens
+// the search for the selected list, and "SearchCommission" reloads it with that filter.
+import { useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { BackButton } from '../../app/BackButton';
-import { useClients } from '../../app/clients';
+import { useClientState, useClients } from '../../app/clients';
 import { HeaderBar } from '../../app/HeaderBar';
 import { useGo } from '../../app/navigation';
 import { styles } from '../../app/styleCommon';
+import { useLoad } from '../../app/useLoad';
 import type { CommissionRecord } from '../../clients/dataMe';
-import { useAppEvent } from '../../ui/emitter';
 import { EmptyList } from '../../ui/emptyList';
 import { SegmentBar } from '../../ui/segmentBar';
-import { toast } from '../../ui/toast';
 import { recordDate } from '../../vocab/dates';
+import type { SearchKind } from '../../vocab/searchFilter';
 import { figure, looselyIs } from './MePage.values';
 
 const TABS = ['未到账', '己到账'] as const;
-/** searchType that the search screen is opened with, per tab */
-const SEARCH_TYPES = [5, 6] as const;
+/** the search each tab opens */
+const SEARCH_KINDS: readonly SearchKind[] = ['dueCommissions', 'paidCommissions'];
 
 /** "商业险" for a commercial cover (type 1), "交强险" for anything else. */
 const kindLabel = (type: unknown) => (looselyIs(type, 1) ? '商业险' : '交强险');
@@ -29,35 +29,23 @@ export function MeMoneyPage() {
   const { dataMe, dataTools } = useClients();
   const { go } = useGo();
   const [tab, setTab] = useState(0);
-  const [rows, setRows] = useState<CommissionRecord[]>([]);
-  const selected = useRef(0);
-  const latest = useRef(0);
-
-  const load = async (which: number) => {
-    const ask = ++latest.current;
-    const reply = await dataMe.zarnCommissionGet(which);
-    // a reply overtaken by a later request (another tab, or a search) shows nothing
-    if (ask !== latest.current) return;
-    // a failed load shows what this tab held after its last good one, and says why
-    setRows(which === 0 ? dataMe.state.zarnCommissionList : dataMe.state.zarnCommissionListDo);
-    if (reply.code !== 0) toast.fail(reply.msg || '佣金加载失败');
-  };
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the first drawing loads once
-  useEffect(() => {
-    void load(0);
-  }, []);
-
-  useAppEvent('SearchCommission', () => void load(selected.current));
+  // each tab shows its own held list: after a failed load, the one of its last good load
+  const rows = useClientState((c) =>
+    tab === 0 ? c.dataMe.state.zarnCommissionList : c.dataMe.state.zarnCommissionListDo,
+  );
+  const load = useLoad((which: number) => dataMe.zarnCommissionGet(which), {
+    first: [0],
+    on: 'SearchCommission',
+    failText: '佣金加载失败',
+  });
 
   const select = (i: number) => {
-    selected.current = i;
     setTab(i);
-    void load(i);
+    load.reload(i);
   };
 
   const openSearch = () => {
-    dataTools.state.searchType = SEARCH_TYPES[selected.current] ?? 5;
+    dataTools.openSearch(SEARCH_KINDS[tab] ?? 'dueCommissions');
     go('SearchCommissionPage');
   };
 
@@ -75,7 +63,7 @@ export function MeMoneyPage() {
         data={rows}
         keyExtractor={(row, i) => figure(row.id) || `row-${i}`}
         renderItem={({ item, index }) => <CommissionRow row={item} index={index} />}
-        ListEmptyComponent={EmptyList}
+        ListEmptyComponent={<EmptyList loading={load.loading} />}
       />
     </View>
   );

@@ -76,7 +76,9 @@ describe('the me screen', () => {
     expect(screen.getByText('个人中心')).toBeTruthy();
     expect(screen.getByText(`您好，${p.name}`)).toBeTruthy();
     expect(p.name).toBe('王小明');
-    expect(screen.getByText('这是您努力的第1天。')).toBeTruthy();
+    // the backend's count, the days the agent clocked in (none yet for a fresh seed)
+    expect(p.totalDay).toBe(0);
+    expect(screen.getByText('这是您努力的第0天。')).toBeTruthy();
     const lines = [
       `¥${p.allPremium}`,
       `出单数  ${p.totalCountDeal}`,
@@ -87,7 +89,7 @@ describe('the me screen', () => {
       `己到账  ¥${p.totalCommissionDo}`,
       `未到账  ¥${p.totalCommissionNoDo}`,
     ];
-    for (const line of lines) expect(screen.getByText(line, exact)).toBeTruthy();
+    for (const line of lines) expect(screen.getAllByText(line, exact).length).toBeGreaterThan(0);
     expect(lines.join('')).not.toContain('undefined');
   });
 
@@ -165,22 +167,25 @@ describe('the me screen', () => {
     expect(screen.getByText('您好，王小明')).toBeTruthy();
     expect(clients.dataMe.state.APPUSER.name).toBe('王大明');
     // put the seed's name back for the other tests of this file
-    clients.dataMe.state.APPUSER.name = '王小明';
-    expect((await clients.dataMe.zarnAppUserSet()).code).toBe(0);
+    await act(async () => {
+      expect((await clients.dataMe.zarnAppUserSet({ name: '王小明' })).code).toBe(0);
+    });
   });
 });
 
 // ---------- clock-in ----------
 
 describe('clock-in', () => {
-  it('shows the first clock-in of the day as a success and the second as a failure', async () => {
+  it('shows the first clock-in of the day as a success that counts, and the second as a failure', async () => {
     const clients = await signedIn('demo2');
     renderScreen('MePage', clients);
+    expect(screen.getByText('这是您努力的第0天。')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: '签到' }));
     await waitFor(() => expectToast('success', '签到成功'), UNTIL);
+    // the profile brings the new count
+    await waitFor(() => expect(screen.getByText('这是您努力的第1天。')).toBeTruthy(), UNTIL);
     fireEvent.press(screen.getByRole('button', { name: '签到' }));
     await waitFor(() => expectToast('fail', '今天已经签到过了'), UNTIL);
-    // the day count is the one sign-in set
     expect(screen.getByText('这是您努力的第1天。')).toBeTruthy();
     expect(screen.queryByTestId('loading-MePage')).toBeNull();
   });
@@ -303,7 +308,7 @@ describe('the avatar', () => {
     expect(clients.dataMe.state.APPUSER.avatar).toBeNull();
   });
 
-  it('keeps showing the new picture when the profile save after it fails, and says why', async () => {
+  it('keeps the old picture, in the profile too, when the profile save after the upload fails, and says why', async () => {
     const stub = await startStubBackend((path) =>
       path === '/imageCommon/imageAvatarUpload'
         ? { code: 0, msg: '上传成功', url: 'http://x/new.png' }
@@ -313,9 +318,9 @@ describe('the avatar', () => {
       const clients = withProfile({ name: '李四', avatar: 'http://x/old.png' }, stub.url);
       renderScreen('MePage', clients);
       choosePhoto(PHOTO);
-      await waitFor(() => expectToast('info', '邮箱格式不正确'), UNTIL);
-      expect(picture()).toEqual({ uri: 'http://x/new.png' });
-      expect(clients.dataMe.state.APPUSER.avatar).toBe('http://x/new.png');
+      await waitFor(() => expectToast('fail', '邮箱格式不正确'), UNTIL);
+      expect(picture()).toEqual({ uri: 'http://x/old.png' });
+      expect(clients.dataMe.state.APPUSER.avatar).toBe('http://x/old.png');
     } finally {
       await stub.close();
     }

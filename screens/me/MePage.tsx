@@ -1,15 +1,15 @@
 // The me tab's first screen: greeting and clock-in, the agent's picture (touch to replace it),
 // the performance and commission figures of the profile, and the menu to every other me screen.
-import { useIsFocused } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Image, type ImageSourcePropType, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useClients } from '../../app/clients';
+import { useClientState, useClients } from '../../app/clients';
 import { HeaderBar } from '../../app/HeaderBar';
 import { useGo } from '../../app/navigation';
 import { COLOR_LINE, COLOR_WHITE, styles } from '../../app/styleCommon';
+import { useAction } from '../../app/useAction';
 import type { BackendReply } from '../../clients/dataMe';
 import { useImagePicker } from '../../ui/imagePicker';
-import { toast, withLoading } from '../../ui/toast';
+import { toast } from '../../ui/toast';
 import { figure, looselyIs } from './MePage.values';
 
 const ICONS = {
@@ -29,57 +29,60 @@ const ICONS = {
 /** Shown when an upload stores no picture and its reply says nothing better. */
 export const AVATAR_FAILED = '头像上传失败，请重新选择';
 
-const hasLink = (reply: BackendReply) => typeof reply.url === 'string' && reply.url !== '';
+const linkOf = (reply: BackendReply) => (typeof reply.url === 'string' && reply.url !== '' ? reply.url : null);
+
+/** An upload that stored no picture is a failure, whatever its code says. */
+const uploadFailure = (reply: BackendReply) =>
+  linkOf(reply) !== null ? null : reply.code !== 0 && reply.msg ? reply.msg : AVATAR_FAILED;
 
 export function MePage() {
-  const { dataMe } = useClients();
+  const { dataMe, watch } = useClients();
   const { go } = useGo();
   const { pickImage, sheet } = useImagePicker();
-  // both copied once: a name changed on the profile screen does not reach the greeting
-  const [name] = useState(() => figure(dataMe.state.APPUSER.name));
-  const [avatar, setAvatar] = useState<unknown>(() => dataMe.state.APPUSER.avatar);
-  const changing = useRef(false);
-  const mounted = useRef(true);
-  // drawn again whenever the screen comes back, so figures and entries follow the profile
-  useIsFocused();
+  const p = useClientState((c) => c.dataMe.state.APPUSER);
+  // copied once: a name changed on the profile screen does not reach the greeting
+  const [name] = useState(() => figure(p.name));
 
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
-
+  const clock = useAction(() => dataMe.zarnAppClock(), {
+    loading: '正在请求...',
+    loadingKey: 'MePage',
+    failText: '签到失败',
+  });
   const clockIn = async () => {
-    const reply = await withLoading('正在请求...', 'MePage', () => dataMe.zarnAppClock());
-    if (reply.code === 0) toast.success(reply.msg);
-    else toast.fail(reply.msg || '签到失败');
+    const reply = await clock.run();
+    if (reply?.code !== 0) return;
+    toast.success(reply.msg);
+    // the clock-in reply carries no count: the profile brings the new one
+    void dataMe.zarnAppUser();
   };
 
-  const changeAvatar = async () => {
-    // one change at a time: a second touch during an upload is not a second upload
-    if (changing.current) return;
-    changing.current = true;
-    try {
+  const upload = useAction((uri: string) => dataMe.uploadFileForAvatar(uri), {
+    loading: '正在上传...',
+    loadingKey: 'MePage',
+    failure: uploadFailure,
+  });
+  // the picture becomes the agent's only with the profile saved: a refused save keeps the old one
+  const save = useAction((avatar: string) => dataMe.zarnAppUserSet({ avatar }), {
+    loading: '正在保存...',
+    loadingKey: 'MePage',
+    failText: '保存失败',
+  });
+  // one change at a time, from the picker to the save: a touch meanwhile starts nothing
+  const change = useAction(
+    async () => {
+      const signedIn = watch.session;
       const uri = await pickImage();
       if (uri === null) return;
-      const upload = await withLoading('正在上传...', 'MePage', () => dataMe.uploadFileForAvatar(uri));
-      if (!hasLink(upload)) {
-        // nothing stored: the profile keeps its picture and nothing is saved
-        toast.fail(upload.code !== 0 && upload.msg ? upload.msg : AVATAR_FAILED);
-        return;
-      }
-      // signed out while it uploaded: the profile in memory is no longer this agent's
-      if (!mounted.current) return;
-      setAvatar(dataMe.state.APPUSER.avatar);
-      const saved = await withLoading('正在保存...', 'MePage', () => dataMe.zarnAppUserSet());
-      toast.info(saved.msg);
-    } finally {
-      changing.current = false;
-    }
-  };
+      const sent = await upload.run(uri);
+      const url = sent ? linkOf(sent) : null;
+      // signed out meanwhile: the picture is no one's to save
+      if (url === null || watch.session !== signedIn) return;
+      const saved = await save.run(url);
+      if (saved?.code === 0) toast.info(saved.msg);
+    },
+    { failure: () => null },
+  );
 
-  const p = dataMe.state.APPUSER;
   const showJob = !looselyIs(p.isAppleCheck, 1);
   const showAppointments = !looselyIs(p.type, 3);
 
@@ -103,14 +106,14 @@ export function MePage() {
 
         <View style={[s.card, styles.bgWhite]}>
           <Pressable
-            onPress={changeAvatar}
+            onPress={() => void change.run()}
             accessibilityRole="button"
             accessibilityLabel="更换头像"
             style={s.avatarBox}
           >
             {/* an empty text is an address too: it shows an empty picture, not the default */}
             <Image
-              source={typeof avatar === 'string' ? { uri: avatar } : ICONS.avatar}
+              source={typeof p.avatar === 'string' ? { uri: p.avatar } : ICONS.avatar}
               style={s.avatar}
               testID="me-avatar"
             />

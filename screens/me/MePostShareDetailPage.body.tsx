@@ -5,8 +5,8 @@ import RenderHTML, { type MixedStyleRecord, type RenderersProps } from '@native-
 import { useMemo } from 'react';
 import { Linking } from 'react-native';
 import { COLOR_COMMAND } from '../../app/styleCommon';
+import { cleanArticleHtml } from '../../ui/articleHtml/clean';
 import { toast } from '../../ui/toast';
-import { cleanArticleHtml } from './MePostShareDetailPage.clean';
 
 export interface ArticleBodyProps {
   content: unknown;

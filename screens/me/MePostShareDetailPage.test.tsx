@@ -31,10 +31,10 @@ afterEach(() => {
   openURL.mockRestore();
 });
 
-/** The article screen on `article`, as the article list leaves it in CurrentArticle, once its pictures are sized. */
+/** The article screen on `article`, as the article list opens it, once its pictures are sized. */
 async function open(article: Partial<ArticleRecord>, servers: { backendUrl?: string } = {}) {
   const clients = makeClients({ ...servers, backendPublicOrigin: PUBLIC_ORIGIN, wechatAppId: APP_ID });
-  clients.dataMe.state.CurrentArticle = article;
+  clients.dataMe.openArticle(article);
   renderScreen('MePostShareDetailPage', clients);
   await act(async () => {});
   return clients;
@@ -145,7 +145,7 @@ describe('"转发"', () => {
     const link = `${PUBLIC_ORIGIN}/html/7.html`;
     expect(share.mock.calls).toEqual([[{ message: link }], [{ message: link }]]);
     // the article chosen last is the one shared
-    clients.dataMe.state.CurrentArticle = { id: '12', title: '别的', content: '' };
+    act(() => clients.dataMe.openArticle({ id: '12', title: '别的', content: '' }));
     forward();
     await waitFor(() => expect(share).toHaveBeenCalledTimes(3), UNTIL);
     expect(share.mock.calls[2]).toEqual([{ message: `${PUBLIC_ORIGIN}/html/12.html` }]);

@@ -1,11 +1,13 @@
 // One article: its body drawn from HTML, cleaned first so nothing in it runs, and "转发", which
 // sends its web link to a WeChat chat. The article is the one last chosen on the article list.
-import { type ComponentType, useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import type { ComponentType } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { BackButton } from '../../app/BackButton';
-import { useClients } from '../../app/clients';
+import { useClientState, useClients } from '../../app/clients';
 import { HeaderBar } from '../../app/HeaderBar';
 import { COLOR_GREY, styles } from '../../app/styleCommon';
+import { useLoad } from '../../app/useLoad';
+import { FooterButton } from '../../ui/form';
 import { forwardToChat } from '../../ui/share';
 import { toast } from '../../ui/toast';
 import type { ArticleBodyProps } from './MePostShareDetailPage.body';
@@ -24,36 +26,35 @@ export const articleLink = (publicOrigin: string, id: unknown) => `${publicOrigi
 type Body = ComponentType<ArticleBodyProps>;
 let loadedBody: Body | null = null;
 
+const fetchBody = () =>
+  loadArticleBody().then(
+    (code) => {
+      loadedBody = code.default;
+      return true;
+    },
+    () => false,
+  );
+
 function useArticleBody(): Body | 'loading' | 'failed' {
-  const [body, setBody] = useState<Body | 'loading' | 'failed'>(() => loadedBody ?? 'loading');
-  useEffect(() => {
-    if (loadedBody) return;
-    let shown = true;
-    loadArticleBody().then(
-      (code) => {
-        loadedBody = code.default;
-        if (shown) setBody(() => code.default);
-      },
-      () => {
-        if (shown) setBody('failed');
-      },
-    );
-    return () => {
-      shown = false;
-    };
-  }, []);
-  return body;
+  // the screen says why itself, in place of the body
+  const load = useLoad(fetchBody, {
+    first: loadedBody ? null : [],
+    quiet: true,
+    failure: (fetched) => (fetched ? null : BODY_FAILED_TEXT),
+  });
+  if (loadedBody) return loadedBody;
+  return load.failed ? 'failed' : 'loading';
 }
 
 export function MePostShareDetailPage() {
-  const { dataMe, settings } = useClients();
+  const { settings } = useClients();
   const { width } = useWindowDimensions();
-  const article = dataMe.state.CurrentArticle;
+  const article = useClientState((c) => c.dataMe.state.CurrentArticle);
   const ArticleBody = useArticleBody();
 
   // every press registers and shares again; what the share came to is not looked at
   const forward = () => {
-    const { id } = dataMe.state.CurrentArticle;
+    const { id } = article;
     if (id === undefined || id === null || id === '') {
       toast.fail(NO_ARTICLE_TEXT);
       return;
@@ -77,11 +78,7 @@ export function MePostShareDetailPage() {
           />
         )}
       </ScrollView>
-      <View style={[s.footer, styles.lineUnder]}>
-        <Pressable style={styles.globalBtn} onPress={forward} accessibilityRole="button">
-          <Text style={styles.globalBtnText}>转发</Text>
-        </Pressable>
-      </View>
+      <FooterButton title="转发" onPress={forward} />
     </View>
   );
 }
@@ -90,5 +87,4 @@ const s = StyleSheet.create({
   page: { flex: 1 },
   body: { paddingHorizontal: BODY_MARGIN / 2, paddingVertical: 16 },
   note: { marginTop: 40, textAlign: 'center', fontSize: 15 },
-  footer: { flexDirection: 'row', paddingHorizontal: 30, paddingVertical: 12 },
 });

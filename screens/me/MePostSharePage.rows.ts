@@ -1,9 +1,9 @@
 // The article lists (MePostSharePage, MePostedPage): one request on the first drawing, and its
 // list taken only from a good reply that carries `total`.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useClients } from '../../app/clients';
+import { type LoadState, replyFailure, useLoad } from '../../app/useLoad';
 import type { ArticleRecord, BackendReply } from '../../clients/dataMe';
-import { toast } from '../../ui/toast';
 
 /** The rows a reply brings, or null when it brings none and the rows stay as they are. */
 export function articleRows(reply: BackendReply): ArticleRecord[] | null {
@@ -12,23 +12,28 @@ export function articleRows(reply: BackendReply): ArticleRecord[] | null {
   return Array.isArray(list) ? list.filter((r): r is ArticleRecord => typeof r === 'object' && r !== null) : [];
 }
 
-export function useArticleRows(): ArticleRecord[] {
+const FAILED = '文章加载失败';
+
+/** A reply that brings no rows failed: a refusal says why, a good one without its list cannot. */
+const articleFailure = (answer: unknown) => {
+  const reply = answer as BackendReply;
+  return articleRows(reply) ? null : (replyFailure(reply, FAILED) ?? FAILED);
+};
+
+export function useArticleRows(): { rows: ArticleRecord[]; load: LoadState } {
   const { dataMe } = useClients();
+  // the screen's own: the client keeps no article list
   const [rows, setRows] = useState<ArticleRecord[]>([]);
-  useEffect(() => {
-    let shown = true;
-    dataMe.zarnArticleList().then((reply) => {
-      const next = articleRows(reply);
-      if (!shown) return;
-      if (next) setRows(next);
-      // a good reply without its list has only a success text to tell
-      else toast.fail(reply.code !== 0 && reply.msg ? reply.msg : '文章加载失败');
-    });
-    return () => {
-      shown = false;
-    };
-  }, [dataMe]);
-  return rows;
+  const load = useLoad(
+    () =>
+      dataMe.zarnArticleList().then((reply) => {
+        const next = articleRows(reply);
+        if (next) setRows(next);
+        return reply;
+      }),
+    { failure: articleFailure },
+  );
+  return { rows, load };
 }
 
 /** A field shown as sent: texts and numbers as they are, anything else blank. */

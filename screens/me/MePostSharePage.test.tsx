@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ScreenRoute } from '../../app/screens';
 import type { ArticleRecord } from '../../clients/dataMe';
 import { makeClients, renderScreen, UNTIL } from '../../testing/screens';
@@ -18,6 +18,10 @@ const ARTICLES = [
 const shownTitles = () => ['第一篇', '第二篇'].filter((t) => screen.queryByText(t) !== null);
 
 describe.each(LISTS)('$route', ({ route, title, dateField }) => {
+  // taken down as soon as a test ends: RNTL's own cleanup first yields to the event loop, where
+  // the list's batched redraw (50 ms after a change) would land outside act
+  afterEach(cleanup);
+
   describe('the rows a reply brings', () => {
     let stub: RunningServer;
     let reply: Record<string, unknown> | null;
@@ -82,6 +86,8 @@ describe.each(LISTS)('$route', ({ route, title, dateField }) => {
 });
 
 describe('against the real backend', () => {
+  afterEach(cleanup);
+
   let backend: RunningServer;
   let seeded: ArticleRecord[];
   beforeAll(async () => {

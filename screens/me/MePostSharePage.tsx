@@ -1,4 +1,4 @@
-// The articles to forward. "查看" hands the chosen one to the article screen through CurrentArticle.
+// The articles to forward. "查看" opens the chosen one on the article screen.
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { BackButton } from '../../app/BackButton';
 import { useClients } from '../../app/clients';
@@ -12,10 +12,10 @@ import { rowKey, text, useArticleRows } from './MePostSharePage.rows';
 export function MePostSharePage() {
   const { dataMe } = useClients();
   const { go } = useGo();
-  const rows = useArticleRows();
+  const { rows, load } = useArticleRows();
 
   const open = (article: ArticleRecord) => {
-    dataMe.state.CurrentArticle = article;
+    dataMe.openArticle(article);
     go('MePostShareDetailPage');
   };
 
@@ -42,7 +42,7 @@ export function MePostSharePage() {
             </View>
           </View>
         )}
-        ListEmptyComponent={EmptyList}
+        ListEmptyComponent={<EmptyList loading={load.loading} />}
       />
     </View>
   );

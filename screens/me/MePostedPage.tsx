@@ -9,7 +9,7 @@ import { articleRowStyles as s } from './MePostSharePage';
 import { rowKey, text, useArticleRows } from './MePostSharePage.rows';
 
 export function MePostedPage() {
-  const rows = useArticleRows();
+  const { rows, load } = useArticleRows();
   return (
     <View style={[s.page, styles.bgLight]}>
       <HeaderBar title="过去分享" left={<BackButton />} />
@@ -26,7 +26,7 @@ export function MePostedPage() {
             </View>
           </View>
         )}
-        ListEmptyComponent={EmptyList}
+        ListEmptyComponent={<EmptyList loading={load.loading} />}
       />
     </View>
   );

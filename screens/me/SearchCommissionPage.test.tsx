@@ -2,7 +2,7 @@ import { fireEvent, getDefaultNormalizer, screen, within } from '@testing-librar
 import type { Clients } from '../../clients/createClients';
 import { makeClients, renderScreen } from '../../testing/screens';
 import { emitter } from '../../ui/emitter';
-import type { SearchFilterState } from '../../vocab/searchFilter';
+import { SEARCH_TEXT_MAX, type SearchFilterState } from '../../vocab/searchFilter';
 
 /** Texts compared with their spaces, as the screen writes them. */
 const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
@@ -61,6 +61,8 @@ describe('the commission search screen', () => {
     expect(screen.getByText(' 关键字: ', exact)).toBeTruthy();
     expect(screen.getByText('请选择')).toBeTruthy();
     expect(screen.getByPlaceholderText('车牌号或姓名').props.value).toBe('');
+    // the backend refuses longer search texts
+    expect(screen.getByPlaceholderText('车牌号或姓名').props.maxLength).toBe(SEARCH_TEXT_MAX);
     fireEvent.press(screen.getByRole('button', { name: '保险机构' }));
     const list = within(screen.getByTestId('select'));
     expect(list.getByText('保险机构')).toBeTruthy();

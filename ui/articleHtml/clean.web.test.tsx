@@ -1,8 +1,8 @@
 /**
  * @jest-environment jsdom
  */
-import { cleanArticleHtml } from './MePostShareDetailPage.clean.web';
-import { CLEAN_CASES } from './MePostShareDetailPage.cleanCases';
+import { cleanArticleHtml } from './clean.web';
+import { CLEAN_CASES } from './cleanCases';
 
 // The browser's cleaner, on jsdom's standard HTML parser.
 describe('the article body in the browser', () => {

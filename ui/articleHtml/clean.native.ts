@@ -1,12 +1,6 @@
 // On a phone there is no DOM to parse with: sanitize-html does it with its own parser.
 import sanitizeHtml from 'sanitize-html';
-import {
-  ARTICLE_ATTRIBUTES,
-  ARTICLE_TAGS,
-  DROPPED_WITH_CONTENT,
-  LINK_SCHEMES,
-  PICTURE_SCHEMES,
-} from './MePostShareDetailPage.policy';
+import { ARTICLE_ATTRIBUTES, ARTICLE_TAGS, DROPPED_WITH_CONTENT, LINK_SCHEMES, PICTURE_SCHEMES } from './policy';
 
 const OPTIONS: sanitizeHtml.IOptions = {
   allowedTags: [...ARTICLE_TAGS],

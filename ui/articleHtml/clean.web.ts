@@ -1,13 +1,7 @@
 // In the browser the browser's own parser does the work through DOMPurify, so no HTML parser of
 // ours ships for it (sanitize-html would bring one and a CSS parser, ~70 KB gzipped).
 import DOMPurify from 'dompurify';
-import {
-  ARTICLE_TAGS,
-  attributeAllowed,
-  DROPPED_WITH_CONTENT,
-  LINK_SCHEMES,
-  PICTURE_SCHEMES,
-} from './MePostShareDetailPage.policy';
+import { ARTICLE_TAGS, attributeAllowed, DROPPED_WITH_CONTENT, LINK_SCHEMES, PICTURE_SCHEMES } from './policy';
 
 const ATTRIBUTES = ['href', 'title', 'src', 'alt', 'width', 'height', 'colspan', 'rowspan'];
 // a scheme from the list, or no scheme at all (a relative address)

@@ -1,7 +1,7 @@
-import { cleanArticleHtml } from './MePostShareDetailPage.clean.native';
-import { CLEAN_CASES } from './MePostShareDetailPage.cleanCases';
+import { cleanArticleHtml } from './clean.native';
+import { CLEAN_CASES } from './cleanCases';
 
-// The phone's cleaner (the browser's runs the same cases in MePostShareDetailPage.clean.web.test.tsx).
+// The phone's cleaner (the browser's runs the same cases in clean.web.test.tsx).
 describe('the article body on a phone', () => {
   it.each(CLEAN_CASES)('$name', ({ html, keeps, drops }) => {
     const clean = cleanArticleHtml(html);
