@@ -24,7 +24,10 @@ export function failureRecord(): BackendReply {
   return record;
 }
 
-/** True for a failure record made here, i.e. no reply came back (a backend reply never is one). */
+/**
+ * True for a failure record made here: no reply came back, or none the app could read (a backend
+ * reply never is one). Its code 1 is never a backend's own "1".
+ */
 export function isTransportFailure(reply: BackendReply): boolean {
   return madeHere.has(reply);
 }
@@ -42,6 +45,8 @@ export function isErrorStatus(reply: BackendReply): boolean {
 
 export function replyOf(outcome: Outcome): BackendReply {
   if (!outcome.ok) return failureRecord();
+  // every reply of the backend says its outcome; one that does not is not one to act on
+  if (typeof outcome.data.code !== 'number') return badReply();
   const reply = outcome.data as BackendReply;
   if (outcome.status >= 400) errorStatus.add(reply);
   return reply;
@@ -51,7 +56,9 @@ export const BAD_REPLY_MSG = '服务器返回的数据有误';
 
 /** A reply of code 0 whose content does not fit what the screen reads: a failure of its own. */
 export function badReply(): BackendReply {
-  return { code: 1, msg: BAD_REPLY_MSG };
+  const record: BackendReply = { code: 1, msg: BAD_REPLY_MSG };
+  madeHere.add(record);
+  return record;
 }
 
 /** A list reply's items: taken only when the reply has `total`; anything else is an empty list. */
@@ -76,6 +83,8 @@ export interface BackendClient {
   /** form POST of a body the caller builds (percent-encoded), built when the request leaves */
   postText(path: string, body: () => string): Promise<BackendReply>;
   get(path: string, pairs: readonly Pair[]): Promise<BackendReply>;
+  /** a GET that changes something (an SMS sent): within an action it carries the action's key */
+  getChange(path: string, pairs: readonly Pair[]): Promise<BackendReply>;
   /** multipart POST of one picture as the part `file` */
   upload(path: string, uri: string): Promise<BackendReply>;
 }
@@ -113,6 +122,9 @@ export function createBackendClient({ http, settings, token, watch }: BackendCli
     },
     async get(path, pairs) {
       return replyOf(await http.get(url(path), pairs, headers()));
+    },
+    getChange(path, pairs) {
+      return change((h) => http.get(url(path), pairs, h));
     },
     upload(path, uri) {
       return change((h) =>

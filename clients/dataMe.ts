@@ -4,50 +4,46 @@
 import { encodeComponent, type Pair } from '../common/form';
 import type { OrderRecord } from '../common/orderRecords';
 import { isRecord, type NumberLike } from '../common/records';
+import { detailFits, type Family, rowReadable } from '../common/replyFits';
+import type {
+  AppointmentRecord,
+  ArticleRecord,
+  ClientRecord,
+  CommissionRecord,
+  JobNumberEntry,
+  JobNumberRecord,
+  NoticeRecord,
+  ProfileRecord,
+} from '../common/wireRecords';
 import { createSearchFilterState, type SearchFilterState, type SearchTarget, takeFilter } from '../vocab/searchFilter';
-import { type BackendReply, badReply, type Completion, createBackendClient, idOf, listOf } from './backend';
+import {
+  BAD_REPLY_MSG,
+  type BackendReply,
+  badReply,
+  type Completion,
+  createBackendClient,
+  idOf,
+  listOf,
+  NETWORK_FAILURE_MSG,
+} from './backend';
 import type { Http } from './http';
 import type { Settings } from './settings';
 import { settle } from './settle';
-import { createWatch, type Watch } from './watch';
+import { createWatch, newActionKey, type Watch } from './watch';
 
 export type { NumberLike } from '../common/records';
+export type {
+  AppointmentRecord,
+  ArticleRecord,
+  ClientRecord,
+  CommissionRecord,
+  JobNumberEntry,
+  JobNumberRecord,
+  NoticeRecord,
+  ProfileRecord,
+} from '../common/wireRecords';
 export type { BackendReply, Completion } from './backend';
 export { FAILURE_RECORD, NETWORK_FAILURE_MSG } from './backend';
-
-/** The agent's profile and performance figures (`detail` of the profile reply). */
-export interface ProfileRecord {
-  id?: NumberLike;
-  account?: string;
-  idDept?: NumberLike;
-  name?: string;
-  idcard?: string;
-  address?: string;
-  email?: string;
-  mobile?: string;
-  /** absent when the agent has no picture */
-  avatar?: string;
-  /** 3 hides the appointments entry */
-  type?: NumberLike;
-  /** 1 hides the job-number entry */
-  isAppleCheck?: NumberLike;
-  totalDay?: number;
-  allPremium?: NumberLike;
-  totalCount?: NumberLike;
-  totalCountDeal?: NumberLike;
-  doneRate?: NumberLike;
-  doneContinueRate?: NumberLike;
-  totalCommission?: NumberLike;
-  totalCommissionDo?: NumberLike;
-  totalCommissionNoDo?: NumberLike;
-  complete?: NumberLike;
-  leftMoney?: NumberLike;
-  quota?: NumberLike;
-  currentMonth?: NumberLike;
-  count?: NumberLike;
-  countDel?: NumberLike;
-  [field: string]: unknown;
-}
 
 /** What the registration screen fills and `zarnAppUserReg` sends, in this order. */
 export interface RegistrationRecord {
@@ -59,82 +55,7 @@ export interface RegistrationRecord {
   verifyCode?: string;
 }
 
-/** One of the department's job numbers; `name` is the insurer channel it serves. */
-export interface JobNumberEntry {
-  id: NumberLike;
-  name: string;
-  [field: string]: unknown;
-}
-
-/** The agent's own job number; `id` absent, empty or 0 when there is none. */
-export interface JobNumberRecord {
-  id?: NumberLike;
-  /** 2 waiting for review, 0 approved */
-  state?: NumberLike;
-  [field: string]: unknown;
-}
-
-export interface ArticleRecord {
-  id: NumberLike;
-  title: string;
-  updatetime: string;
-  date: string;
-  /** HTML text */
-  content: string;
-  [field: string]: unknown;
-}
-
 export type { OrderRecord } from '../common/orderRecords';
-
-export interface ClientRecord {
-  id: NumberLike;
-  /** 0 = prospect */
-  type: NumberLike;
-  name: string;
-  phone: string;
-  licenseNo: string;
-  tciEndDate: string;
-  vciEndDate: string;
-  [field: string]: unknown;
-}
-
-export interface CommissionRecord {
-  id: NumberLike;
-  /** 1 = commercial cover, anything else compulsory */
-  type: NumberLike;
-  licenseNo: string;
-  orderTime: NumberLike;
-  premium: NumberLike;
-  commissionDown: NumberLike;
-  [field: string]: unknown;
-}
-
-/** A renewal notice: one cover of one car, ending soon or lately ended. */
-export interface NoticeRecord {
-  id: NumberLike;
-  licenseNo: string;
-  /** 0 compulsory, 1 commercial */
-  cover: NumberLike;
-  /** the cover's end date */
-  date: string;
-  /** days left; negative once ended */
-  days: NumberLike;
-  /** what the agent reads, e.g. "粤A12345 张*三 交强险 还有23天到期" */
-  content: string;
-  [field: string]: unknown;
-}
-
-export interface AppointmentRecord {
-  id: NumberLike;
-  name: string;
-  phone: string;
-  date: string;
-  service: string;
-  mark: string;
-  /** 0 waiting, 1 confirmed */
-  state: NumberLike;
-  [field: string]: unknown;
-}
 
 export interface ImageEntry {
   link: string;
@@ -194,6 +115,14 @@ export interface DataMe {
   pendOrderUpdate(update: Partial<PendingUpdate>): void;
   /** Forgets the photos uploaded for a hand-over. */
   clearImages(): void;
+  /**
+   * Sends an order update at once and resolves with its reply; one the backend did not record is
+   * kept, to go again with `sendKeptUpdates`. Every send of an update carries that update's own
+   * idempotency key, so a repeat of one the backend did record is answered, not done again.
+   */
+  keepOrderUpdate(update: Partial<PendingUpdate>): Promise<BackendReply>;
+  /** Sends the kept order updates again (once their first sends are in); those not recorded stay kept. */
+  sendKeptUpdates(): Promise<void>;
   zarnAppUser(completion?: Completion): Promise<BackendReply>;
   zarnAppUserByMobile(mobile: string, completion?: Completion): Promise<BackendReply>;
   /**
@@ -268,6 +197,14 @@ function emptyPendingUpdate(): PendingUpdate {
   };
 }
 
+/** An order update the backend has not recorded yet, and the key every send of it carries. */
+interface KeptUpdate {
+  update: PendingUpdate;
+  key: string;
+}
+
+const ORDER_HANDLE = '/zarnOrder/orderHandle';
+
 /** JSON text of a pending record; a record that is missing counts as empty. */
 function jsonText(value: unknown): string {
   return JSON.stringify(value) ?? '{}';
@@ -337,6 +274,54 @@ export function createDataMe({ http, settings, tools, watch = createWatch() }: D
     return settle(applied, completion);
   }
 
+  /**
+   * The form body of an order update, read now: a screen may change the records while it is out.
+   * A new quote's body begins "&in_quote=", an update's "1=1"; empty records are left out.
+   */
+  function orderUpdateBody(update: PendingUpdate): () => string {
+    const inQuote = jsonText(update.in_quote);
+    const pairs: Pair[] = inQuote === '{}' ? [] : [['in_quote', inQuote]];
+    for (const name of PENDING_JSON) {
+      const text = jsonText(update[name]);
+      if (text !== '{}') pairs.push([name, text]);
+    }
+    pairs.push(
+      ['deptId', state.DEPTID],
+      ['userId', state.USERID],
+      ['orderId', update.orderId],
+      ['busNumberId', update.busNumberId],
+      ['orderType', update.orderType],
+    );
+    return () => (inQuote === '{}' ? '1=1' : '') + pairs.map(([n, v]) => `&${n}=${encodeComponent(v)}`).join('');
+  }
+
+  // Order updates the backend has not recorded (the agent's own: a new sign-in starts without
+  // them). An update joins them only once its first send has failed, and one round of resends
+  // runs at a time, so no update is ever out twice at once.
+  let kept: KeptUpdate[] = [];
+  const firstSends = new Set<Promise<BackendReply>>();
+  let round: Promise<void> | null = null;
+  watch.onReset(() => {
+    kept = [];
+  });
+
+  /** One send of an update, under its own key. */
+  const sendUpdate = (entry: KeptUpdate) =>
+    watch.inAction({ key: entry.key, uncertain: false }, () =>
+      backend.postText(ORDER_HANDLE, orderUpdateBody(entry.update)),
+    );
+
+  /** Every kept update sent again side by side (after the first sends still out); the recorded ones leave. */
+  async function resendKept(): Promise<void> {
+    await Promise.all(firstSends);
+    const sentIn = watch.session;
+    const due = [...kept];
+    const replies = await Promise.all(due.map(sendUpdate));
+    if (sentIn !== watch.session) return;
+    const recorded = new Set(due.filter((_, i) => orderUpdateFailure(replies[i]) === null));
+    kept = kept.filter((entry) => !recorded.has(entry));
+  }
+
   /** A photo upload: `apply` takes the link of the stored picture, within the sign-in that sent it. */
   function upload(path: string, uri: string, apply: (url: string) => void, completion?: Completion) {
     const sentIn = watch.session;
@@ -348,11 +333,18 @@ export function createDataMe({ http, settings, tools, watch = createWatch() }: D
     return run(request, completion);
   }
 
-  type Apply = (reply: BackendReply) => BackendReply | undefined | void;
+  /** applies a good reply; answers the failure to hand on instead when the reply does not fit */
+  type Apply = (reply: BackendReply) => unknown;
+  const applied = (onSuccess?: Apply) =>
+    onSuccess &&
+    ((r: BackendReply) => {
+      const instead = onSuccess(r);
+      return isRecord(instead) ? (instead as BackendReply) : undefined;
+    });
   const post = (path: string, pairs: readonly Pair[] | null, completion?: Completion, onSuccess?: Apply) =>
-    run(backend.post(path, pairs), completion, onSuccess && ((r) => onSuccess(r) ?? undefined));
+    run(backend.post(path, pairs), completion, applied(onSuccess));
   const get = (path: string, pairs: readonly Pair[], completion?: Completion, onSuccess?: Apply) =>
-    run(backend.get(path, pairs), completion, onSuccess && ((r) => onSuccess(r) ?? undefined));
+    run(backend.get(path, pairs), completion, applied(onSuccess));
 
   // Per list, the number of the load last sent: an older reply arriving later is dropped.
   const lastLoad = new Map<string, number>();
@@ -366,6 +358,7 @@ export function createDataMe({ http, settings, tools, watch = createWatch() }: D
   function getList(
     path: string,
     list: string,
+    family: Family,
     target: SearchTarget,
     pairs: readonly Pair[],
     completion: Completion | undefined,
@@ -374,7 +367,7 @@ export function createDataMe({ http, settings, tools, watch = createWatch() }: D
     const n = ++loads;
     lastLoad.set(list, n);
     return get(path, [...pairs, ...takeFilter(tools.state, target)], completion, (reply) => {
-      if (!listFits(reply)) return badReply();
+      if (!listFits(family, reply)) return badReply();
       if (lastLoad.get(list) === n) store(listOf<never>(reply));
     });
   }
@@ -385,6 +378,7 @@ export function createDataMe({ http, settings, tools, watch = createWatch() }: D
     return getList(
       '/zarnOrder/clientGet',
       'clients',
+      'client',
       'clients',
       [
         ['userId', state.USERID],
@@ -451,9 +445,28 @@ export function createDataMe({ http, settings, tools, watch = createWatch() }: D
       });
     },
 
+    keepOrderUpdate(update) {
+      const entry: KeptUpdate = { update: { ...emptyPendingUpdate(), ...update }, key: newActionKey() };
+      const sentIn = watch.session;
+      const first = sendUpdate(entry).then((reply) => {
+        firstSends.delete(first);
+        if (orderUpdateFailure(reply) !== null && sentIn === watch.session) kept.push(entry);
+        return reply;
+      });
+      firstSends.add(first);
+      return first;
+    },
+
+    sendKeptUpdates() {
+      round ??= resendKept().finally(() => {
+        round = null;
+      });
+      return round;
+    },
+
     zarnAppUser(completion) {
       return get('/zarnPeople/appUser', [['userId', state.USERID]], completion, (r) => {
-        if (!isRecord(r.detail)) return badReply();
+        if (!detailFits('profile', r) || !isRecord(r.detail)) return badReply();
         const detail: ProfileRecord = r.detail;
         state.APPUSER = detail;
         state.DEPTID = idOf(detail.idDept);
@@ -508,11 +521,11 @@ export function createDataMe({ http, settings, tools, watch = createWatch() }: D
     },
 
     appSmsPasswordCode(phone, completion) {
-      return get('/zarnPeople/appSmsUpdateCode', [['phone', phone]], completion);
+      return run(backend.getChange('/zarnPeople/appSmsUpdateCode', [['phone', phone]]), completion);
     },
 
     appSmsRegCode(phone, completion) {
-      return get('/zarnPeople/appSmsRegCode', [['phone', phone]], completion);
+      return run(backend.getChange('/zarnPeople/appSmsRegCode', [['phone', phone]]), completion);
     },
 
     zarnAppUserReg(completion) {
@@ -546,7 +559,9 @@ export function createDataMe({ http, settings, tools, watch = createWatch() }: D
 
     zarnAppGetJobNumber(completion) {
       return post('/zarnPeople/appUserGetJobNumber', [['userId', state.USERID]], completion, (r) => {
-        state.BUS_NUMBER = isRecord(r.detail) ? r.detail : {};
+        // no job number yet comes as an empty detail; no detail at all is no answer to read
+        if (!detailFits('jobNumber', r)) return badReply();
+        state.BUS_NUMBER = r.detail as JobNumberRecord;
       });
     },
 
@@ -561,7 +576,9 @@ export function createDataMe({ http, settings, tools, watch = createWatch() }: D
     },
 
     zarnArticleList(completion) {
-      return get('/zarnPeople/appArticleList', [], completion);
+      return get('/zarnPeople/appArticleList', [], completion, (r) =>
+        listFits('article', r) ? undefined : badReply(),
+      );
     },
 
     busNumberListLite(completion) {
@@ -571,24 +588,7 @@ export function createDataMe({ http, settings, tools, watch = createWatch() }: D
     },
 
     zarnOrderSet(completion) {
-      // Everything is read now: a screen may change the records while the request is out.
-      // A new quote's body begins "&in_quote=", an update's "1=1"; empty records are left out.
-      const inQuote = jsonText(state.in_quote);
-      const pairs: Pair[] = inQuote === '{}' ? [] : [['in_quote', inQuote]];
-      for (const name of PENDING_JSON) {
-        const text = jsonText(state[name]);
-        if (text !== '{}') pairs.push([name, text]);
-      }
-      pairs.push(
-        ['deptId', state.DEPTID],
-        ['userId', state.USERID],
-        ['orderId', state.orderId],
-        ['busNumberId', state.busNumberId],
-        ['orderType', state.orderType],
-      );
-      const body = () =>
-        (inQuote === '{}' ? '1=1' : '') + pairs.map(([n, v]) => `&${n}=${encodeComponent(v)}`).join('');
-      return run(backend.postText('/zarnOrder/orderHandle', body), (reply) => {
+      return run(backend.postText(ORDER_HANDLE, orderUpdateBody(state)), (reply) => {
         write(() => Object.assign(state, emptyPendingUpdate()));
         completion?.(reply);
       });
@@ -602,7 +602,7 @@ export function createDataMe({ http, settings, tools, watch = createWatch() }: D
         ['type', ORDER_TYPES[kind] ?? '0'],
       ];
       const target = ORDER_LISTS[kind];
-      return getList('/zarnOrder/orderGet', target ?? 'orders', 'orders', pairs, completion, (rows) => {
+      return getList('/zarnOrder/orderGet', target ?? 'orders', 'order', 'orders', pairs, completion, (rows) => {
         if (target) state[target] = rows;
       });
     },
@@ -618,7 +618,7 @@ export function createDataMe({ http, settings, tools, watch = createWatch() }: D
         ['pagesize', 100],
       ];
       const list = kind === 0 ? 'zarnCommissionList' : 'zarnCommissionListDo';
-      return getList('/zarnOrder/commissionGet', list, 'commissions', pairs, completion, (rows) => {
+      return getList('/zarnOrder/commissionGet', list, 'commission', 'commissions', pairs, completion, (rows) => {
         state[list] = rows;
       });
     },
@@ -629,7 +629,7 @@ export function createDataMe({ http, settings, tools, watch = createWatch() }: D
         ['page', 1],
         ['pagesize', 100],
       ];
-      return getList('/zarnOrder/noticeGet', 'notices', 'notices', pairs, completion, (rows) => {
+      return getList('/zarnOrder/noticeGet', 'notices', 'notice', 'notices', pairs, completion, (rows) => {
         state.zarnNoticeList = rows;
       });
     },
@@ -661,7 +661,7 @@ export function createDataMe({ http, settings, tools, watch = createWatch() }: D
         ],
         completion,
         (r) => {
-          if (!listFits(r)) return badReply();
+          if (!listFits('appointment', r)) return badReply();
           if (shopState === 0) state.zarnOrder0 = listOf(r);
           else state.zarnOrder1 = listOf(r);
         },
@@ -708,7 +708,17 @@ export function createDataMe({ http, settings, tools, watch = createWatch() }: D
   };
 }
 
-/** A list reply the screens can show: `list` a list of records. */
-function listFits(reply: BackendReply): boolean {
-  return Array.isArray(reply.list) && reply.list.every(isRecord);
+/**
+ * Why an order update's reply does not show it recorded, or null when it does (code 0 with the
+ * order record as `detail`). A code-0 reply without the record reads "保存成功" but keeps
+ * nothing: its failure says the reply was wrong, never that text.
+ */
+export function orderUpdateFailure(reply: BackendReply, fallback = NETWORK_FAILURE_MSG): string | null {
+  if (reply.code === 0) return isRecord(reply.detail) ? null : BAD_REPLY_MSG;
+  return typeof reply.msg === 'string' && reply.msg !== '' ? reply.msg : fallback;
+}
+
+/** A list reply the screens can show: `list` a list of rows of the family (an empty one included). */
+function listFits(family: Family, reply: BackendReply): boolean {
+  return Array.isArray(reply.list) && reply.list.every((row) => rowReadable(family, row));
 }

@@ -134,6 +134,43 @@ describe('queryCompany keeps the channels the department holds a job number for'
     assert.deepEqual(rows(dq), []);
   });
 
+  // a success that holds no list of channels is told apart from no answer, and keeps the list held
+  const CHANNELS_PATH = '/s/icar/std/channel/queryCompany';
+  const JOBS_PATH = '/zarnPeople/appUserGetBusNumberList';
+  const platform = (body: Record<string, unknown>): Answer => ({ body: { status: 200, message: '', ...body } });
+  const unfit: { name: string; path: string; reply: Answer; answer: string }[] = [
+    { name: 'data.list no list', path: CHANNELS_PATH, reply: platform({ data: { list: '人保' } }), answer: 'badReply' },
+    {
+      name: 'data.list of no records',
+      path: CHANNELS_PATH,
+      reply: platform({ data: { list: [1, null] } }),
+      answer: 'badReply',
+    },
+    { name: 'an empty data record', path: CHANNELS_PATH, reply: platform({ data: {} }), answer: 'badReply' },
+    { name: 'no data', path: CHANNELS_PATH, reply: platform({}), answer: 'badReply' },
+    {
+      name: 'job numbers of code 0 that are no list',
+      path: JOBS_PATH,
+      reply: { body: { code: 0, msg: '', total: 1, list: {} } },
+      answer: 'badReply',
+    },
+    { name: 'a refusal', path: CHANNELS_PATH, reply: platform({ status: 500, data: null }), answer: 'none' },
+    { name: 'no JSON', path: CHANNELS_PATH, reply: { destroy: true }, answer: 'none' },
+  ];
+  for (const { name, path, reply, answer } of unfit) {
+    it(`${name}: the held list stays, the answer is "${answer}"`, async () => {
+      rec.on(JOBS_PATH, jobNumbers([{ id: 7, name: '平安' }]));
+      const dq = app(rec);
+      await load(dq);
+      assert.equal(dq.state.COMPANY_ANSWER, 'listed');
+      const held = dq.state.INPUT_COMPANY;
+      rec.on(path, reply);
+      await load(dq);
+      assert.equal(dq.state.INPUT_COMPANY, held);
+      assert.equal(dq.state.COMPANY_ANSWER, answer);
+    });
+  }
+
   it('reads the job numbers before the channels', async () => {
     rec.on('/zarnPeople/appUserGetBusNumberList', jobNumbers([{ id: 7, name: '平安' }]));
     const dq = app(rec);

@@ -94,6 +94,12 @@ export interface CompanyRecord {
   [field: string]: unknown;
 }
 
+/**
+ * What the latest insurer list answer was: the list taken, a status-200 reply whose data is no
+ * list of channel records (the list held stays), or no usable answer (the list held stays).
+ */
+export type CompanyAnswer = 'listed' | 'badReply' | 'none';
+
 export interface QuoteReplyBase {
   /** the platform's order id */
   orderId?: NumberLike;
@@ -170,6 +176,8 @@ export interface DataQuoteState {
   INPUT_RENEWAL: RenewalRecord;
   INPUT_MODEL: ModelEntry[];
   INPUT_COMPANY: CompanyRecord;
+  /** how the latest `queryCompany` was answered */
+  COMPANY_ANSWER: CompanyAnswer;
   INPUT_POLICYCONFIG: PolicyConfig;
   INPUT_QUOTE: QuoteReply;
   INPUT_INSURE: Record<string, unknown>;
@@ -183,6 +191,9 @@ export interface DataQuoteState {
   GLOBAL_CARS_PAY: Book<PayEntry>;
   GLOBAL_CARS_DOPAY: Book<DoPayEntry>;
 }
+
+/** The platform steps whose requests carry an SMS code: underwriting and payment. */
+export type RequestStep = 'insure' | 'payment';
 
 /** Called without a value once the reply (or the failure) is in; the records tell what came. */
 export type Done = () => void;
@@ -203,9 +214,23 @@ export type UploadDone = (reply: PlatformReply | string) => void;
 export interface DataQuote {
   readonly state: DataQuoteState;
   /** The home screen looks this plate up next. */
-  usePlate(plate: string): void;
+  lookUpPlate(plate: string): void;
   /** The home screen looks this frame number up next (no plate). */
-  useFrame(frameNo: string): void;
+  lookUpFrame(frameNo: string): void;
+  /** A plate of the quote book is looked up next; the frame number is left as it was. */
+  pickSavedPlate(plate: string): void;
+  /** The quote screens write their fields into the quote request (the same object for the run). */
+  editQuote(edit: (request: QuoteRequest) => void): void;
+  /**
+   * An underwriting (or payment) of this order starts: the request names the order, and the codes
+   * of the one before (`verifyCode`, `checkCode`) go, so an SMS code is only ever sent with the
+   * order and step it was asked for; the platform sends a new one when it wants one.
+   */
+  startStep(step: RequestStep, orderId: NumberLike): void;
+  /** What the agent typed for the underwriting under way: the holder's phone, the SMS code. */
+  fillInsure(fields: Partial<Pick<InsureRequest, 'holderPhone' | 'verifyCode'>>): void;
+  /** What the agent typed for the payment under way: the SMS code. */
+  fillPayment(fields: Partial<Pick<PaymentRequest, 'verifyCode'>>): void;
   login(completion?: Done): Promise<void>;
   Renewal(completion?: RenewalDone): Promise<boolean>;
   queryModel(completion?: Done): Promise<void>;
@@ -225,9 +250,10 @@ export interface DataQuote {
   initCarsDataToGlobalCars(completion?: (result: LoadResult) => void): Promise<LoadResult>;
   /**
    * Files a quote in the quote book and stores the book: by default OUTPUT_QUOTE with
-   * INPUT_QUOTE; a caller with overlapping quotes passes the request it sent and its reply.
+   * INPUT_QUOTE under INPUT_RENEWAL's car; a caller with overlapping quotes passes the request it
+   * sent, its reply and the car it asked for.
    */
-  SetCarsDataAndUpdateGlobalCars(output?: QuoteRequest, input?: QuoteReply): void;
+  SetCarsDataAndUpdateGlobalCars(output?: QuoteRequest, input?: QuoteReply, renewal?: RenewalRecord): void;
   GetCurrentCarDataFromGlobalCars(): CarEntry<QuoteReply> | undefined;
   initCarsDataToGlobalCarsPay(completion?: (result: LoadResult) => void): Promise<LoadResult>;
   SetCarsDataAndUpdateGlobalCarsPay(): void;
@@ -270,6 +296,7 @@ export function createDataQuote({ http, settings, dataMe, store, watch = createW
     INPUT_RENEWAL: {},
     INPUT_MODEL: [],
     INPUT_COMPANY: {},
+    COMPANY_ANSWER: 'none',
     INPUT_POLICYCONFIG: {},
     INPUT_QUOTE: {},
     INPUT_INSURE: {},
@@ -419,10 +446,15 @@ export function createDataQuote({ http, settings, dataMe, store, watch = createW
   async function queryCompany(): Promise<void> {
     const path = `${PLATFORM}/channel/queryCompany`;
     // the job numbers first, whatever their outcome; then the channels
-    await dataMe.zarnAppGetBusNumberList();
-    const data = payload(path, await postForm(path, null));
-    if (!data || !Array.isArray(data.list)) {
-      if (data) unusable(path, 'no data.list');
+    const jobs = await dataMe.zarnAppGetBusNumberList();
+    const outcome = await postForm(path, null);
+    const data = payload(path, outcome);
+    // A success that holds no list (of job numbers or of channels) is no empty list: the list
+    // held stays, and the screen says so.
+    const jobsUnfit = isRecord(jobs) && jobs.code === 0 && !(Array.isArray(jobs.list) && jobs.list.every(isRecord));
+    if (jobsUnfit || !data || !Array.isArray(data.list) || !data.list.every(isRecord)) {
+      if (data && !jobsUnfit) unusable(path, 'no data.list of records');
+      state.COMPANY_ANSWER = jobsUnfit || (outcome.ok && outcome.data.status === 200) ? 'badReply' : 'none';
       return;
     }
     const jobNumbers = Array.isArray(dataMe.state.BUSNUMBERLIST) ? dataMe.state.BUSNUMBERLIST : [];
@@ -438,6 +470,7 @@ export function createDataQuote({ http, settings, dataMe, store, watch = createW
     }
     data.list = kept;
     state.INPUT_COMPANY = data as CompanyRecord;
+    state.COMPANY_ANSWER = 'listed';
   }
 
   async function quote(): Promise<QuoteOutcome> {
@@ -480,15 +513,41 @@ export function createDataQuote({ http, settings, dataMe, store, watch = createW
   return {
     state,
 
-    usePlate(plate) {
+    lookUpPlate(plate) {
       state.FRAME_NO = '';
       state.CAR_NO = plate;
       watch.changed();
     },
 
-    useFrame(frameNo) {
+    lookUpFrame(frameNo) {
       state.CAR_NO = '';
       state.FRAME_NO = frameNo;
+      watch.changed();
+    },
+
+    pickSavedPlate(plate) {
+      state.CAR_NO = plate;
+      watch.changed();
+    },
+
+    editQuote(edit) {
+      edit(state.OUTPUT_QUOTE);
+      watch.changed();
+    },
+
+    startStep(step, orderId) {
+      const request = step === 'insure' ? state.OUTPUT_INSURE : state.OUTPUT_PAYMENT;
+      Object.assign(request, { orderId, verifyCode: '', checkCode: '' });
+      watch.changed();
+    },
+
+    fillInsure(fields) {
+      Object.assign(state.OUTPUT_INSURE, fields);
+      watch.changed();
+    },
+
+    fillPayment(fields) {
+      Object.assign(state.OUTPUT_PAYMENT, fields);
       watch.changed();
     },
 
@@ -539,8 +598,13 @@ export function createDataQuote({ http, settings, dataMe, store, watch = createW
       return loadInto(bookKey(), 'GLOBAL_CARS', completion);
     },
 
-    SetCarsDataAndUpdateGlobalCars(output = state.OUTPUT_QUOTE, input = state.INPUT_QUOTE) {
-      if (saveQuote(state, store, output, input, bookKey())) {
+    SetCarsDataAndUpdateGlobalCars(
+      output = state.OUTPUT_QUOTE,
+      input = state.INPUT_QUOTE,
+      renewal = state.INPUT_RENEWAL,
+    ) {
+      const car = { INPUT_RENEWAL: renewal, GLOBAL_CARS: state.GLOBAL_CARS };
+      if (saveQuote(car, store, output, input, bookKey())) {
         state.GLOBAL_CARS = { ...state.GLOBAL_CARS, cars: [...state.GLOBAL_CARS.cars] };
         watch.changed();
       }

@@ -27,7 +27,7 @@ describe('the watched client modules', () => {
     c.watch.subscribe(() => seen.push(c.dataMe.state.zarnClientList));
     rec.on('/zarnOrder/clientGet', { body: { code: 0, msg: '', total: 1, list: [{ id: 1, name: '张三' }] } });
     await c.dataMe.zarnClientGet();
-    c.dataQuote.usePlate('粤A12345');
+    c.dataQuote.lookUpPlate('粤A12345');
     assert.deepEqual(seen, [[{ id: 1, name: '张三' }], [{ id: 1, name: '张三' }]]);
     assert.equal(c.dataQuote.state.CAR_NO, '粤A12345');
   });
@@ -36,7 +36,7 @@ describe('the watched client modules', () => {
     const c = make();
     c.dataMe.state.zarnOrderCheckList = [{ id: 9 } as never];
     c.dataMe.openOrder({ id: 9 });
-    c.dataQuote.usePlate('粤A12345');
+    c.dataQuote.lookUpPlate('粤A12345');
     c.dataQuote.state.GLOBAL_CARS = { cars: [{ INPUT_RENEWAL: {}, Quotes: [] }] };
     Object.assign(c.dataTools.state, { searchType: 3, searchKeyWord: '张' });
     const outQuote = c.dataQuote.state.OUTPUT_QUOTE;

@@ -64,7 +64,6 @@ describe('against a backend that answers as told', () => {
   const ok = (detail?: unknown) => ({ code: 0, msg: '查询成功', ...(detail === undefined ? {} : { detail }) });
   it.each<{ name: string; reply: Record<string, unknown>; view: View }>([
     { name: 'no job number: an empty detail', reply: ok({}), view: 'form' },
-    { name: 'no detail at all', reply: ok(), view: 'form' },
     { name: 'an id of 0', reply: ok({ id: 0, state: 2 }), view: 'form' },
     { name: 'an id of "0"', reply: ok({ id: '0', state: 2 }), view: 'form' },
     { name: 'an empty id', reply: ok({ id: '', state: 0 }), view: 'form' },
@@ -85,15 +84,25 @@ describe('against a backend that answers as told', () => {
     }
   });
 
-  it('a refused look-up says why and offers to ask again, never the form; asked again, it shows the view', async () => {
-    lookup = { code: 1, msg: '登录已过期，请重新登录', detail: { id: 7, state: 0 } };
-    open();
-    await expectFailed('登录已过期，请重新登录');
-    lookup = ok({ id: 7, state: 0 });
-    fireEvent.press(screen.getByRole('button', { name: RELOAD_TEXT }));
-    await expectView('approved');
-    expect(screen.queryByRole('button', { name: RELOAD_TEXT })).toBeNull();
-  });
+  it.each([
+    {
+      name: 'a refused look-up',
+      reply: { code: 1, msg: '登录已过期，请重新登录', detail: { id: 7, state: 0 } },
+      says: '登录已过期，请重新登录',
+    },
+    { name: 'a success without its detail', reply: ok(), says: '服务器返回的数据有误' },
+  ])(
+    '$name says why and offers to ask again, never the form; asked again, it shows the view',
+    async ({ reply, says }) => {
+      lookup = reply;
+      open();
+      await expectFailed(says);
+      lookup = ok({ id: 7, state: 0 });
+      fireEvent.press(screen.getByRole('button', { name: RELOAD_TEXT }));
+      await expectView('approved');
+      expect(screen.queryByRole('button', { name: RELOAD_TEXT })).toBeNull();
+    },
+  );
 
   it('an add that succeeds says so and shows the waiting view; both texts go as typed', async () => {
     lookup = ok({});

@@ -19,8 +19,16 @@ import {
 import type { ImagePickerModule } from '../../ui/imagePicker';
 import { clearToasts } from '../../ui/toast';
 import { VERIFY_CANCEL, VERIFY_CONFIRM, VERIFY_TITLE } from '../../ui/verifyOverlay';
-import { codePlaceholder, PHONE_PLACEHOLDER, SUBMIT_TEXT, UNDERWRITING_TEXT } from './CarInsurCheckNetPage';
+import {
+  codePlaceholder,
+  PHONE_PLACEHOLDER,
+  PHOTOS_UPLOADING_TEXT,
+  RECORD_FAILED_TEXT,
+  SUBMIT_TEXT,
+  UNDERWRITING_TEXT,
+} from './CarInsurCheckNetPage';
 import { quoteAndRecord, readyToQuote } from './CarInsurDetailNetPage.testOrder';
+import { type Answer, heldReply, type Scripted, startScripted } from './pipelineStub';
 
 // The album is the device's; only it is stood in for.
 jest.mock('expo-image-picker', () => ({
@@ -203,7 +211,7 @@ describe('underwriting on the sandbox platform', () => {
     expect(clients.dataMe.state.images).toEqual([]);
   });
 
-  it('a wrong code fails; the next "确定核保" sends it again and the overlay comes back empty with its first placeholder', async () => {
+  it('a wrong code fails; the next "确定核保" starts afresh: no code sent, a new one asked for, the overlay empty with its first placeholder', async () => {
     const { clients } = await quoted('人保');
     open(clients);
     typePhone(PHONE);
@@ -217,9 +225,9 @@ describe('underwriting on the sandbox platform', () => {
     typePhone('13900002222');
     submit();
     await overlayShown(codePlaceholder(PHONE));
-    expect(clients.dataQuote.state.OUTPUT_INSURE.verifyCode).toBe('000000');
-    // the code goes to the phone the first request named
-    confirmCode(await smsCode(PHONE));
+    expect(clients.dataQuote.state.OUTPUT_INSURE.verifyCode).toBe('');
+    // the new code goes to the phone this request named
+    confirmCode(await smsCode('13900002222'), codePlaceholder(PHONE));
     await toastShows('核保成功');
     await paymentOpened();
   });
@@ -318,12 +326,12 @@ describe('underwriting replies', () => {
     expect(platform.seen).toEqual([{ path: INSURE, body: `orderId=QV-9&holderPhone=${PHONE}` }]);
   });
 
-  it('records the underwriting as an update of the order; a refused recording shows its message, the flow goes on', async () => {
+  it('records the underwriting as an update of the order; a refused recording says what failed, the flow goes on', async () => {
     const data = { proposalNo: 'TP9', checkCode: 'ABC' };
     const { backend, clients } = await setUp({ [INSURE]: [ok(data)], [RECORD]: [{ code: 1, msg: '订单不存在' }] });
     submit();
     await paymentOpened();
-    await waitFor(() => expect(screen.getByText('订单不存在')).toBeTruthy(), UNTIL);
+    await waitFor(() => expect(screen.getByText(RECORD_FAILED_TEXT)).toBeTruthy(), UNTIL);
     const body = backend.seen.find((s) => s.path === RECORD)?.body ?? '';
     expect(body.startsWith(`1=1&out_insure=${encodeURIComponent(JSON.stringify(data))}&`)).toBe(true);
     expect(new URLSearchParams(body).get('orderId')).toBe('QV-9');
@@ -390,7 +398,7 @@ describe('underwriting replies', () => {
     expect(platform.seen.map((s) => s.body)).toEqual(['orderId=QV-9', 'orderId=QV-9&verifyCode=4321']);
   });
 
-  it('a code used once goes with the first underwriting of another order in the run', async () => {
+  it('a code goes only with the order it was asked for: not with the first underwriting of another', async () => {
     const { clients, platform } = await setUp({ [INSURE]: [needCode, ok(), needCode] });
     typePhone(PHONE);
     submit();
@@ -402,6 +410,147 @@ describe('underwriting replies', () => {
     open(clients, fixture(QUOTE, { orderId: 'QV-10' }));
     submit();
     await overlayShown('请输入  收到的验证码');
-    expect(platform.seen.at(-1)?.body).toBe('orderId=QV-10&verifyCode=987654');
+    expect(platform.seen.at(-1)?.body).toBe('orderId=QV-10');
   });
+});
+
+describe('what the slots show is what is handed over', () => {
+  const UPLOAD_PATH = '/imageCommon/imageUpload';
+  let stub: Scripted;
+  /** 'stored': a picture stored under a new address */
+  let uploads: (Answer | 'stored')[];
+  let insures: Answer[];
+  let recordings: Answer[];
+  /** what the stand-in answers next on a path: the head of its queue, the last one for good */
+  const next = <T,>(queue: T[]): T => (queue.length > 1 ? (queue.shift() as T) : queue[0]);
+  beforeAll(async () => {
+    let stored = 0;
+    stub = await startScripted((r) => {
+      if (r.path === UPLOAD_PATH) {
+        stored += 1;
+        const answer = next(uploads);
+        return answer === 'stored' ? { code: 0, msg: '上传成功', url: `${stub.url}/uploads/${stored}.png` } : answer;
+      }
+      if (r.path === UPLOAD) return { status: 200, message: '上传成功', data: {} };
+      if (r.path === INSURE) return next(insures);
+      if (r.path === RECORD) return next(recordings);
+      return { code: 1, msg: 'unexpected', status: 404, message: 'unexpected' };
+    });
+  });
+  afterAll(() => stub.close());
+  beforeEach(() => {
+    stub.seen.length = 0;
+    uploads = ['stored'];
+    insures = [ok()];
+    recordings = [{ code: 0, msg: '保存成功', detail: { id: 9 } }];
+  });
+
+  function openOnStub(order = withImages([])) {
+    const clients = clientsFor({ platformOrigin: stub.url, backendUrl: stub.url });
+    open(clients, order);
+    return clients;
+  }
+  const handedOver = () => stub.to(UPLOAD).map((r) => (JSON.parse(r.body) as { images: { link: string }[] }).images);
+  const failToast = (text: string) =>
+    waitFor(() => expect(within(screen.getByTestId('toast-fail')).getByText(text)).toBeTruthy(), UNTIL);
+
+  it('a picture replaced in its slot is not handed over: two shown, two sent', async () => {
+    const clients = openOnStub();
+    await uploadInto('身份证正反面 1', PHOTO);
+    await uploadInto('身份证正反面 1', OTHER_PHOTO);
+    await uploadInto('验车照片 5', PHOTO);
+    submit();
+    await paymentOpened();
+    expect(handedOver()).toEqual([
+      [
+        { link: `${stub.url}/uploads/2.png`, type: 'jpg' },
+        { link: `${stub.url}/uploads/3.png`, type: 'jpg' },
+      ],
+    ]);
+    // three pictures went up all the same
+    expect(clients.dataMe.state.images).toHaveLength(3);
+  });
+
+  it('"确定核保" while a picture is still going up says so and hands nothing over; once it is up, it goes', async () => {
+    const slow = heldReply({ code: 0, msg: '上传成功', url: `${stub.url}/uploads/slow.png` });
+    uploads = [slow.answer];
+    openOnStub();
+    picker.launchImageLibraryAsync.mockResolvedValueOnce({ canceled: false, assets: [{ uri: PHOTO }] });
+    fireEvent.press(screen.getByRole('button', { name: '身份证正反面 2' }));
+    fireEvent.press(screen.getByText('选择相册'));
+    await waitFor(() => expect(stub.to(UPLOAD_PATH)).toHaveLength(1), UNTIL);
+
+    submit();
+    await failToast(PHOTOS_UPLOADING_TEXT);
+    expect(stub.to(UPLOAD)).toEqual([]);
+    expect(stub.to(INSURE)).toEqual([]);
+
+    slow.release();
+    await waitFor(() => expect(screen.getByText('上传成功')).toBeTruthy(), UNTIL);
+    submit();
+    await paymentOpened();
+    expect(handedOver()).toEqual([[{ link: `${stub.url}/uploads/slow.png`, type: 'jpg' }]]);
+  });
+
+  // [case, upload reply, the failure shown]
+  const refused: [string, Answer, string][] = [
+    ['a reply of code 0 without a link', { code: 0, msg: '上传成功' }, '服务器返回的数据有误'],
+    ['JSON without any of the fields', {}, '服务器返回的数据有误'],
+    ['a refusal', { code: 1, msg: '图片过大' }, '图片过大'],
+  ];
+  it.each(refused)(
+    'an upload answered with %s fails with a failure text; the slot stays empty',
+    async (_n, reply, text) => {
+      uploads = [reply];
+      openOnStub();
+      picker.launchImageLibraryAsync.mockResolvedValueOnce({ canceled: false, assets: [{ uri: PHOTO }] });
+      fireEvent.press(screen.getByRole('button', { name: '身份证正反面 1' }));
+      fireEvent.press(screen.getByText('选择相册'));
+      await failToast(text);
+      expect(slotPicture('身份证正反面 1')).toBeNull();
+    },
+  );
+
+  it('a double tap on "确定核保" sends one hand-over and one underwriting', async () => {
+    const slow = heldReply(needCode);
+    insures = [slow.answer];
+    openOnStub();
+    typePhone(PHONE);
+    act(() => {
+      submit();
+      submit();
+    });
+    await waitFor(() => expect(stub.to(INSURE)).toHaveLength(1), UNTIL);
+    submit();
+    slow.release();
+    await overlayShown();
+    expect(stub.seen.map((r) => r.path)).toEqual([UPLOAD, INSURE]);
+  });
+
+  // [case, what the backend answers the recording]
+  const unkept: [string, Answer][] = [
+    ['refuses it', { code: 1, msg: '服务器内部错误，请稍后再试' }],
+    ['answers with a page that is not JSON', null],
+    ['answers "保存成功" without the order record', { code: 0, msg: '保存成功' }],
+  ];
+  it.each(unkept)(
+    'the platform underwrote, the backend %s: the agent is told, and the update is sent again with its key',
+    async (_n, reply) => {
+      recordings = [reply, { code: 0, msg: '保存成功', detail: { id: 9 } }];
+      const clients = openOnStub(fixture());
+      submit();
+      await paymentOpened();
+      await failToast(RECORD_FAILED_TEXT);
+      expect(screen.queryByText('保存成功')).toBeNull();
+
+      await act(() => clients.dataMe.sendKeptUpdates());
+      const [first, again] = stub.to(RECORD);
+      expect(again.body).toBe(first.body);
+      expect(again.form.get('out_insure')).toBe(JSON.stringify(ok().data));
+      expect(again.headers['idempotency-key']).toBe(first.headers['idempotency-key']);
+      // recorded now: nothing is left to send
+      await act(() => clients.dataMe.sendKeptUpdates());
+      expect(stub.to(RECORD)).toHaveLength(2);
+    },
+  );
 });

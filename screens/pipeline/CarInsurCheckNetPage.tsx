@@ -1,66 +1,78 @@
 // Underwriting of the current order: the quote summary, the holder's phone, the document photos
-// when the insurer wants them, then "确定核保": the photos go to the platform, the underwriting
-// request follows, with the holder's SMS code when the platform asks for it. A success is
-// recorded with the order and opens the payment screen.
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+// when the insurer wants them, then "确定核保": the photos the slots show go to the platform, the
+// underwriting request follows, with the holder's SMS code when the platform asks for it. A
+// success is recorded with the order (kept and sent again until the backend has it) and opens
+// the payment screen.
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { BackButton } from '../../app/BackButton';
-import { useClients } from '../../app/clients';
+import { useClientState, useClients } from '../../app/clients';
 import { HeaderBar } from '../../app/HeaderBar';
 import { useGo } from '../../app/navigation';
 import { COLOR_GREY, COLOR_PLACEHOLDER, styles } from '../../app/styleCommon';
-import { NETWORK_FAILURE_MSG } from '../../clients/dataMe';
-import type { PlatformReply } from '../../clients/dataQuote';
+import { useAction } from '../../app/useAction';
+import { replyFailure } from '../../app/useLoad';
+import { BAD_REPLY_MSG } from '../../clients/backend';
+import { NETWORK_FAILURE_MSG, orderUpdateFailure } from '../../clients/dataMe';
+import type { PlatformReply, UploadedImage } from '../../clients/dataQuote';
+import { FooterButton, FormRow, FormText } from '../../ui/form';
 import { useImagePicker } from '../../ui/imagePicker';
-import { toast, withLoading } from '../../ui/toast';
+import { toast } from '../../ui/toast';
 import { VerifyOverlay } from '../../ui/verifyOverlay';
+import { parseQuote, wantsImages } from '../../vocab/quoteReply';
 import { PHOTO_GROUPS, SLOT_COUNT, slotLabel } from './CarInsurCheckNetPage.photos';
-import { parseQuote, QuoteSummary, wantsImages } from './CarInsurDetailNetPage.quote';
+import { QuoteSummary } from './CarInsurDetailNetPage.quote';
 
 const KEY = 'CarInsurCheckNetPage';
 export const UNDERWRITING_TEXT = '正在核保...';
 export const SUBMIT_TEXT = '确定核保';
 export const PHONE_PLACEHOLDER = '请输入您的电话号码';
 export const codePlaceholder = (phone: string) => `请输入 ${phone} 收到的验证码`;
+/** "确定核保" while a picture is still on its way: it is not handed over without it. */
+export const PHOTOS_UPLOADING_TEXT = '照片正在上传，请稍候再提交核保';
+/** The platform has the underwriting, the agent backend has not kept it (it is sent again later). */
+export const RECORD_FAILED_TEXT = '核保成功，但订单状态保存失败';
+const UPLOAD_FAILED_TEXT = '上传失败';
+const HANDOVER_FAILED_TEXT = '影像资料提交失败';
+const UNDERWRITING_FAILED_TEXT = '核保失败';
 
 const NEED_CODE = 803;
 const OK = 200;
 
 interface Slot {
-  /** the picture last uploaded into the slot */
+  /** the picture shown: the one last uploaded into the slot */
   uri: string | null;
-  /** uploads of this slot still out */
+  /** that picture's address at the agent backend, which the hand-over gives for the slot */
+  link: string | null;
+  /** uploads into this slot still out */
   uploading: number;
 }
 
-const emptySlots = (): Slot[] => Array.from({ length: SLOT_COUNT }, () => ({ uri: null, uploading: 0 }));
+const emptySlots = (): Slot[] => Array.from({ length: SLOT_COUNT }, () => ({ uri: null, link: null, uploading: 0 }));
+
+/** Exactly the pictures the slots show, in slot order. */
+const shownImages = (slots: readonly Slot[]): UploadedImage[] =>
+  slots.flatMap((slot) => (slot.link ? [{ link: slot.link, type: 'jpg' }] : []));
 
 export function CarInsurCheckNetPage() {
   const { dataMe, dataQuote } = useClients();
   const { go } = useGo();
   const { pickImage, sheet } = useImagePicker();
   // the order and its quote as they stood when the screen opened
-  const [{ order, quote }] = useState(() => {
-    const current = dataMe.state.currentOrder;
-    return { order: current, quote: parseQuote(current.outQuote) };
-  });
+  const current = useClientState((c) => c.dataMe.state.currentOrder);
+  const [{ order, quote }] = useState(() => ({ order: current, quote: parseQuote(current.outQuote) }));
   const withImages = wantsImages(quote);
+  const orderId = order.orderId ?? '';
   const [phone, setPhone] = useState('');
-  const phoneNow = useRef('');
   const [slots, setSlots] = useState(emptySlots);
   // the overlay is built on the first 803 of the visit; its placeholder keeps the phone of then
   const [overlay, setOverlay] = useState<{ placeholder: string; visible: boolean } | null>(null);
   // what was last typed into the code field during the visit
-  const codeText = useRef('');
-  const alive = useRef(true);
+  const [codeText, setCodeText] = useState('');
 
   useEffect(() => {
-    alive.current = true;
     // the photos of this visit only
-    dataMe.state.images = [];
-    return () => {
-      alive.current = false;
-    };
+    dataMe.clearImages();
   }, [dataMe]);
 
   const changeSlot = (index: number, change: (slot: Slot) => Slot) =>
@@ -71,77 +83,77 @@ export function CarInsurCheckNetPage() {
     if (!uri) return;
     changeSlot(index, (slot) => ({ ...slot, uploading: slot.uploading + 1 }));
     const reply = await dataMe.uploadFile(uri);
-    const stored = typeof reply.url === 'string' && reply.url !== '';
-    changeSlot(index, (slot) => ({ uri: stored ? uri : slot.uri, uploading: slot.uploading - 1 }));
-    if (stored) toast.success('上传成功');
-    else toast.fail(reply.msg || '上传失败');
+    const link = typeof reply.url === 'string' && reply.url !== '' ? reply.url : null;
+    changeSlot(index, (slot) => ({ ...(link ? { uri, link } : slot), uploading: slot.uploading - 1 }));
+    if (link) toast.success('上传成功');
+    // a reply without a link stored nothing, whatever its text says
+    else toast.fail(replyFailure(reply, UPLOAD_FAILED_TEXT) ?? BAD_REPLY_MSG);
   };
 
-  const orderId = order.orderId ?? '';
-
-  const succeed = useCallback(() => {
+  const succeed = () => {
     toast.success('核保成功');
-    // the pending update is filled and sent in one step
-    Object.assign(dataMe.state, { out_insure: dataQuote.state.INPUT_INSURE, orderId: order.orderId ?? '0' });
-    void dataMe.zarnOrderSet().then((reply) => {
-      if (reply.code !== 0) toast.fail(reply.msg || '核保结果保存失败');
-    });
+    // kept until the backend has it: the orders list sends it again before it loads
+    void dataMe
+      .keepOrderUpdate({ out_insure: dataQuote.state.INPUT_INSURE, orderId: order.orderId ?? '0' })
+      .then((reply) => {
+        if (orderUpdateFailure(reply) !== null) toast.fail(RECORD_FAILED_TEXT);
+      });
     // the payment screen reads the current order: the one underwritten here
-    dataMe.state.currentOrder = order;
-    if (alive.current) go('CarInsurPayNetPage');
-  }, [dataMe, dataQuote, go, order]);
+    dataMe.openOrder(order);
+    go('CarInsurPayNetPage');
+  };
 
-  const onUnderwriting = useCallback(
-    (reply: PlatformReply) => {
-      if (reply.status === NEED_CODE) {
-        setOverlay((built) => ({
-          placeholder: built?.placeholder ?? codePlaceholder(phoneNow.current),
-          visible: true,
-        }));
-      } else if (reply.status === OK) {
-        succeed();
-      } else {
-        toast.fail(reply.message || '核保失败');
+  /** The underwriting reply: the code overlay, the success, or the failure message. */
+  const answered = (reply: PlatformReply): string | null => {
+    if (reply.status === NEED_CODE) {
+      setOverlay((built) => ({ placeholder: built?.placeholder ?? codePlaceholder(phone), visible: true }));
+      return null;
+    }
+    if (reply.status === OK) {
+      succeed();
+      return null;
+    }
+    return reply.message || UNDERWRITING_FAILED_TEXT;
+  };
+
+  const failure = (failed: string | null) => failed;
+
+  const underwrite = useAction(
+    async (): Promise<string | null> => {
+      dataQuote.startStep('insure', orderId);
+      dataQuote.fillInsure({ holderPhone: phone });
+      if (withImages) {
+        const handed = await dataQuote.uploadImage(orderId, shownImages(slots));
+        // a text instead of a reply: nothing came back
+        if (typeof handed === 'string') return NETWORK_FAILURE_MSG;
+        if (handed.status !== OK) return handed.message || HANDOVER_FAILED_TEXT;
       }
+      return answered(await dataQuote.insure());
     },
-    [succeed],
+    { loading: UNDERWRITING_TEXT, loadingKey: KEY, failure },
   );
 
-  const submit = async () => {
-    const request = dataQuote.state.OUTPUT_INSURE;
-    request.orderId = orderId;
-    request.holderPhone = phone;
-    if (withImages) {
-      const handed = await withLoading(UNDERWRITING_TEXT, KEY, () =>
-        dataQuote.uploadImage(
-          orderId,
-          dataMe.state.images.map((image) => ({ ...image })),
-        ),
-      );
-      // a text instead of a reply: nothing came back
-      if (typeof handed === 'string') {
-        toast.fail(NETWORK_FAILURE_MSG);
-        return;
+  const confirmCode = useAction(
+    async (): Promise<string | null> => {
+      setOverlay((built) => built && { ...built, visible: false });
+      // the step the last "确定核保" started: orderId and holderPhone stay as it set them
+      dataQuote.fillInsure({ verifyCode: codeText });
+      const reply = await dataQuote.insure();
+      if (reply.status === OK) {
+        succeed();
+        return null;
       }
-      if (handed.status !== OK) {
-        toast.fail(handed.message || '影像资料提交失败');
-        return;
-      }
-      onUnderwriting(await dataQuote.insure());
+      return reply.message || UNDERWRITING_FAILED_TEXT;
+    },
+    { loading: UNDERWRITING_TEXT, loadingKey: KEY, failure },
+  );
+
+  const submit = () => {
+    if (slots.some((slot) => slot.uploading > 0)) {
+      toast.fail(PHOTOS_UPLOADING_TEXT);
       return;
     }
-    await withLoading(UNDERWRITING_TEXT, KEY, async () => onUnderwriting(await dataQuote.insure()));
-  };
-
-  const confirmCode = async () => {
-    setOverlay((built) => built && { ...built, visible: false });
-    await withLoading(UNDERWRITING_TEXT, KEY, async () => {
-      // orderId and holderPhone stay as the last "确定核保" set them
-      dataQuote.state.OUTPUT_INSURE.verifyCode = codeText.current;
-      const reply = await dataQuote.insure();
-      if (reply.status === OK) succeed();
-      else toast.fail(reply.message || '核保失败');
-    });
+    void underwrite.run();
   };
 
   return (
@@ -149,23 +161,12 @@ export function CarInsurCheckNetPage() {
       <HeaderBar title="订单核保" left={<BackButton />} />
       <ScrollView showsVerticalScrollIndicator={false} keyboardShouldPersistTaps="handled">
         <QuoteSummary order={order} quote={quote} />
-        <View style={[styles.bgWhite, styles.lineUnder, s.section]}>
+        <View style={[styles.bgWhite, s.section]}>
           <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorCommand, s.bold]}>核保信息</Text>
-          <View style={s.phoneRow}>
-            <Text style={[styles.FONT_SIZE, styles.fontColorCommand]}>电话号码</Text>
-            <TextInput
-              style={[styles.FONT_SIZE, styles.fontColorCommand, s.phoneField]}
-              value={phone}
-              onChangeText={(text) => {
-                phoneNow.current = text;
-                setPhone(text);
-              }}
-              placeholder={PHONE_PLACEHOLDER}
-              placeholderTextColor={COLOR_PLACEHOLDER}
-              keyboardType="numeric"
-            />
-          </View>
         </View>
+        <FormRow label="电话号码">
+          <FormText value={phone} onChangeText={setPhone} placeholder={PHONE_PLACEHOLDER} keyboardType="numeric" />
+        </FormRow>
         {withImages ? (
           <View style={[styles.bgWhite, styles.lineUnder, s.section]} testID="photo-section">
             <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorCommand, s.bold]}>文件上传</Text>
@@ -188,21 +189,15 @@ export function CarInsurCheckNetPage() {
             ))}
           </View>
         ) : null}
-        <View style={s.buttonRow}>
-          <Pressable style={styles.globalBtn} onPress={() => void submit()} accessibilityRole="button">
-            <Text style={styles.globalBtnText}>{SUBMIT_TEXT}</Text>
-          </Pressable>
-        </View>
+        <FooterButton title={SUBMIT_TEXT} onPress={submit} busy={underwrite.busy || confirmCode.busy} />
       </ScrollView>
       {sheet}
       {overlay ? (
         <VerifyOverlay
           visible={overlay.visible}
           placeholder={overlay.placeholder}
-          onChangeCode={(code) => {
-            codeText.current = code;
-          }}
-          onConfirm={() => void confirmCode()}
+          onChangeCode={setCodeText}
+          onConfirm={() => void confirmCode.run()}
           onCancel={() => setOverlay((built) => built && { ...built, visible: false })}
         />
       ) : null}
@@ -217,6 +212,7 @@ function PhotoSlot({ label, slot, onPress }: { label: string; slot: Slot; onPres
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel={label}
+      aria-busy={slot.uploading > 0}
       testID="photo-slot"
     >
       {slot.uri ? (
@@ -233,8 +229,6 @@ const s = StyleSheet.create({
   page: { flex: 1 },
   bold: { fontWeight: 'bold' },
   section: { paddingHorizontal: 15, paddingVertical: 12, marginTop: 10 },
-  phoneRow: { flexDirection: 'row', alignItems: 'center', marginTop: 10 },
-  phoneField: { flex: 1, height: 40, marginLeft: 12, paddingHorizontal: 8 },
   group: { marginTop: 12 },
   slotRow: { flexDirection: 'row', marginTop: 8 },
   slot: {
@@ -250,5 +244,4 @@ const s = StyleSheet.create({
   plus: { fontSize: 32 },
   picture: { width: '100%', height: '100%' },
   busy: { position: 'absolute' },
-  buttonRow: { flexDirection: 'row', paddingHorizontal: 40, paddingVertical: 24 },
 });

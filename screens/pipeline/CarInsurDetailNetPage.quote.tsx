@@ -1,56 +1,15 @@
-// The recorded quote of an order, as the quote detail and the underwriting screens show it: the
-// stored text read once into a quote object, and the summary both screens draw from it.
+// The recorded quote of an order as the quote detail and the underwriting screens show it: the
+// summary both screens draw from the quote object (vocab/quoteReply reads it from the order).
 import { Image, StyleSheet, Text, View } from 'react-native';
 import { styles } from '../../app/styleCommon';
 import type { OrderRecord } from '../../clients/dataMe';
-import type { PricedRisk, QuoteReply } from '../../clients/dataQuote';
+import type { QuoteReply } from '../../clients/dataQuote';
 import { isRecord } from '../../common/records';
-import { disName } from '../../vocab/dataTools';
+import { PlateStrip } from '../../ui/plateStrip';
 import { getIcon } from '../../vocab/getIcon';
-
-/**
- * The order's stored quote. Orders recorded without one, with a text that is not JSON or with
- * JSON that is no record give an empty quote: the screens then show empty values.
- */
-export function parseQuote(outQuote: unknown): QuoteReply {
-  if (isRecord(outQuote)) return outQuote as QuoteReply;
-  if (typeof outQuote !== 'string' || outQuote === '') return {};
-  try {
-    const value: unknown = JSON.parse(outQuote);
-    return isRecord(value) ? (value as QuoteReply) : {};
-  } catch {
-    return {};
-  }
-}
-
-/** Whether the insurer wants document photos: the member's presence, whatever its value. */
-export function wantsImages(quote: QuoteReply): boolean {
-  return Object.hasOwn(quote, 'images');
-}
-
-/** The coverage entries in list order; anything but a list of records gives none. */
-export function risksOf(quote: QuoteReply): PricedRisk[] {
-  return Array.isArray(quote.risks) ? quote.risks.filter(isRecord) : [];
-}
-
-/** A value as received: texts and numbers unchanged, anything else (missing included) empty. */
-export function shown(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
+import { shown } from '../../vocab/quoteReply';
 
 const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
-
-/** The strip under a quote screen's title: the plate at the left, the person's name masked at the right. */
-export function PlateStrip({ plate, name }: { plate: unknown; name: unknown }) {
-  return (
-    <View style={[s.strip, styles.bgWhite, styles.lineUnder]}>
-      <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorCommand]}>{shown(plate)}</Text>
-      <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorCommand]}>{disName(name)}</Text>
-    </View>
-  );
-}
 
 /** The title strip, the car, the insurer with the start dates and the premium lines. */
 export function QuoteSummary({ order, quote }: { order: Partial<OrderRecord>; quote: QuoteReply }) {
@@ -110,13 +69,6 @@ export function Line({ label, value, bold, sub }: { label: string; value: unknow
 }
 
 const s = StyleSheet.create({
-  strip: {
-    height: 44,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 15,
-  },
   block: { paddingHorizontal: 15, paddingVertical: 10 },
   bold: { fontWeight: 'bold' },
   threeValues: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 8 },

@@ -16,7 +16,7 @@ export async function readyToQuote(clients: Clients): Promise<void> {
   if ((await dataMe.login('demo', 'demo1234')).code !== 0) throw new Error('demo sign-in refused');
   await dataMe.zarnAppUser();
   await dataQuote.login();
-  dataQuote.state.CAR_NO = TEST_PLATE;
+  dataQuote.lookUpPlate(TEST_PLATE);
   if (!(await dataQuote.Renewal())) throw new Error(`no renewal for ${TEST_PLATE}`);
   await dataQuote.queryCompany();
 }
@@ -62,7 +62,7 @@ export async function quoteAndRecord(
     );
   }
   const quote = reply.data as QuoteReply;
-  Object.assign(dataMe.state, {
+  dataMe.pendOrderUpdate({
     in_quote: sent,
     out_quote: quote,
     out_renewal: dataQuote.state.INPUT_RENEWAL,
@@ -71,6 +71,6 @@ export async function quoteAndRecord(
   const recorded = await dataMe.zarnOrderSet();
   if (recorded.code !== 0 || !isRecord(recorded.detail)) throw new Error(`order not recorded: ${recorded.msg}`);
   const order = recorded.detail as Partial<OrderRecord>;
-  dataMe.state.currentOrder = order;
+  dataMe.openOrder(order);
   return { order, quote };
 }

@@ -1,16 +1,18 @@
 // One recorded quote in full: the car, the insurer and its start dates, the premiums and every
 // coverage with its excess waiver. An order still in state 1 can go on to underwriting.
 import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { BackButton } from '../../app/BackButton';
-import { useClients } from '../../app/clients';
+import { useClientState, useClients } from '../../app/clients';
 import { HeaderBar } from '../../app/HeaderBar';
 import { useGo } from '../../app/navigation';
 import { styles } from '../../app/styleCommon';
 import type { PricedRisk } from '../../clients/dataQuote';
+import { FooterButton } from '../../ui/form';
 import { getInsur, getIsDeduct } from '../../vocab/dataTools';
+import { parseQuote, risksOf, shown } from '../../vocab/quoteReply';
 import { ShareQuoteSheet, sheetInputOfOrder } from '../quote/QuoteSheet';
-import { parseQuote, QuoteSummary, risksOf, shown } from './CarInsurDetailNetPage.quote';
+import { QuoteSummary } from './CarInsurDetailNetPage.quote';
 
 export const APPLY_UNDERWRITING = '申请核保';
 
@@ -24,16 +26,14 @@ export function CarInsurDetailNetPage() {
   const { dataMe } = useClients();
   const { go } = useGo();
   // the order and its quote as they stood when the screen opened; nothing reloads while it is up
-  const [{ order, quote }] = useState(() => {
-    const current = dataMe.state.currentOrder;
-    return { order: current, quote: parseQuote(current.outQuote) };
-  });
+  const current = useClientState((c) => c.dataMe.state.currentOrder);
+  const [{ order, quote }] = useState(() => ({ order: current, quote: parseQuote(current.outQuote) }));
   const risks = risksOf(quote);
 
   const apply = () => {
     // the underwriting screen reads the current order: it must be this one, even if a later
     // quote's record replaced it while this screen was up
-    dataMe.state.currentOrder = order;
+    dataMe.openOrder(order);
     go('CarInsurCheckNetPage');
   };
 
@@ -49,13 +49,7 @@ export function CarInsurDetailNetPage() {
         <View style={s.shareRow}>
           <ShareQuoteSheet input={() => sheetInputOfOrder(order)} />
         </View>
-        {isQuoted(order.orderType) ? (
-          <View style={s.buttonRow}>
-            <Pressable style={styles.globalBtn} onPress={apply} accessibilityRole="button">
-              <Text style={styles.globalBtnText}>{APPLY_UNDERWRITING}</Text>
-            </Pressable>
-          </View>
-        ) : null}
+        {isQuoted(order.orderType) ? <FooterButton title={APPLY_UNDERWRITING} onPress={apply} /> : null}
       </ScrollView>
     </View>
   );
@@ -88,6 +82,5 @@ const s = StyleSheet.create({
   risk: { paddingHorizontal: 15, paddingVertical: 8 },
   riskLine: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingVertical: 4 },
   deduct: { paddingLeft: 15 },
-  buttonRow: { flexDirection: 'row', paddingHorizontal: 40, paddingVertical: 24 },
   shareRow: { alignItems: 'flex-end', paddingHorizontal: 15, paddingTop: 12 },
 });

@@ -190,17 +190,27 @@ describe('"申请支付" answered at once', () => {
       recorded: { orderId: 'QV1', pay: PLUS_CODE, payNo: 'PAY1' },
     },
     {
-      name: 'a success without pay shows no picture, offers the mark and records the reply',
+      name: 'a 200 without pay is a failure: the request stays offered and nothing is recorded',
       reply: { status: 200, message: '支付申请成功', data: { payNo: 'PAY1' } },
       code: undefined,
-      offered: MARK_TEXT,
-      recorded: { payNo: 'PAY1' },
+      offered: APPLY_TEXT,
+      toast: '服务器返回的数据有误',
+      recorded: null,
     },
     {
-      name: 'a success without data shows no earlier code and records nothing',
+      name: 'a 200 without data is a failure too, and shows no earlier code',
       reply: { status: 200, message: '支付申请成功' },
       code: undefined,
-      offered: MARK_TEXT,
+      offered: APPLY_TEXT,
+      toast: '服务器返回的数据有误',
+      recorded: null,
+    },
+    {
+      name: 'a 200 whose pay is no text is a failure',
+      reply: { status: 200, message: '支付申请成功', data: { pay: 12 } },
+      code: undefined,
+      offered: APPLY_TEXT,
+      toast: '服务器返回的数据有误',
       recorded: null,
     },
     {
@@ -218,6 +228,15 @@ describe('"申请支付" answered at once', () => {
       offered: APPLY_TEXT,
       toast: '请检查网络链接',
       recorded: null,
+    },
+    {
+      name: 'a recording answered "保存成功" without the order record fails with a failure text, the code stays',
+      reply: { status: 200, message: '支付申请成功', data: { pay: PLUS_CODE } },
+      record: { code: 0, msg: '保存成功' },
+      code: PLUS_CODE,
+      offered: MARK_TEXT,
+      toast: '服务器返回的数据有误',
+      recorded: { pay: PLUS_CODE },
     },
     {
       name: 'a failed recording shows the backend message and the code stays',
@@ -332,6 +351,21 @@ describe('the SMS step', () => {
     expect(request.get('verifyCode')).toBe('123456');
   });
 
+  it('"申请支付" after a refused code starts afresh: the code typed before is not sent', async () => {
+    payments = [needCode, { status: 803, message: '验证码不正确，请输入投保人手机收到的验证码' }, needCode];
+    await askForCode(stubClients(order()));
+    fireEvent.changeText(screen.getByPlaceholderText(PAY_CODE_PLACEHOLDER), '111111');
+    fireEvent.press(screen.getByText(CONFIRM, exact));
+    await expectToast('fail', '验证码不正确，请输入投保人手机收到的验证码');
+    await waitFor(() => expect(screen.queryByPlaceholderText(PAY_CODE_PLACEHOLDER)).toBeNull(), UNTIL);
+    await settled();
+
+    fireEvent.press(button(APPLY_TEXT));
+    await waitFor(() => expect(screen.getByPlaceholderText(PAY_CODE_PLACEHOLDER)).toBeTruthy(), UNTIL);
+    await settled();
+    expect(paymentsSent().map((r) => r.get('verifyCode'))).toEqual([null, '111111', null]);
+  });
+
   it('" 取消 " closes the overlay and sends nothing', async () => {
     payments = [needCode];
     await askForCode(stubClients(order()));
@@ -341,7 +375,31 @@ describe('the SMS step', () => {
     expectOffered(APPLY_TEXT);
   });
 
-  it('the code typed once goes with the next order’s first request of the run', async () => {
+  it('a double tap on " 确定 " sends one request; the last message is its reply’s', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    payments = [
+      needCode,
+      held.then(() => ({ status: 803, message: '验证码不正确，请输入投保人手机收到的验证码' })),
+      { status: 1402, message: '第二次请求' },
+    ];
+    await askForCode(stubClients(order()));
+    fireEvent.changeText(screen.getByPlaceholderText(PAY_CODE_PLACEHOLDER), '123456');
+    const confirm = screen.getByText(CONFIRM, exact);
+    act(() => {
+      fireEvent.press(confirm);
+      fireEvent.press(confirm);
+    });
+    await waitFor(() => expect(paymentsSent()).toHaveLength(2), UNTIL);
+    release();
+    await settled();
+    await expectToast('fail', '验证码不正确，请输入投保人手机收到的验证码');
+    expect(paymentsSent()).toHaveLength(2);
+  });
+
+  it('a code goes only with the order it was asked for: not with the next order’s first request', async () => {
     payments = [needCode, { status: 200, message: '支付申请成功', data: { pay: PLUS_CODE } }];
     const clients = stubClients(order());
     await askForCode(clients);
@@ -357,7 +415,7 @@ describe('the SMS step', () => {
     await waitFor(() => expect(paymentsSent()).toHaveLength(3), UNTIL);
     const third = paymentsSent()[2];
     expect(third.get('orderId')).toBe('QV20250101000002CD');
-    expect(third.get('verifyCode')).toBe('654321');
+    expect(third.has('verifyCode')).toBe(false);
   });
 });
 
@@ -369,6 +427,12 @@ describe('"手动设置支付成功"', () => {
       reply: { code: 0, msg: '保存成功', detail: {} },
       kind: 'plain',
       text: MARKED_TEXT,
+    },
+    {
+      name: 'a mark answered "保存成功" without the order record fails with a failure text',
+      reply: { code: 0, msg: '保存成功' },
+      kind: 'fail',
+      text: '服务器返回的数据有误',
     },
     {
       name: 'a refused mark shows the backend message',

@@ -1,17 +1,21 @@
 // Payment of an underwritten order: asks the platform for the payment code (with the holder's
 // SMS check when it wants one), shows the code picture and records it with the order, so the
 // same code shows whenever the order is opened again; then the agent may mark it paid by hand.
-import { useCallback, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { BackButton } from '../../app/BackButton';
-import { useClients } from '../../app/clients';
+import { useClientState, useClients } from '../../app/clients';
 import { HeaderBar } from '../../app/HeaderBar';
 import { styles } from '../../app/styleCommon';
+import { useAction } from '../../app/useAction';
+import { BAD_REPLY_MSG } from '../../clients/backend';
+import { orderUpdateFailure } from '../../clients/dataMe';
 import type { PlatformReply } from '../../clients/dataQuote';
 import { isRecord } from '../../common/records';
-import { toast, withLoading } from '../../ui/toast';
+import { FooterButton } from '../../ui/form';
+import { PlateStrip } from '../../ui/plateStrip';
+import { toast } from '../../ui/toast';
 import { VerifyOverlay } from '../../ui/verifyOverlay';
-import { PlateStrip } from './CarInsurDetailNetPage.quote';
 import { payCodeOf, storedPayment } from './CarInsurPayNetPage.payment';
 
 const KEY = 'CarInsurPayNetPage';
@@ -25,70 +29,75 @@ const PAY_FAILED_TEXT = '支付申请失败';
 const RECORD_FAILED_TEXT = '支付信息保存失败';
 const MARK_FAILED_TEXT = '设置支付成功失败';
 
+const failure = (failed: string | null) => failed;
+
 export function CarInsurPayNetPage() {
   const { dataMe, dataQuote } = useClients();
   // the order as it was fetched, read once per opening; the screen never changes it
-  const [order] = useState(() => dataMe.state.currentOrder);
+  const current = useClientState((c) => c.dataMe.state.currentOrder);
+  const [order] = useState(current);
   const [shown, setShown] = useState(() => storedPayment(order.outPayment));
   const [verifying, setVerifying] = useState(false);
   const orderId = order.orderId ?? '';
 
-  const recordPayment = useCallback(
-    (data: Record<string, unknown>) => {
-      // filled and sent in one step: the update is read when the request leaves
-      Object.assign(dataMe.state, { orderId, out_payment: data });
-      void dataMe.zarnOrderSet().then((reply) => {
-        // the code stays on screen; the agent learns it is not kept with the order
-        if (reply.code !== 0) toast.fail(reply.msg || RECORD_FAILED_TEXT);
-      });
+  const recordPayment = (data: Record<string, unknown>) => {
+    // filled and sent in one step: the update is read when the request leaves
+    dataMe.pendOrderUpdate({ orderId, out_payment: data });
+    void dataMe.zarnOrderSet().then((reply) => {
+      // the code stays on screen; the agent learns it is not kept with the order
+      const failed = orderUpdateFailure(reply, RECORD_FAILED_TEXT);
+      if (failed !== null) toast.fail(failed);
+    });
+  };
+
+  /** A 200: the code shown and recorded; a reply without a code is a failure, what shows stays. */
+  const paid = (reply: PlatformReply): string | null => {
+    const data = isRecord(reply.data) ? reply.data : null;
+    const code = payCodeOf(data);
+    if (!data || code === '') return BAD_REPLY_MSG;
+    setShown({ code, paid: true });
+    recordPayment(data);
+    return null;
+  };
+
+  const apply = useAction(
+    async (): Promise<string | null> => {
+      dataQuote.startStep('payment', orderId);
+      const reply = await dataQuote.payment();
+      if (reply.status === 803) {
+        setVerifying(true);
+        return null;
+      }
+      if (reply.status === 200) return paid(reply);
+      return reply.message || PAY_FAILED_TEXT;
     },
-    [dataMe, orderId],
+    { loading: PAY_LOADING_TEXT, loadingKey: KEY, failure },
   );
 
-  const paid = useCallback(
-    (reply: PlatformReply) => {
-      // the reply's own data: a success without one must not show or record an earlier order's code
-      const data = isRecord(reply.data) ? reply.data : null;
-      setShown({ code: payCodeOf(data), paid: true });
-      if (data) recordPayment(data);
+  // the overlay stays up until the reply is in
+  const confirm = useAction(
+    async (code: string): Promise<string | null> => {
+      // the step "申请支付" started goes on with the code
+      dataQuote.fillPayment({ verifyCode: code });
+      const reply = await dataQuote.payment();
+      setVerifying(false);
+      if (reply.status === 200) return paid(reply);
+      return reply.message || PAY_FAILED_TEXT;
     },
-    [recordPayment],
+    { loading: PAY_LOADING_TEXT, loadingKey: KEY, failure },
   );
 
-  const apply = useCallback(
-    () =>
-      withLoading(PAY_LOADING_TEXT, KEY, async () => {
-        dataQuote.state.OUTPUT_PAYMENT.orderId = orderId;
-        const reply = await dataQuote.payment();
-        if (reply.status === 803) setVerifying(true);
-        else if (reply.status === 200) paid(reply);
-        else toast.fail(reply.message || PAY_FAILED_TEXT);
-      }),
-    [dataQuote, orderId, paid],
+  const markPaid = useAction(
+    async (): Promise<string | null> => {
+      dataMe.pendOrderUpdate({ orderId, orderType: 8 });
+      const failed = orderUpdateFailure(await dataMe.zarnOrderSet(), MARK_FAILED_TEXT);
+      if (failed === null) toast.show(MARKED_TEXT);
+      return failed;
+    },
+    { failure },
   );
 
-  const confirm = useCallback(
-    (code: string) =>
-      // the overlay stays up until the reply is in
-      withLoading(PAY_LOADING_TEXT, KEY, async () => {
-        const request = dataQuote.state.OUTPUT_PAYMENT;
-        request.orderId = orderId;
-        request.verifyCode = code;
-        const reply = await dataQuote.payment();
-        if (reply.status === 200) paid(reply);
-        else toast.fail(reply.message || PAY_FAILED_TEXT);
-        setVerifying(false);
-      }),
-    [dataQuote, orderId, paid],
-  );
-
-  const markPaid = useCallback(async () => {
-    Object.assign(dataMe.state, { orderId, orderType: 8 });
-    const reply = await dataMe.zarnOrderSet();
-    if (reply.code === 0) toast.show(MARKED_TEXT);
-    else toast.fail(reply.msg || MARK_FAILED_TEXT);
-  }, [dataMe, orderId]);
-
+  const button = shown.paid ? markPaid : apply;
   return (
     <View style={[s.page, styles.bgLight]}>
       <HeaderBar title="保单支付" left={<BackButton />} />
@@ -107,20 +116,16 @@ export function CarInsurPayNetPage() {
             />
           ) : null}
         </View>
-        <View style={s.buttons}>
-          <Pressable
-            onPress={shown.paid ? markPaid : apply}
-            accessibilityRole="button"
-            style={[styles.globalBtn, s.button]}
-          >
-            <Text style={styles.globalBtnText}>{shown.paid ? MARK_TEXT : APPLY_TEXT}</Text>
-          </Pressable>
-        </View>
+        <FooterButton
+          title={shown.paid ? MARK_TEXT : APPLY_TEXT}
+          onPress={() => void button.run()}
+          busy={button.busy || confirm.busy}
+        />
       </ScrollView>
       <VerifyOverlay
         visible={verifying}
         placeholder={PAY_CODE_PLACEHOLDER}
-        onConfirm={confirm}
+        onConfirm={(code) => void confirm.run(code)}
         onCancel={() => setVerifying(false)}
       />
     </View>
@@ -132,6 +137,4 @@ const s = StyleSheet.create({
   line: { textAlign: 'center', marginTop: 30 },
   picture: { width: 200, height: 200, alignSelf: 'center', marginTop: 20 },
   code: { width: 200, height: 200 },
-  buttons: { flexDirection: 'row', paddingHorizontal: 40, marginTop: 30, marginBottom: 30 },
-  button: { flexGrow: 1 },
 });

@@ -7,6 +7,10 @@ import { emitter } from '../../ui/emitter';
 import { getIcon } from '../../vocab/getIcon';
 import type { SearchFilterState } from '../../vocab/searchFilter';
 import { ORDER_LISTS } from './OrdersNetPage.states';
+import { type Answer, answersFrom, heldReply, type Seen, startScripted } from './pipelineStub';
+
+const ORDER_GET = '/zarnOrder/orderGet';
+const ORDER_HANDLE = '/zarnOrder/orderHandle';
 
 // Orders are recorded on the real backend the way the pipeline records them: a quote makes an
 // order in state 1, an underwriting moves it to 4, a manual state (8 among them) is set as sent.
@@ -46,7 +50,7 @@ async function seed(o: Seed): Promise<OrderRecord> {
   serial += 1;
   const orderId = `T${process.pid}-${serial}`;
   const me = seeder.dataMe;
-  Object.assign(me.state, {
+  me.pendOrderUpdate({
     in_quote: { vehicleInfo: { licenseNo: o.plate }, applicants: [{ insuredFlag: 3, name: o.name }] },
     out_quote: {
       baseInfo: { orderId, companyName: o.company, totalPremium: o.premium, tciPremium: 950, vciPremium: 3000 },
@@ -56,9 +60,9 @@ async function seed(o: Seed): Promise<OrderRecord> {
   let reply = await me.zarnOrderSet();
   expect(reply.code).toBe(0);
   if (o.state !== 1) {
-    if (o.state === 4) me.state.out_insure = { orderId, insureStatus: 1 };
-    else me.state.orderType = o.state;
-    me.state.orderId = orderId;
+    me.pendOrderUpdate(
+      o.state === 4 ? { out_insure: { orderId, insureStatus: 1 }, orderId } : { orderType: o.state, orderId },
+    );
     reply = await me.zarnOrderSet();
     expect(reply.code).toBe(0);
   }
@@ -76,7 +80,12 @@ const localDay = (ms: NumberLike) => {
 const tab = (title: string) => fireEvent.press(screen.getByRole('tab', { name: title }));
 // a yes or no: a failed check on an element itself prints the whole tree, slowly, on every retry
 const hasRow = (id: NumberLike) => screen.queryByTestId(`order-row-${id}`) !== null;
-const awaitRow = async (id: NumberLike) => within(await screen.findByTestId(`order-row-${id}`, {}, UNTIL));
+/** The row, once shown; the list lays its rows out in batches a moment after its data changes: that too. */
+const awaitRow = async (id: NumberLike) => {
+  const row = await screen.findByTestId(`order-row-${id}`, {}, UNTIL);
+  await act(() => new Promise((done) => setTimeout(done, 80)));
+  return within(row);
+};
 
 describe('rows by state', () => {
   const byState = new Map<number, OrderRecord>();
@@ -131,13 +140,13 @@ describe('rows by state', () => {
 
   it('lists states 5, 6 and 7 under no tab', async () => {
     renderScreen('OrdersNetPage', await agent());
-    // each tab's own order shows that its reply is in
+    // each tab's own order shows that its first reply is in
     for (const [title, state] of [
+      ['核保', 1],
       ['支付', 4],
       ['承保', 8],
-      ['核保', 1],
     ] as const) {
-      tab(title);
+      if (title !== '核保') tab(title);
       await awaitRow((byState.get(state) as OrderRecord).id);
       for (const absent of [5, 6, 7]) expect(hasRow((byState.get(absent) as OrderRecord).id)).toBe(false);
     }
@@ -149,7 +158,7 @@ describe('rows by state', () => {
     expect((await awaitRow(order.id)).getByText('申请核保')).toBeTruthy();
 
     // underwritten elsewhere: the rows stay as loaded until a tab is tapped
-    Object.assign(seeder.dataMe.state, { out_insure: { insureStatus: 1 }, orderId: order.orderId });
+    seeder.dataMe.pendOrderUpdate({ out_insure: { insureStatus: 1 }, orderId: order.orderId });
     expect((await seeder.dataMe.zarnOrderSet()).code).toBe(0);
     tab('核保');
     await waitFor(() => expect(hasRow(order.id)).toBe(false), UNTIL);
@@ -271,7 +280,7 @@ describe('replies the real backend will not give', () => {
     stubs.push(stub);
     return makeClients({ backendUrl: stub.url });
   }
-  const stubs: RunningServer[] = [];
+  const stubs: { close(): Promise<void> }[] = [];
   afterAll(() => Promise.all(stubs.map((s) => s.close())));
 
   it('reads states, ids and times sent as texts', async () => {
@@ -307,16 +316,33 @@ describe('replies the real backend will not give', () => {
     expect(row.getByText('申请核保')).toBeTruthy();
   });
 
-  it('keeps each kind as last loaded through failed loads, and says why', async () => {
+  /** Clients on a stand-in whose order lists answer by `script`; every request is kept. */
+  async function scripted(script: (request: Seen) => Answer) {
+    const stub = await startScripted(script);
+    stubs.push(stub);
+    return { stub, clients: makeClients({ backendUrl: stub.url }) };
+  }
+  const listed = (...rows: Record<string, unknown>[]) => ({ code: 0, total: rows.length, list: rows });
+  const typeOf = (r: Seen) => r.form.get('type');
+
+  it('keeps each kind as last loaded through failed loads, and says why; a failed load spends its filter too', async () => {
     const a = order('31', { orderType: 1 });
     const b = order('32', { orderType: 4 });
-    const clients = await queued([
-      { code: 0, total: 1, list: [a] }, // first draw, kind 0
+    const answers: Answer[] = [
+      listed(a), // first draw, kind 0
       { code: 0, list: [b] }, // "支付": no total counts as an empty list
       { code: 1, msg: '服务器繁忙' }, // "核保": refused
       null, // "承保": no JSON at all
-      { code: 0, total: 1, list: [b] }, // "支付"
-    ]);
+      listed(b), // "支付"
+    ];
+    const { stub, clients } = await scripted((r) =>
+      // past the end of the queue, a refusal
+      r.path !== ORDER_GET
+        ? { code: 1, msg: '未知' }
+        : answers.length > 0
+          ? (answers.shift() as Answer)
+          : { code: 1, msg: '没有更多' },
+    );
     renderScreen('OrdersNetPage', clients);
     await awaitRow('31');
 
@@ -324,12 +350,13 @@ describe('replies the real backend will not give', () => {
     expect(await screen.findByText('暂无记录', {}, UNTIL)).toBeTruthy();
     expect(hasRow('32')).toBe(false);
 
-    clients.dataTools.state.searchKeyWord = '留着';
+    clients.dataTools.search({ startDate: '', endDate: '', keyword: '留着' });
     tab('核保');
     await awaitRow('31');
     expect(await screen.findByText('服务器繁忙', {}, UNTIL)).toBeTruthy();
-    // a failed load leaves the filter for the next one
-    expect(clients.dataTools.state.searchKeyWord).toBe('留着');
+    expect(stub.to(ORDER_GET)[2].form.get('keyword')).toBe('留着');
+    // refused or not, the filter went with the load it was written for
+    expect(clients.dataTools.state.searchKeyWord).toBe('');
 
     tab('承保');
     expect(await screen.findByText('暂无记录', {}, UNTIL)).toBeTruthy();
@@ -337,6 +364,99 @@ describe('replies the real backend will not give', () => {
 
     tab('支付');
     await awaitRow('32');
-    expect(clients.dataTools.state.searchKeyWord).toBe('');
+    expect(stub.to(ORDER_GET).map((r) => r.form.has('keyword'))).toEqual([false, false, true, false, false]);
+  });
+
+  describe('a reply that is no longer the latest asked is dropped', () => {
+    it("a slow reply of one tab never fills another tab's rows", async () => {
+      const slow = heldReply(listed(order('42', { orderType: 4 })));
+      const { clients } = await scripted((r) =>
+        typeOf(r) === '4'
+          ? slow.answer
+          : typeOf(r) === '8'
+            ? listed(order('48', { orderType: 8 }))
+            : listed(order('41', { orderType: 1 })),
+      );
+      renderScreen('OrdersNetPage', clients);
+      await awaitRow('41');
+      tab('支付');
+      tab('承保');
+      await awaitRow('48');
+      slow.release();
+      await answersFrom(clients, ORDER_GET, 3);
+      await act(() => new Promise((done) => setTimeout(done, 0)));
+      expect([hasRow('48'), hasRow('42')]).toEqual([true, false]);
+      // the slow reply is the payment list's all the same
+      expect(clients.dataMe.state.zarnOrderPayList.map((o) => o.id)).toEqual(['42']);
+    });
+
+    it('two searches in quick succession show the second, whatever answers last', async () => {
+      const first = heldReply(listed(order('51', { orderType: 1 })));
+      const { stub, clients } = await scripted((r) => {
+        const keyword = r.form.get('keyword');
+        if (keyword === '先') return first.answer;
+        return keyword === '后' ? listed(order('52', { orderType: 1 })) : listed(order('50', { orderType: 1 }));
+      });
+      renderScreen('OrdersNetPage', clients);
+      await awaitRow('50');
+      for (const [n, keyword] of [
+        [2, '先'],
+        [3, '后'],
+      ] as const) {
+        clients.dataTools.search({ startDate: '', endDate: '', keyword });
+        act(() => emitter.emit('OrderSearch'));
+        await waitFor(() => expect(stub.to(ORDER_GET)).toHaveLength(n), UNTIL);
+      }
+      await awaitRow('52');
+      first.release();
+      await answersFrom(clients, ORDER_GET, 3);
+      await act(() => new Promise((done) => setTimeout(done, 0)));
+      expect([hasRow('52'), hasRow('51')]).toEqual([true, false]);
+    });
+  });
+
+  it('a new order update goes out at once, not behind a kept one that gets no answer', async () => {
+    const held = heldReply({ code: 0, msg: '保存成功', detail: { id: 71 } });
+    let first = true;
+    const { stub, clients } = await scripted((r) => {
+      if (r.form.get('orderId') === 'QV72') return { code: 0, msg: '保存成功', detail: { id: 72 } };
+      if (!first) return held.answer;
+      first = false;
+      return { code: 1, msg: '服务器内部错误，请稍后再试' };
+    });
+    await clients.dataMe.keepOrderUpdate({ out_insure: { proposalNo: 'TP71' }, orderId: 'QV71' });
+    const resent = clients.dataMe.sendKeptUpdates();
+    await waitFor(() => expect(stub.to(ORDER_HANDLE)).toHaveLength(2), UNTIL);
+
+    const reply = await clients.dataMe.keepOrderUpdate({ out_insure: { proposalNo: 'TP72' }, orderId: 'QV72' });
+    expect(reply.code).toBe(0);
+    held.release();
+    await resent;
+    expect(stub.to(ORDER_HANDLE).map((r) => r.form.get('orderId'))).toEqual(['QV71', 'QV71', 'QV72']);
+  });
+
+  it('sends an order update the backend did not keep before it loads, with the key of its first send', async () => {
+    let recording: Answer = { code: 1, msg: '服务器内部错误，请稍后再试' };
+    const { stub, clients } = await scripted((r) =>
+      r.path === ORDER_HANDLE ? recording : listed(order('61', { orderType: 4 })),
+    );
+    const update = { out_insure: { proposalNo: 'TP61' }, orderId: 'QV61' };
+    expect((await clients.dataMe.keepOrderUpdate(update)).code).toBe(1);
+
+    recording = { code: 0, msg: '保存成功', detail: { id: 61 } };
+    renderScreen('OrdersNetPage', clients);
+    await awaitRow('61');
+    expect(stub.seen.map((r) => r.path)).toEqual([ORDER_HANDLE, ORDER_HANDLE, ORDER_GET]);
+    const [sent, again] = stub.to(ORDER_HANDLE);
+    expect(again.body).toBe(sent.body);
+    expect(new URLSearchParams(sent.body).get('out_insure')).toBe(JSON.stringify(update.out_insure));
+    expect(again.headers['idempotency-key']).toMatch(/^[0-9a-f]{32}$/);
+    expect(again.headers['idempotency-key']).toBe(sent.headers['idempotency-key']);
+
+    // kept now: the next load sends it no more
+    tab('支付');
+    await answersFrom(clients, ORDER_GET, 2);
+    await act(() => new Promise((done) => setTimeout(done, 0)));
+    expect(stub.to(ORDER_HANDLE)).toHaveLength(2);
   });
 });

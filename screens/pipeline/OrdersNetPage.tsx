@@ -25,11 +25,18 @@ export function OrdersNetPage() {
   const [tab, setTab] = useState(0);
   // each tab shows its own list: a late reply of another tab lands in that tab's list
   const rows = useClientState((c) => c.dataMe.state[ORDER_LISTS[tab]]);
-  const load = useLoad((kind: number) => dataMe.zarnOrderGet(kind), {
-    first: [0],
-    on: 'OrderSearch',
-    failText: '订单加载失败',
-  });
+  // an order update the backend has not recorded yet goes first, so the rows show it
+  const load = useLoad(
+    async (kind: number) => {
+      await dataMe.sendKeptUpdates();
+      return dataMe.zarnOrderGet(kind);
+    },
+    {
+      first: [0],
+      on: 'OrderSearch',
+      failText: '订单加载失败',
+    },
+  );
 
   const selectTab = (kind: number) => {
     setTab(kind);

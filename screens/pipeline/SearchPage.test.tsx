@@ -139,6 +139,8 @@ describe('"搜索" writes the filter, tells the orders list and closes', () => {
     // fresh fields at every opening
     expect(screen.getAllByText('请选择')).toHaveLength(2);
     expect(screen.getByLabelText('关键字').props.value).toBe('');
+    // the backend refuses longer search texts
+    expect(screen.getByLabelText('关键字').props.maxLength).toBe(100);
     for (const label of [' 开始日期: ', ' 结束日期: ', ' 保险机构: ', ' 关键字: ', ' 保单状态: ']) {
       expect(screen.getByText(label, exact)).toBeTruthy();
     }

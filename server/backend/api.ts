@@ -213,7 +213,8 @@ export function api(
           return agent;
         },
       };
-      const idempotencyKey = req.method === 'POST' ? idempotencyKeyOf(req) : null;
+      // the app keys its changes: form POSTs, and the SMS sends it makes by GET
+      const idempotencyKey = idempotencyKeyOf(req);
       if (idempotencyKey !== null) return await once(call, idempotencyKey, res);
       return send(res, await handler(call));
     } catch (err) {

@@ -553,14 +553,16 @@ describe('Idempotency-Key: claims, sizes and what is never kept', () => {
     });
   }
 
-  it('a GET is never answered from a kept reply', async () => {
-    const key = newKey();
-    const ask = async () =>
+  it('an SMS sent by GET with a key is sent once: a repeat gets the first reply, another key is held to the limit', async () => {
+    const ask = async (key: string) =>
       (await (
         await fetch(`${t.b.url}/zarnPeople/appSmsRegCode?phone=13512345678`, { headers: { 'Idempotency-Key': key } })
       ).json()) as Reply;
-    assert.equal((await ask()).code, 0);
-    assert.match((await ask()).msg, /^验证码发送太频繁/);
+    const key = newKey();
+    const first = await ask(key);
+    assert.equal(first.code, 0);
+    assert.deepEqual(await ask(key), first);
+    assert.match((await ask(newKey())).msg, /^验证码发送太频繁/);
   });
 
   it('a sign-in is not kept (its reply holds a token): a repeat signs in again', async () => {
