@@ -6,10 +6,18 @@ import { createServer, request as forward, type IncomingMessage, type Server, ty
 /**
  * cut: the connection closes without an answer; hold: nothing is answered for `holdMs`, then the
  * request goes on to the service if the app still waits for it (it gave up by then when `holdMs`
- * is above its request timeout); nonjson: an HTML error page; status: HTTP 500 with the
- * service's JSON error body; nofields: HTTP 200 with an empty JSON object.
+ * is above its request timeout); late: the request goes on to the service at once, which does
+ * the work, and its answer is held until `holdMs` after the request came; nonjson: an HTML error
+ * page; status: HTTP 500 with the service's JSON error body; nofields: HTTP 200 with an empty
+ * JSON object; a `ProxyAnswer`: that status with that JSON body.
  */
-export type ProxyFault = 'cut' | 'hold' | 'nonjson' | 'status' | 'nofields';
+export type ProxyFault = 'cut' | 'hold' | 'late' | 'nonjson' | 'status' | 'nofields' | ProxyAnswer;
+
+/** An answer made here instead of the service's. */
+export interface ProxyAnswer {
+  status: number;
+  json: unknown;
+}
 
 export interface FaultProxyOptions {
   host: string;
@@ -73,10 +81,53 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     req.pipe(upstream);
   }
 
+  /**
+   * Forwards the whole request and keeps the service's answer until `holdMs` after the request
+   * came. The app has given up by then and closed its connection; the service is not told, as a
+   * real one behind a slow network is not, so it finishes the work.
+   */
+  function passLate(req: IncomingMessage, res: ServerResponse) {
+    const came = Date.now();
+    const body: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => body.push(chunk));
+    req.on('end', () => {
+      const upstream = forward(
+        {
+          host: target.hostname,
+          port: target.port,
+          method: req.method,
+          path: req.url,
+          headers: { ...req.headers, host: target.host },
+        },
+        (reply) => {
+          const answer: Buffer[] = [];
+          reply.on('data', (chunk: Buffer) => answer.push(chunk));
+          reply.on('end', () => {
+            const timer = setTimeout(
+              () => {
+                held.delete(timer);
+                if (res.destroyed || req.socket.destroyed) return;
+                res.writeHead(reply.statusCode ?? 502, reply.headers);
+                res.end(Buffer.concat(answer));
+              },
+              Math.max(0, options.holdMs - (Date.now() - came)),
+            );
+            held.add(timer);
+          });
+        },
+      );
+      upstream.on('error', () => res.destroy());
+      upstream.end(Buffer.concat(body));
+    });
+  }
+
   function handle(req: IncomingMessage, res: ServerResponse) {
     const path = (req.url ?? '/').split('?')[0];
     // browsers' preflights always go through: the fault is for the request itself
     const fault = req.method === 'OPTIONS' ? undefined : faults[path];
+    if (typeof fault === 'object') {
+      return answer(req, res, fault.status, 'application/json; charset=utf-8', JSON.stringify(fault.json));
+    }
     switch (fault) {
       case undefined:
         return pass(req, res);
@@ -93,6 +144,8 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
         held.add(timer);
         return;
       }
+      case 'late':
+        return passLate(req, res);
       case 'nonjson':
         return answer(req, res, 502, 'text/html; charset=utf-8', HTML_502);
       case 'status':
