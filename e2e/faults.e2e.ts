@@ -949,7 +949,7 @@ describe('every wait on a service ends under every fault', () => {
     {
       name: 'underwriting',
       paths: ['/s/icar/std/insure'],
-      shape: PLATFORM_SHAPE,
+      // no field of an underwriting reply is read: its data goes with the order as it came
       enter: () => openUnderwriting('人保'),
       reach: async () => {
         await atInsurers();
@@ -965,7 +965,6 @@ describe('every wait on a service ends under every fault', () => {
     {
       name: "underwriting: the holder's SMS code",
       paths: ['/s/icar/std/insure'],
-      shape: PLATFORM_SHAPE,
       reach: async () => {
         await atUnderwriting('人保');
         await underwriteButton().click();
