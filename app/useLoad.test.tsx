@@ -111,7 +111,7 @@ describe('useClientState', () => {
   it('redraws when a module writes what it shows', async () => {
     render(<Plate />, { wrapper });
     expect(screen.getByText('plate ')).toBeTruthy();
-    act(() => clients.dataQuote.usePlate('粤A12345'));
+    act(() => clients.dataQuote.lookUpPlate('粤A12345'));
     expect(screen.getByText('plate 粤A12345')).toBeTruthy();
   });
 });
