@@ -3,10 +3,11 @@ import type { AddressInfo } from 'node:net';
 import { act, fireEvent, getDefaultNormalizer, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { COLOR_LIGHT_BG, COLOR_WHITE } from '../../app/styleCommon';
+import { BAD_REPLY_MSG } from '../../clients/backend';
 import type { Clients } from '../../clients/createClients';
 import type { OrderRecord } from '../../clients/dataMe';
 import type { PlatformReply, QuoteReply, QuoteReplyBase, QuoteRequest } from '../../clients/dataQuote';
-import { copyOf, KEY_CARS_QUOTE } from '../../clients/quoteBooks';
+import { copyOf, quoteBookKey } from '../../clients/quoteBooks';
 import { makeClients, renderScreen, setWindow, UNTIL } from '../../testing/screens';
 import {
   type RunningSandbox,
@@ -141,6 +142,18 @@ async function backendOrders(orderIds: string[]): Promise<OrderRecord[]> {
   return found;
 }
 
+/**
+ * Waits until every request of these clients has had its answer, and the screen has done with it:
+ * an order still on its way when a test ends would land on the screen outside the test.
+ */
+async function everyAnswer(clients: Clients) {
+  const entries = () => clients.debugLog.lines().map((l) => JSON.parse(l) as { kind: string; text?: string });
+  // the platform client notes a reply it cannot use as a failure of its own
+  const count = (kinds: string[]) =>
+    entries().filter((e) => kinds.includes(e.kind) && !e.text?.startsWith('unusable')).length;
+  await waitFor(() => expect(count(['reply', 'failure'])).toBe(count(['request'])), UNTIL);
+}
+
 describe('the demo department on the sandbox platform', () => {
   it('lists the matched insurers only, in alternating rows, under the plate and the masked owner', async () => {
     const clients = await readyClients();
@@ -195,7 +208,7 @@ describe('the demo department on the sandbox platform', () => {
       ['QVC1101', renbao.totalPremium],
       ['QVC1102', pingan.totalPremium],
     ]);
-    expect(await clients.dataStore.get(KEY_CARS_QUOTE)).toEqual(book);
+    expect(await clients.dataStore.get(quoteBookKey(clients.dataMe.state.USERID))).toEqual(book);
 
     // both orders on the backend, the latest one current
     const ids = saved.map((q) => String(q.input.baseInfo?.orderId));
@@ -285,6 +298,7 @@ describe('the demo department on the sandbox platform', () => {
     expect(quotes).toHaveLength(1);
     expect(quotes[0].output.baseInfo?.channelId).toBe('QVC1101');
     expect(quotes[0].input.baseInfo?.orderId).not.toBe(first);
+    await everyAnswer(clients);
   });
 });
 
@@ -343,17 +357,32 @@ describe('the insurer list', () => {
       toast: null,
       empty: true,
     },
+    // a success whose data holds no list of channels is no empty list
+    ...[
+      ['a list that is no list', { list: '人保' }],
+      ['a list of things that are no channels', { list: [null, '人保', 1101] }],
+      ['an empty data record', { list: undefined }],
+    ].map(([what, company]) => ({
+      name: `${what}: "${BAD_REPLY_MSG}", no rows`,
+      company: company as Record<string, unknown>,
+      toast: BAD_REPLY_MSG,
+      empty: false,
+    })),
   ];
   it.each(cases)('$name, and the loading toast ends', async ({ company, toast: shown, empty }) => {
     const platform = await fakePlatform(null, company);
     try {
       const clients = await readyClients({ backendUrl: backend.url, platformOrigin: platform.url });
+      // what an earlier visit left: an answer that brings no list keeps it as it is
+      const held = { list: [{ ...CHANNEL, busNumberId: 7 }] };
+      clients.dataQuote.state.INPUT_COMPANY = held;
       renderScreen('CarInsurSelectPage', clients);
       await waitFor(() => expect(screen.queryByText('正在加载工号信息...')).toBeNull(), UNTIL);
       if (shown) expect(within(screen.getByTestId('toast-fail')).getByText(shown)).toBeTruthy();
       else expect(screen.queryByTestId('toast-fail')).toBeNull();
       expect(screen.queryAllByTestId(/^insurer-row-/)).toHaveLength(0);
       expect(screen.queryByText('暂无记录') !== null).toBe(empty);
+      if (shown) expect(clients.dataQuote.state.INPUT_COMPANY).toBe(held);
     } finally {
       await platform.close();
     }
@@ -363,6 +392,8 @@ describe('the insurer list', () => {
 /** An agent backend stand-in whose order replies the test hands out when it likes. */
 async function heldBackend(orderReply: () => Promise<Record<string, unknown> | null>) {
   const orderBodies: string[] = [];
+  /** the Idempotency-Key each order request carried */
+  const orderKeys: (string | undefined)[] = [];
   const server = http.createServer((req, res) => {
     let body = '';
     req.on('data', (c: Buffer) => {
@@ -383,6 +414,7 @@ async function heldBackend(orderReply: () => Promise<Record<string, unknown> | n
         };
       if (path === '/zarnOrder/orderHandle') {
         orderBodies.push(body);
+        orderKeys.push(req.headers['idempotency-key'] as string | undefined);
         reply = await orderReply();
       }
       res.setHeader('Content-Type', reply ? 'application/json' : 'text/html');
@@ -393,6 +425,7 @@ async function heldBackend(orderReply: () => Promise<Record<string, unknown> | n
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     orderBodies,
+    orderKeys,
     close: () => new Promise<void>((done) => server.close(() => done())),
   };
 }
@@ -415,9 +448,11 @@ describe('recording the order of a priced quote', () => {
       shown: '工号已停用，订单未保存',
     },
     { name: 'lost on the way', reply: null, shown: '请检查网络链接' },
+    // "保存成功" without the order is no success, and its toast never says it is
+    { name: 'answered without the order', reply: { code: 0, msg: '保存成功' }, shown: ORDER_FAILED_TEXT },
   ];
   it.each(cases)(
-    '$name: its msg in a failure toast, the price stays, the price tap explains',
+    '$name: a failure toast says "$shown", the price stays, the price tap explains, the row can be quoted again',
     async ({ reply, shown }) => {
       const stub = await heldBackend(async () => reply);
       try {
@@ -426,6 +461,8 @@ describe('recording the order of a priced quote', () => {
         fireEvent.press(row('人保').getByText(QUOTE, exact));
         await waitFor(() => expect(within(screen.getByTestId('toast-fail')).getByText(shown)).toBeTruthy(), UNTIL);
         expect(row('人保').getByText(/^ {2}¥\d+(\.\d+)? > $/, exact)).toBeTruthy();
+        expect(screen.queryByText('保存成功')).toBeNull();
+        expect(row('人保').getByText(QUOTE, exact)).toBeTruthy();
         // the quote is kept in the book all the same
         expect(clients.dataQuote.state.GLOBAL_CARS.cars[0].Quotes).toHaveLength(1);
         expect(orderForm(stub.orderBodies[0]).busNumberId).toBe('11');
@@ -456,6 +493,7 @@ describe('recording the order of a priced quote', () => {
         ['11', 'QVC1101', 'QVC1101'],
         ['12', 'QVC1102', 'QVC1102'],
       ]);
+      await everyAnswer(clients);
     } finally {
       await stub.close();
     }
@@ -530,7 +568,9 @@ describe('"全部报价" on the sandbox platform', () => {
     const saved = clients.dataQuote.state.GLOBAL_CARS.cars[0].Quotes;
     expect(saved.map((q) => q.output.baseInfo?.channelId).sort()).toEqual(['QVC1101', 'QVC1102']);
     for (const q of saved) expect(q.output.baseInfo?.companyId).toBe(q.input.baseInfo?.companyId);
-    expect(await clients.dataStore.get(KEY_CARS_QUOTE)).toEqual(clients.dataQuote.state.GLOBAL_CARS);
+    expect(await clients.dataStore.get(quoteBookKey(clients.dataMe.state.USERID))).toEqual(
+      clients.dataQuote.state.GLOBAL_CARS,
+    );
 
     const orders = await backendOrders(saved.map((q) => String(q.input.baseInfo?.orderId)));
     for (const name of ['人保', '平安']) {
@@ -644,6 +684,47 @@ async function heldScreen() {
 
 const settled = (name: string) => waitFor(() => expect(isWaiting(name)).toBe(false), UNTIL);
 
+describe('an order whose recording got no answer', () => {
+  it("is recorded again when its row is quoted again, under the row's own key, also after every row was asked at once", async () => {
+    const platform = await heldPlatform();
+    // the first two orders are lost on the way; any later one is kept
+    let n = 0;
+    const stub = await heldBackend(async () =>
+      ++n <= 2 ? null : { code: 0, msg: '保存成功', detail: { id: n, orderId: `P-${n}`, companyName: '人保' } },
+    );
+    try {
+      const clients = await readyClients({ backendUrl: stub.url, platformOrigin: platform.url }, false);
+      await openScreen(clients);
+      pressQuoteAll();
+      // 人保's order goes out while 平安's quote, asked after it, is still out
+      platform.answer('人保', pricedReply('人保', 3500));
+      await waitFor(() => expect(stub.orderBodies).toHaveLength(1), UNTIL);
+      platform.answer('平安', pricedReply('平安', 3300));
+      await waitFor(() => expect(stub.orderBodies).toHaveLength(2), UNTIL);
+      for (const name of ['人保', '平安']) {
+        await waitFor(() => expect(row(name).getByText(ORDER_FAILED_TEXT)).toBeTruthy(), UNTIL);
+        expect(row(name).getByText(QUOTE, exact)).toBeTruthy();
+      }
+      const keyOf = (jobNumber: string) =>
+        stub.orderKeys[stub.orderBodies.findIndex((b) => orderForm(b).busNumberId === jobNumber)];
+      const [renbaoKey, pinganKey] = [keyOf('11'), keyOf('12')];
+      expect(renbaoKey).toMatch(/^[0-9a-f]{32}$/);
+      expect(pinganKey).toMatch(/^[0-9a-f]{32}$/);
+      expect(renbaoKey).not.toBe(pinganKey);
+
+      fireEvent.press(row('人保').getByText(QUOTE, exact));
+      platform.answer('人保', pricedReply('人保', 3400));
+      await waitFor(() => expect(clients.dataMe.state.currentOrder.orderId).toBe('P-3'), UNTIL);
+      expect(orderForm(stub.orderBodies[2]).busNumberId).toBe('11');
+      expect(stub.orderKeys[2]).toBe(renbaoKey);
+      await waitFor(() => expect(row('人保').queryByText(QUOTE, exact)).toBeNull(), UNTIL);
+      expect(row('人保').getByText('  ¥3400 > ', exact)).toBeTruthy();
+    } finally {
+      await Promise.all([platform.close(), stub.close()]);
+    }
+  });
+});
+
 describe('"全部报价": each row its own state', () => {
   const cases: {
     name: string;
@@ -727,6 +808,7 @@ describe('"全部报价": each row its own state', () => {
         await settled('太平洋');
       }
       expect(screen.queryByTestId('toast-fail')).toBeNull();
+      await everyAnswer(clients);
     } finally {
       await platform.close();
     }
@@ -762,7 +844,7 @@ describe('the cheapest mark', () => {
     },
   ];
   it.each(cases)('$name', async ({ steps }) => {
-    const { platform } = await heldScreen();
+    const { platform, clients } = await heldScreen();
     try {
       pressQuoteAll();
       for (const [insurer, reply, expected] of steps) {
@@ -773,13 +855,14 @@ describe('the cheapest mark', () => {
         await settled(insurer);
         expect(marked()).toEqual(expected);
       }
+      await everyAnswer(clients);
     } finally {
       await platform.close();
     }
   });
 
   it('"全部报价" again asks only the rows without a price, and a cheaper one takes the mark', async () => {
-    const { platform } = await heldScreen();
+    const { platform, clients } = await heldScreen();
     try {
       pressQuoteAll();
       platform.answer('人保', pricedReply('人保', 3500));
@@ -804,6 +887,7 @@ describe('the cheapest mark', () => {
       expect(marked()).toEqual(['平安']);
       // nothing is left to ask
       expect(screen.getByRole('button', QUOTE_ALL)).toBeDisabled();
+      await everyAnswer(clients);
     } finally {
       await platform.close();
     }

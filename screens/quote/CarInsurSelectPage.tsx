@@ -1,178 +1,124 @@
 // The insurers the department can quote through, one row each: a quote per row (or every row at
 // once with "全部报价"), recorded as an order on the agent backend, saved in the car's quote book
 // entry and shown on its row with its premium, its commission and, for the cheapest, "最低价".
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { BackButton } from '../../app/BackButton';
-import { useClients } from '../../app/clients';
+import { useClientState, useClients } from '../../app/clients';
 import { HeaderBar } from '../../app/HeaderBar';
 import { useGo } from '../../app/navigation';
 import { COLOR_ORANGE, COLOR_PURPLE, styles } from '../../app/styleCommon';
+import { useAction } from '../../app/useAction';
+import { useLoad } from '../../app/useLoad';
+import { BAD_REPLY_MSG } from '../../clients/backend';
 import type { OrderRecord } from '../../clients/dataMe';
-import type { CompanyChannel, QuoteReply, QuoteRequest, RenewalRecord } from '../../clients/dataQuote';
-import { saveQuote } from '../../clients/quoteBooks';
-import { isRecord } from '../../common/records';
-import { toast, withLoading } from '../../ui/toast';
+import type { CompanyChannel } from '../../clients/dataQuote';
+import { EmptyList } from '../../ui/emptyList';
+import { PlateStrip } from '../../ui/plateStrip';
+import { toast } from '../../ui/toast';
 import { getIcon } from '../../vocab/getIcon';
-import { PlateStrip } from '../pipeline/CarInsurDetailNetPage.quote';
 import {
   CHEAPEST_TEXT,
   cheapestRows,
   commissionOf,
   hasPrice,
+  ORDER_FAILED_TEXT,
+  orderFailure,
   type QuoteResult,
+  quotable,
   type RowOrder,
+  type RowState,
   readAnswer,
 } from './CarInsurSelectPage.rows';
 import { ShareRowQuoteSheet } from './QuoteSheet';
 
 export type { QuoteResult } from './CarInsurSelectPage.rows';
+export { ORDER_FAILED_TEXT } from './CarInsurSelectPage.rows';
 
 const KEY = 'CarInsurSelectPage';
 
 export const ORDER_PENDING_TEXT = '订单正在保存，请稍后再查看';
-export const ORDER_FAILED_TEXT = '订单保存失败，无法查看报价详情';
 export const LIST_FAILED_TEXT = '获取保险机构信息失败';
 export const QUOTE_ALL_TEXT = '全部报价';
 export const WAITING_LABEL = '正在报价';
+const NO_REQUEST_TEXT = '请先查询车辆信息';
 
-const resultOf = (entry: CompanyChannel) => entry.result as QuoteResult | undefined;
+const NO_ENTRIES: CompanyChannel[] = [];
+
+/** A row's quote: `quiet` (every row at once) leaves every message to the rows themselves. */
+type RowQuote = (quiet: boolean) => Promise<unknown>;
 
 export function CarInsurSelectPage() {
-  const { dataMe, dataQuote, dataStore } = useClients();
+  const { dataMe, dataQuote } = useClients();
   const { go } = useGo();
+  const plate = useClientState((c) => c.dataQuote.state.CAR_NO);
+  const owner = useClientState((c) => c.dataQuote.state.INPUT_RENEWAL.applicant?.ownerName);
+  const company = useClientState((c) => c.dataQuote.state.INPUT_COMPANY);
+  const requestBuilt = useClientState((c) => c.dataQuote.state.OUTPUT_QUOTE.baseInfo !== undefined);
+
+  const loadList = async (): Promise<string | null> => {
+    const jobsBefore = dataMe.state.BUSNUMBERLIST;
+    await dataQuote.queryCompany();
+    const { COMPANY_ANSWER, INPUT_COMPANY } = dataQuote.state;
+    if (COMPANY_ANSWER === 'badReply') return BAD_REPLY_MSG;
+    // Without the department's job numbers (their load failed, none held from before) no
+    // insurer is kept: that is no empty list either.
+    const noJobNumbers = dataMe.state.BUSNUMBERLIST === jobsBefore && jobsBefore.length === 0;
+    if (COMPANY_ANSWER === 'none' || (noJobNumbers && (INPUT_COMPANY.list ?? []).length === 0)) return LIST_FAILED_TEXT;
+    return null;
+  };
+  const load = useLoad(loadList, {
+    loading: '正在加载工号信息...',
+    loadingKey: KEY,
+    failure: (failed) => failed as string | null,
+  });
+  // this visit's list, once its own load brought one (an earlier visit's is not this one's)
+  const entries = load.loaded && load.failed === null && Array.isArray(company.list) ? company.list : NO_ENTRIES;
   // keyed by place: the list is drawn as loaded and never reordered
-  const [rows, setRows] = useState<{ key: number; entry: CompanyChannel }[]>([]);
-  const [loaded, setLoaded] = useState(false);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const started = useRef(false);
-  // per row: its order once priced, and whether its own quote is still out
-  const orders = useRef(new Map<CompanyChannel, RowOrder>());
-  const quoting = useRef(new Set<CompanyChannel>());
-  const alive = useRef(true);
+  const listed = useMemo(() => entries.map((entry, key) => ({ entry, key })), [entries]);
 
-  useEffect(() => {
-    alive.current = true;
-    if (!started.current) {
-      started.current = true;
-      void withLoading('正在加载工号信息...', KEY, async () => {
-        const before = dataQuote.state.INPUT_COMPANY;
-        const jobsBefore = dataMe.state.BUSNUMBERLIST;
-        await dataQuote.queryCompany();
-        const company = dataQuote.state.INPUT_COMPANY;
-        if (!alive.current) return;
-        const rowsOf = Array.isArray(company.list) ? company.list : [];
-        // an unchanged record means no usable answer came; an earlier visit's list is not this one's.
-        // Without the department's job numbers (their load failed, none held from before) no
-        // insurer is kept: that is no empty list either.
-        const noJobNumbers = dataMe.state.BUSNUMBERLIST === jobsBefore && jobsBefore.length === 0;
-        if (company === before || (noJobNumbers && rowsOf.length === 0)) {
-          toast.fail(LIST_FAILED_TEXT);
-          return;
-        }
-        setRows(rowsOf.map((entry, key) => ({ key, entry })));
-        setLoaded(true);
-      });
-    }
+  // each row's own state, by its place
+  const [rows, setRows] = useState<Readonly<Record<number, RowState>>>({});
+  const change = useCallback(
+    (key: number, next: Partial<RowState>) =>
+      setRows((r) => ({ ...r, [key]: { ...(r[key] ?? { waiting: false }), ...next } })),
+    [],
+  );
+  // every row's own quote action, for "全部报价"
+  const quotes = useRef(new Map<number, RowQuote>());
+  const register = useCallback((key: number, quote: RowQuote) => {
+    quotes.current.set(key, quote);
     return () => {
-      alive.current = false;
+      if (quotes.current.get(key) === quote) quotes.current.delete(key);
     };
-  }, [dataQuote, dataMe]);
+  }, []);
 
-  const recordOrder = useCallback(
-    (entry: CompanyChannel, sent: QuoteRequest, data: QuoteReply, renewal: RenewalRecord, quiet: boolean) => {
-      // the pending update is filled and sent in one step, with this row's own request and reply
-      Object.assign(dataMe.state, {
-        in_quote: sent,
-        out_quote: data,
-        out_renewal: renewal,
-        busNumberId: entry.busNumberId ?? '0',
-      });
-      orders.current.set(entry, { kind: 'pending' });
-      void dataMe.zarnOrderSet().then((reply) => {
-        if (reply.code === 0 && isRecord(reply.detail)) {
-          const order = reply.detail as Partial<OrderRecord>;
-          orders.current.set(entry, { kind: 'recorded', order });
-          dataMe.state.currentOrder = order;
-        } else {
-          orders.current.set(entry, { kind: 'failed' });
-          if (!quiet && alive.current) toast.fail(reply.msg || ORDER_FAILED_TEXT);
-        }
-        redraw();
-      });
-    },
-    [dataMe],
-  );
-
-  /**
-   * Quotes one row. A single tap waits under the loading toast and says a failure in a toast;
-   * `quiet` (every row at once) leaves both to the rows, which show their own state.
-   */
-  const quoteRow = useCallback(
-    async (entry: CompanyChannel, quiet = false) => {
-      // a second tap on a row whose quote is still out would record a second order for it
-      if (quoting.current.has(entry) || hasPrice(resultOf(entry))) return;
-      const request = dataQuote.state.OUTPUT_QUOTE;
-      if (!request.baseInfo) {
-        toast.fail('请先查询车辆信息');
-        return;
-      }
-      request.baseInfo.companyId = entry.id;
-      request.baseInfo.channelId = entry.channelId;
-      // the request is copied as it leaves, so the next row may set its own insurer right away;
-      // the car is taken now too: a reply that comes after another car was looked up is still this one's
-      const asked = dataQuote.quote();
-      const renewal = dataQuote.state.INPUT_RENEWAL;
-      quoting.current.add(entry);
-      redraw();
-      const { reply, sent } = quiet ? await asked : await withLoading('正在请求报价...', KEY, () => asked);
-      quoting.current.delete(entry);
-
-      const { result, data } = readAnswer(reply);
-      if (data) {
-        recordOrder(entry, sent, data, renewal, quiet);
-        saveQuote({ INPUT_RENEWAL: renewal, GLOBAL_CARS: dataQuote.state.GLOBAL_CARS }, dataStore, sent, data);
-      }
-      if (result.error && !quiet && alive.current) toast.fail(result.error);
-      entry.result = result;
-      redraw();
-    },
-    [dataQuote, dataStore, recordOrder],
-  );
-
-  const quotable = (entry: CompanyChannel) => !quoting.current.has(entry) && !hasPrice(resultOf(entry));
-
-  // Every row not priced and not already out, all at once: the wait is the slowest insurer's.
+  // Every row that can be asked, all at once: the wait is the slowest insurer's.
   const quoteAll = () => {
-    if (!dataQuote.state.OUTPUT_QUOTE.baseInfo) {
-      toast.fail('请先查询车辆信息');
+    if (!requestBuilt) {
+      toast.fail(NO_REQUEST_TEXT);
       return;
     }
-    for (const { entry } of rows) if (quotable(entry)) void quoteRow(entry, true);
+    for (const { key } of listed) if (quotable(rows[key])) void quotes.current.get(key)?.(true);
   };
 
-  const openPrice = useCallback(
-    (entry: CompanyChannel) => {
-      const order = orders.current.get(entry);
-      if (order?.kind === 'recorded') {
-        dataMe.state.currentOrder = order.order;
-        go('CarInsurDetailNetPage');
-      } else {
-        toast.info(order?.kind === 'failed' ? ORDER_FAILED_TEXT : ORDER_PENDING_TEXT);
-      }
-    },
-    [dataMe, go],
-  );
+  const openPrice = (order: RowOrder | undefined) => {
+    if (order?.kind === 'recorded') {
+      dataMe.openOrder(order.order);
+      go('CarInsurDetailNetPage');
+    } else {
+      toast.info(order?.kind === 'failed' ? ORDER_FAILED_TEXT : ORDER_PENDING_TEXT);
+    }
+  };
 
-  const owner = dataQuote.state.INPUT_RENEWAL.applicant?.ownerName;
-  const cheapest = cheapestRows(rows.map(({ entry }) => resultOf(entry)));
-  const anyQuotable = rows.some(({ entry }) => quotable(entry));
+  const cheapest = cheapestRows(listed.map(({ key }) => rows[key]?.result));
+  const anyQuotable = listed.some(({ key }) => quotable(rows[key]));
 
   return (
     <View style={[s.page, styles.bgLight]}>
       <HeaderBar title="选择保险机构报价" left={<BackButton />} />
-      <PlateStrip plate={dataQuote.state.CAR_NO} name={owner} />
-      {rows.length > 0 ? (
+      <PlateStrip plate={plate} name={owner} />
+      {entries.length > 0 ? (
         <View style={[s.allBar, styles.bgWhite, styles.lineUnder]}>
           <Pressable
             onPress={quoteAll}
@@ -187,23 +133,20 @@ export function CarInsurSelectPage() {
       ) : null}
       {/* one row per insurer channel of the department: a handful, all drawn at once */}
       <ScrollView>
-        {rows.map(({ key, entry }) => (
+        {listed.map(({ entry, key }) => (
           <InsurerRow
             key={key}
             entry={entry}
             index={key}
-            waiting={quoting.current.has(entry)}
+            state={rows[key]}
             cheapest={cheapest[key]}
-            order={orders.current.get(entry)}
-            onQuote={quoteRow}
+            requestBuilt={requestBuilt}
+            onChange={change}
+            register={register}
             onPrice={openPrice}
           />
         ))}
-        {loaded && rows.length === 0 ? (
-          <View style={s.empty}>
-            <Text style={[styles.FONT_SIZE, styles.fontColorGrey]}>暂无记录</Text>
-          </View>
-        ) : null}
+        {load.loaded && load.failed === null && entries.length === 0 ? <EmptyList /> : null}
       </ScrollView>
     </View>
   );
@@ -212,17 +155,99 @@ export function CarInsurSelectPage() {
 interface RowProps {
   entry: CompanyChannel;
   index: number;
-  /** its quote is out */
-  waiting: boolean;
+  state: RowState | undefined;
   cheapest: boolean;
-  order: RowOrder | undefined;
-  onQuote: (entry: CompanyChannel) => void;
-  onPrice: (entry: CompanyChannel) => void;
+  /** the earlier steps have built the quote request */
+  requestBuilt: boolean;
+  onChange: (index: number, next: Partial<RowState>) => void;
+  register: (index: number, quote: RowQuote) => () => void;
+  onPrice: (order: RowOrder | undefined) => void;
 }
 
-function InsurerRow({ entry, index, waiting, cheapest, order, onQuote, onPrice }: RowProps) {
-  const result = resultOf(entry);
+/** What a row's quote ends with: the order's failure, told unless every row was asked at once. */
+interface RowOutcome {
+  quiet: boolean;
+  orderFailed: string | null;
+}
+
+function InsurerRow({ entry, index, state, cheapest, requestBuilt, onChange, register, onPrice }: RowProps) {
+  const { dataMe, dataQuote, watch } = useClients();
+
+  // The row's quote, one at a time: priced, then recorded as an order and saved in the book. A
+  // retry of a row whose recording got no answer runs under the same key (see RowOrder).
+  const quote = useAction(
+    async (quiet: boolean, answered?: (result: QuoteResult) => void): Promise<RowOutcome> => {
+      // rows overlap: the order goes out under this run's own key, whichever row started last
+      const scope = watch.action;
+      dataQuote.editQuote((request) => {
+        if (!request.baseInfo) return;
+        request.baseInfo.companyId = entry.id;
+        request.baseInfo.channelId = entry.channelId;
+      });
+      // the request is copied as it leaves, so the next row may set its own insurer right away;
+      // the car is taken now too: a reply that comes after another car was looked up is still this one's
+      const asked = dataQuote.quote();
+      const renewal = dataQuote.state.INPUT_RENEWAL;
+      onChange(index, { waiting: true });
+      const { reply, sent } = await asked;
+      const { result, data } = readAnswer(reply);
+      if (!data) {
+        onChange(index, { waiting: false, result });
+        answered?.(result);
+        return { quiet, orderFailed: null };
+      }
+
+      // the order goes out at once, with this row's own request, reply and job number; the price
+      // shows while it is on its way
+      const record = () => {
+        dataMe.pendOrderUpdate({
+          in_quote: sent,
+          out_quote: data,
+          out_renewal: renewal,
+          busNumberId: entry.busNumberId ?? '0',
+        });
+        return dataMe.zarnOrderSet();
+      };
+      const recorded = scope ? watch.inAction(scope, record) : record();
+      dataQuote.SetCarsDataAndUpdateGlobalCars(sent, data, renewal);
+      onChange(index, { waiting: false, result, order: { kind: 'pending' } });
+      answered?.(result);
+
+      const orderReply = await recorded;
+      const orderFailed = orderFailure(orderReply);
+      if (orderFailed === null) {
+        const order = orderReply.detail as Partial<OrderRecord>;
+        onChange(index, { order: { kind: 'recorded', order } });
+        dataMe.openOrder(order);
+      } else {
+        onChange(index, { order: { kind: 'failed' } });
+      }
+      return { quiet, orderFailed };
+    },
+    { failure: (outcome) => (outcome.quiet ? null : outcome.orderFailed) },
+  );
+  useEffect(() => register(index, quote.run), [register, index, quote.run]);
+
+  // A single tap waits under the loading toast until its quote is answered, and says a refusal.
+  const single = useAction(
+    () =>
+      new Promise<QuoteResult | undefined>((answered) => {
+        void quote.run(false, answered).then(() => answered(undefined));
+      }),
+    { loading: '正在请求报价...', loadingKey: KEY, failure: (result) => result?.error || null },
+  );
+  const onQuote = () => {
+    if (!requestBuilt) {
+      toast.fail(NO_REQUEST_TEXT);
+      return;
+    }
+    void single.run();
+  };
+
+  const result = state?.result;
+  const waiting = state?.waiting ?? false;
   const priced = hasPrice(result);
+  const order = state?.order;
   const commission = commissionOf(order);
   return (
     <View style={[index % 2 === 0 ? styles.bgWhite : styles.bgLight, styles.lineUnder]} testID={`insurer-row-${index}`}>
@@ -246,18 +271,23 @@ function InsurerRow({ entry, index, waiting, cheapest, order, onQuote, onPrice }
             accessibilityLabel={WAITING_LABEL}
             testID={`insurer-waiting-${index}`}
           />
-        ) : priced ? (
-          <Pressable onPress={() => onPrice(entry)} accessibilityRole="button" hitSlop={8}>
-            <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorR]}>{`  ¥${result?.price} > `}</Text>
-          </Pressable>
         ) : (
-          <Pressable
-            onPress={() => onQuote(entry)}
-            accessibilityRole="button"
-            style={[s.quoteButton, styles.btnRadius, styles.bgColorPurple]}
-          >
-            <Text style={[styles.FONT_SIZE, styles.fontColorW]}> 报 价 </Text>
-          </Pressable>
+          <>
+            {priced ? (
+              <Pressable onPress={() => onPrice(order)} accessibilityRole="button" hitSlop={8}>
+                <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorR]}>{`  ¥${result?.price} > `}</Text>
+              </Pressable>
+            ) : null}
+            {quotable(state) ? (
+              <Pressable
+                onPress={onQuote}
+                accessibilityRole="button"
+                style={[s.quoteButton, styles.btnRadius, styles.bgColorPurple]}
+              >
+                <Text style={[styles.FONT_SIZE, styles.fontColorW]}> 报 价 </Text>
+              </Pressable>
+            ) : null}
+          </>
         )}
       </View>
       {result?.error && !waiting ? (
@@ -295,7 +325,6 @@ const s = StyleSheet.create({
   allBar: { paddingHorizontal: 15, paddingVertical: 8 },
   allButton: { height: 36, alignItems: 'center', justifyContent: 'center' },
   dimmed: { opacity: 0.5 },
-  quoteButton: { height: 32, paddingHorizontal: 14, alignItems: 'center', justifyContent: 'center' },
+  quoteButton: { height: 32, marginLeft: 8, paddingHorizontal: 14, alignItems: 'center', justifyContent: 'center' },
   panel: { paddingHorizontal: 15, paddingBottom: 10 },
-  empty: { paddingVertical: 40, alignItems: 'center' },
 });

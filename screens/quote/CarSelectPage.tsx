@@ -1,14 +1,14 @@
 // Coverage selection: last year's cover, the compulsory and commercial covers with their start
 // dates, and the coverages with their amounts. Everything chosen goes into the quote request
 // when the agent goes on to the quotes and whenever the screen is left.
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { BackButton } from '../../app/BackButton';
-import { useClients } from '../../app/clients';
+import { useClientState, useClients } from '../../app/clients';
 import { HeaderBar } from '../../app/HeaderBar';
 import { useGo, useOnLeave } from '../../app/navigation';
 import { COLOR_BLUE, COLOR_COMMAND, COLOR_GREY, COLOR_LINE, COLOR_WHITE, styles } from '../../app/styleCommon';
-import { DateField } from '../../ui/datePicker';
+import { FooterButton, FormDate, FormRow } from '../../ui/form';
 import { SelectField } from '../../ui/selectList';
 import { disName } from '../../vocab/dataTools';
 import { getIcon } from '../../vocab/getIcon';
@@ -31,8 +31,11 @@ const text = (value: unknown) => (value === undefined || value === null ? '' : S
 export function CarSelectPage() {
   const { go } = useGo();
   const { dataQuote } = useClients();
-  const { CAR_NO, INPUT_RENEWAL, OUTPUT_QUOTE } = dataQuote.state;
-  const policy = INPUT_RENEWAL.policy;
+  const plate = useClientState((c) => c.dataQuote.state.CAR_NO);
+  const policy = useClientState((c) => c.dataQuote.state.INPUT_RENEWAL.policy);
+  const owner = useClientState((c) => c.dataQuote.state.OUTPUT_QUOTE.applicants?.[0]?.name);
+  // one object for the whole run, read once here for the starting values
+  const request = useClientState((c) => c.dataQuote.state.OUTPUT_QUOTE);
 
   // every visit starts afresh from the request as it now stands
   const [tciOn, setTciOn] = useState(true);
@@ -40,11 +43,12 @@ export function CarSelectPage() {
   const [tciStart, setTciStart] = useState(() => tomorrow(new Date()));
   const [vciStart, setVciStart] = useState(() => tomorrow(new Date()));
   const [choices, setChoices] = useState<CoverageChoices>(() => {
-    const vehicle = OUTPUT_QUOTE.vehicleInfo;
-    return initialChoices(OUTPUT_QUOTE.kinds, vehicleValue(vehicle?.enrollDate, vehicle?.purchasePrice, new Date()));
+    const vehicle = request.vehicleInfo;
+    return initialChoices(request.kinds, vehicleValue(vehicle?.enrollDate, vehicle?.purchasePrice, new Date()));
   });
 
-  const save = () => saveCoverage(OUTPUT_QUOTE, { tciOn, tciStart, vciOn, vciStart, choices }, new Date());
+  const save = () =>
+    dataQuote.editQuote((edited) => saveCoverage(edited, { tciOn, tciStart, vciOn, vciStart, choices }, new Date()));
   // the back button, the browser's back and the Android back key all save
   useOnLeave(save);
 
@@ -67,8 +71,8 @@ export function CarSelectPage() {
       <HeaderBar title="选择险种" left={<BackButton />} />
       <ScrollView showsVerticalScrollIndicator={false} contentContainerStyle={s.body}>
         <View style={[s.strip, styles.bgColor]}>
-          <Text style={[s.stripText, styles.fontColorW]}>{CAR_NO}</Text>
-          <Text style={[s.stripText, styles.fontColorW]}>{disName(OUTPUT_QUOTE.applicants?.[0]?.name)}</Text>
+          <Text style={[s.stripText, styles.fontColorW]}>{plate}</Text>
+          <Text style={[s.stripText, styles.fontColorW]}>{disName(owner)}</Text>
         </View>
 
         <View style={[s.block, styles.bgWhite]}>
@@ -89,54 +93,71 @@ export function CarSelectPage() {
           </View>
         </View>
 
-        <View style={[s.block, styles.bgWhite]}>
-          <View style={[s.row, styles.lineUnder]}>
-            <View style={s.left}>
-              <Text style={s.cover}>交强险</Text>
-              <Badge label=" 代收车船税 " on={tciOn} />
-            </View>
-            <Switch value={tciOn} onValueChange={setTciOn} accessibilityLabel="交强险" testID="switch-tci" />
-          </View>
-          {tciOn ? (
-            <View style={[s.row, styles.lineUnder]}>
-              <Text style={s.name}>保险起期</Text>
-              <DateField value={tciStart} onChange={setTciStart} title="交强险起期" style={s.box} testID="date-tci" />
-            </View>
-          ) : null}
-        </View>
+        <Cover
+          id="tci"
+          title="交强险"
+          badge={<Badge label=" 代收车船税 " on={tciOn} />}
+          on={tciOn}
+          onSwitch={setTciOn}
+          start={tciStart}
+          onStart={setTciStart}
+        />
+        <Cover id="vci" title="商业险" on={vciOn} onSwitch={setVciOn} start={vciStart} onStart={setVciStart}>
+          <Text style={[s.group, styles.fontColorGrey, styles.bgLight]}>主险</Text>
+          {MAIN_ROWS.map(row)}
+          <Text style={[s.group, styles.fontColorGrey, styles.bgLight]}>附加险</Text>
+          {EXTRA_ROWS.map(row)}
+        </Cover>
 
-        <View style={[s.block, styles.bgWhite]}>
-          <View style={[s.row, styles.lineUnder]}>
-            <Text style={s.cover}>商业险</Text>
-            <Switch value={vciOn} onValueChange={setVciOn} accessibilityLabel="商业险" testID="switch-vci" />
-          </View>
-          {vciOn ? (
-            <>
-              <View style={[s.row, styles.lineUnder]}>
-                <Text style={s.name}>保险起期</Text>
-                <DateField value={vciStart} onChange={setVciStart} title="商业险起期" style={s.box} testID="date-vci" />
-              </View>
-              <Text style={[s.group, styles.fontColorGrey, styles.bgLight]}>主险</Text>
-              {MAIN_ROWS.map(row)}
-              <Text style={[s.group, styles.fontColorGrey, styles.bgLight]}>附加险</Text>
-              {EXTRA_ROWS.map(row)}
-            </>
-          ) : null}
-        </View>
-
-        <View style={s.footer}>
-          <Pressable
-            style={styles.globalBtn}
-            accessibilityRole="button"
-            onPress={() => {
-              save();
-              go('CarInsurSelectPage');
-            }}
-          >
-            <Text style={styles.globalBtnText}>前往报价</Text>
-          </Pressable>
-        </View>
+        <FooterButton
+          title="前往报价"
+          onPress={() => {
+            save();
+            go('CarInsurSelectPage');
+          }}
+        />
       </ScrollView>
+    </View>
+  );
+}
+
+/** A cover with its switch; while it is on, its start date and what else the cover holds. */
+function Cover({
+  id,
+  title,
+  badge,
+  on,
+  onSwitch,
+  start,
+  onStart,
+  children,
+}: {
+  id: 'tci' | 'vci';
+  title: string;
+  badge?: ReactNode;
+  on: boolean;
+  onSwitch: (on: boolean) => void;
+  start: string;
+  onStart: (date: string) => void;
+  children?: ReactNode;
+}) {
+  return (
+    <View style={[s.block, styles.bgWhite]}>
+      <View style={[s.row, styles.lineUnder]}>
+        <View style={s.left}>
+          <Text style={s.cover}>{title}</Text>
+          {badge}
+        </View>
+        <Switch value={on} onValueChange={onSwitch} accessibilityLabel={title} testID={`switch-${id}`} />
+      </View>
+      {on ? (
+        <>
+          <FormRow label="保险起期">
+            <FormDate value={start} onChange={onStart} title={`${title}起期`} testID={`date-${id}`} />
+          </FormRow>
+          {children}
+        </>
+      ) : null}
     </View>
   );
 }
@@ -289,5 +310,4 @@ const s = StyleSheet.create({
   },
   checkOn: { backgroundColor: COLOR_BLUE, borderColor: COLOR_BLUE },
   tick: { color: COLOR_WHITE, fontSize: 14, lineHeight: 16 },
-  footer: { flexDirection: 'row', paddingHorizontal: 40, marginTop: 30 },
 });

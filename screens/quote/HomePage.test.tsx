@@ -10,8 +10,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ClientsProvider } from '../../app/clients';
 import { type Clients, createClients } from '../../clients/createClients';
 import type { ProfileRecord } from '../../clients/dataMe';
-import type { CarEntry, QuoteReply } from '../../clients/dataQuote';
-import { KEY_CARS_QUOTE } from '../../clients/quoteBooks';
+import type { CarEntry, QuoteReply, QuoteRequest } from '../../clients/dataQuote';
+import { quoteBookKey } from '../../clients/quoteBooks';
 import { DEFAULT_SETTINGS, type Settings } from '../../clients/settings';
 import { createMemoryStorage } from '../../store/testing/memoryStorage';
 import { loopbackFetch, phoneUploads, renderScreen, UNTIL } from '../../testing/screens';
@@ -64,7 +64,8 @@ function clientsFor(
     plateOrigin: sandbox.plateUrl,
     ...servers,
   };
-  const storage = createMemoryStorage(stored === undefined ? {} : { [KEY_CARS_QUOTE]: stored });
+  // the book of the agent signed in (none yet: 0)
+  const storage = createMemoryStorage(stored === undefined ? {} : { [quoteBookKey(0)]: stored });
   const clients = createClients({ settings, storage, fetch: loopbackFetch });
   clients.dataMe.state.APPUSER = { ...profile };
   return clients;
@@ -101,17 +102,33 @@ function renderWithReturn(clients: Clients) {
   );
 }
 
-/** Lets the first drawing's own work (the book read from the device) finish. */
-const firstDrawing = () => act(async () => {});
-
 /** The platform paths of the debug log's entries of this kind, in order. */
-const platformLog = (clients: Clients, kind: 'request' | 'reply') =>
+const platformLog = (clients: Clients, kind: 'request' | 'reply' | 'failure') =>
   clients.debugLog
     .lines()
     .map((l) => JSON.parse(l) as { kind: string; url: string })
     .filter((e) => e.kind === kind && e.url.includes('/s/icar/std/'))
     .map((e) => e.url.slice(e.url.indexOf('/s/icar/std/')));
 const platformCalls = (clients: Clients) => platformLog(clients, 'request');
+
+/**
+ * Lets the first drawing's own work end: the book read from the device, and the platform sign-in
+ * with the policy configuration asked after it, both answered one way or another.
+ */
+const firstDrawing = (clients: Clients) =>
+  act(async () => {
+    const answered = () => platformLog(clients, 'reply').length + platformLog(clients, 'failure').length;
+    for (let waited = 0; answered() < 2 && waited < UNTIL.timeout; waited += 10) {
+      await new Promise((done) => setTimeout(done, 10));
+    }
+  });
+
+/** The home screen on a stack of its own, its first drawing's work done. */
+async function drawHome(clients: Clients = clientsFor()) {
+  renderScreen('HomePage', clients);
+  await firstDrawing(clients);
+  return clients;
+}
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -141,8 +158,7 @@ describe('the start action', () => {
     const q = clients.dataQuote.state;
     q.CAR_NO = 'before';
     q.FRAME_NO = 'before';
-    renderScreen('HomePage', clients);
-    await firstDrawing();
+    await drawHome(clients);
     if (mode === 'frame') fireEvent.press(screen.getByText('切换车架号查询'));
     fireEvent.changeText(screen.getByPlaceholderText(mode === 'frame' ? '输入车架号信息' : '输入车牌信息'), text);
     fireEvent.press(screen.getByText(' 开 始 报 价 '));
@@ -159,8 +175,7 @@ describe('the start action', () => {
 
   it('keeps each mode its own text and starts with the text of the mode shown', async () => {
     const clients = clientsFor();
-    renderScreen('HomePage', clients);
-    await firstDrawing();
+    await drawHome(clients);
     fireEvent.changeText(screen.getByPlaceholderText('输入车牌信息'), '粤A1');
     fireEvent.press(screen.getByText('切换车架号查询'));
     fireEvent.changeText(screen.getByPlaceholderText('输入车架号信息'), 'LSVAM4187C2184847');
@@ -210,8 +225,7 @@ describe('the region picker', () => {
     ],
   ];
   it.each(cases)('%s', async (_name, steps, city, plate, open) => {
-    renderScreen('HomePage', clientsFor());
-    await firstDrawing();
+    await drawHome(clientsFor());
     fireEvent.changeText(screen.getByPlaceholderText('输入车牌信息'), '粤B12345');
     for (const step of steps) run(step);
     expect(screen.getByTestId('home-city').props.children).toBe(city);
@@ -298,8 +312,7 @@ describe('the performance ring', () => {
   it.each(cases)('%s', async (_name, target, steps, rests) => {
     fakeRingClock();
     const running = watchRingTimers();
-    renderScreen('HomePage', clientsFor({}, { profile: { ...PROFILE, complete: target as number } }));
-    await firstDrawing();
+    await drawHome(clientsFor({}, { profile: { ...PROFILE, complete: target as number } }));
     let done = 0;
     for (const [ticks, value] of steps) {
       tick(ticks - done);
@@ -319,8 +332,9 @@ describe('the performance ring', () => {
   it('stops while another screen covers it and comes back where it would have been', async () => {
     fakeRingClock();
     const running = watchRingTimers();
-    renderWithReturn(clientsFor({}, { profile: { ...PROFILE, complete: 100 } }));
-    await firstDrawing();
+    const clients = clientsFor({}, { profile: { ...PROFILE, complete: 100 } });
+    renderWithReturn(clients);
+    await firstDrawing(clients);
     tick(40);
     expect(ringValue()).toBe(40);
     fireEvent.changeText(screen.getByPlaceholderText('输入车牌信息'), '粤A12345');
@@ -339,8 +353,7 @@ describe('the performance ring', () => {
   it('stops while the app is in the background', async () => {
     fakeRingClock();
     const running = watchRingTimers();
-    renderScreen('HomePage', clientsFor({}, { profile: { ...PROFILE, complete: 90 } }));
-    await firstDrawing();
+    await drawHome(clientsFor({}, { profile: { ...PROFILE, complete: 90 } }));
     tick(10);
     const onChange = jest
       .mocked(AppState.addEventListener)
@@ -371,8 +384,7 @@ describe('the profile figures', () => {
     expect((await clients.dataMe.login('demo', 'demo1234')).code).toBe(0);
     expect((await clients.dataMe.zarnAppUser()).code).toBe(0);
     const p = clients.dataMe.state.APPUSER;
-    renderScreen('HomePage', clients);
-    await firstDrawing();
+    await drawHome(clients);
     const shown = [p.leftMoney, p.quota, p.count, p.countDel].map(String);
     for (const text of ['完成目标还有', '元', '今日报价', '今日出单', ...shown]) {
       expect(screen.getAllByText(text).length).toBeGreaterThan(0);
@@ -385,23 +397,21 @@ describe('the profile figures', () => {
 
 describe('the platform sign-in on the first drawing', () => {
   it('signs in, then loads the policy configuration, once for the screen', async () => {
-    const clients = clientsFor();
-    renderScreen('HomePage', clients);
-    await waitFor(() => expect(clients.dataQuote.state.INPUT_POLICYCONFIG).not.toEqual({}), UNTIL);
+    const clients = await drawHome();
+    expect(clients.dataQuote.state.INPUT_POLICYCONFIG).not.toEqual({});
     expect(platformCalls(clients)).toEqual(['/s/icar/std/login', '/s/icar/std/common/queryPolicyConfig']);
     // drawing the screen again starts nothing more
     fireEvent.press(screen.getByText('切换车架号查询'));
     fireEvent.press(screen.getByText('切换车牌号查询'));
-    await firstDrawing();
+    await act(async () => {});
     expect(platformCalls(clients)).toHaveLength(2);
   });
 
   it('shows nothing when the platform refuses the sign-in', async () => {
-    const clients = clientsFor({ platformPassword: '0'.repeat(32) });
-    renderScreen('HomePage', clients);
+    const clients = await drawHome(clientsFor({ platformPassword: '0'.repeat(32) }));
     // every request the screen made has had its reply
-    await waitFor(() => expect(platformLog(clients, 'reply')).toContain('/s/icar/std/login'), UNTIL);
-    await waitFor(() => expect(platformLog(clients, 'reply')).toEqual(platformCalls(clients)), UNTIL);
+    expect(platformLog(clients, 'reply')).toContain('/s/icar/std/login');
+    expect(platformLog(clients, 'reply')).toEqual(platformCalls(clients));
     expect(clients.dataQuote.state.INPUT_POLICYCONFIG).toEqual({});
     expect(screen.queryByTestId('toast-fail')).toBeNull();
   });
@@ -417,8 +427,7 @@ describe('the recent plates', () => {
   it('lists the book’s cars in order; a tap looks the plate up and leaves the frame number', async () => {
     const clients = clientsFor({}, { stored: JSON.stringify({ cars: [car('粤A12345'), car('粤B66666')] }) });
     clients.dataQuote.state.FRAME_NO = 'LSVAM4187C2184847';
-    renderScreen('HomePage', clients);
-    await waitFor(() => expect(screen.getByText('粤B66666')).toBeTruthy(), UNTIL);
+    await drawHome(clients);
     const plates = screen.getAllByText(/^粤[AB]/).map((t) => t.props.children);
     expect(plates).toEqual(['粤A12345', '粤B66666']);
     fireEvent.press(screen.getByText('粤B66666'));
@@ -434,8 +443,7 @@ describe('the recent plates', () => {
     ['a record that is not JSON', '{"cars": [oops'],
     ['JSON that is not a book', '[1, 2]'],
   ])('lists nothing, quietly, with %s', async (_name, stored) => {
-    renderScreen('HomePage', clientsFor({}, { stored }));
-    await firstDrawing();
+    await drawHome(clientsFor({}, { stored }));
     expect(screen.getByText('最近报价车牌')).toBeTruthy();
     expect(screen.queryByText(/^粤[A-Z]/)).toBeNull();
     expect(screen.queryByTestId('toast-fail')).toBeNull();
@@ -444,11 +452,12 @@ describe('the recent plates', () => {
   it('shows a car quoted since, once the screen is shown again', async () => {
     const clients = clientsFor({}, { stored: JSON.stringify({ cars: [car('粤A12345')] }) });
     renderWithReturn(clients);
-    await waitFor(() => expect(screen.getByText('粤A12345')).toBeTruthy(), UNTIL);
+    await firstDrawing(clients);
     fireEvent.press(screen.getByText('粤A12345'));
     await waitFor(() => expect(screen.getByText('on CarInfoPage')).toBeTruthy(), UNTIL);
     // what a quote on the next screens does to the book
-    clients.dataQuote.state.GLOBAL_CARS.cars.push(car('粤C88888'));
+    const quoted = car('粤C88888').INPUT_RENEWAL;
+    act(() => clients.dataQuote.SetCarsDataAndUpdateGlobalCars({ baseInfo: {} } as QuoteRequest, {}, quoted));
     fireEvent.press(screen.getByText('on CarInfoPage'));
     await waitFor(() => expect(screen.getByText('粤C88888')).toBeTruthy(), UNTIL);
   });
@@ -516,8 +525,7 @@ describe('photo recognition', () => {
     const q = clients.dataQuote.state;
     q.CAR_NO = 'before';
     q.FRAME_NO = 'before';
-    renderScreen('HomePage', clients);
-    await firstDrawing();
+    await drawHome(clients);
     fireEvent.changeText(screen.getByPlaceholderText('输入车牌信息'), '粤B1');
     return q;
   }
@@ -587,7 +595,7 @@ describe('photo recognition', () => {
     const before = stub.requests();
     const q = await start(clientsFor({ plateOrigin: stub.url }));
     choosePhoto(null);
-    await firstDrawing();
+    await act(async () => {});
     expect(screen.queryByText('正在识别车牌...')).toBeNull();
     expect(screen.queryByTestId('toast-fail')).toBeNull();
     expect(stub.requests()).toBe(before);

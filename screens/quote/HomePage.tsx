@@ -1,26 +1,29 @@
 // The quote tab's first screen: the month's performance, the car to quote (a plate typed or read
 // from a photo, or a frame number), and the plates quoted before. Its first drawing also signs in
 // to the insurance platform and loads the quote book.
-import { useIsFocused } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useClients } from '../../app/clients';
+import { useMemo, useState } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useClientState, useClients } from '../../app/clients';
 import { HeaderBar } from '../../app/HeaderBar';
 import { useGo, usePendingPlate } from '../../app/navigation';
-import { COLOR_LINE, COLOR_PLACEHOLDER, COLOR_PURPLE, COLOR_WHITE, styles } from '../../app/styleCommon';
+import { COLOR_LINE, COLOR_PURPLE, COLOR_WHITE, styles } from '../../app/styleCommon';
+import { useAction } from '../../app/useAction';
+import { useLoad } from '../../app/useLoad';
 import { REGION_GROUPS } from '../../assets/regions';
 import type { PlateResult } from '../../clients/dataMe';
 import type { CarEntry } from '../../clients/dataQuote';
 import { isRecord } from '../../common/records';
+import { FormText } from '../../ui/form';
 import { useImagePicker } from '../../ui/imagePicker';
 import { ProgressRing } from '../../ui/progressRing';
-import { toast, withLoading } from '../../ui/toast';
+import { toast } from '../../ui/toast';
 import { WheelPicker } from '../../ui/wheelPicker';
 import { useAppActive, useRing } from './HomePageRing';
 
 /** The region the picker opens on, every time. */
 const START_REGION = ['广东', '佛山'] as const;
-const NO_CARS: CarEntry[] = [];
+/** The most characters a typed plate or frame number keeps. */
+const TEXT_MAX = 100;
 
 /** Lengths count characters, a Chinese character (any code point) as one. */
 const charCount = (text: string) => [...text].length;
@@ -43,51 +46,132 @@ function recognisedPlate(result: PlateResult): string | null {
 const plateOf = (car: CarEntry) => figure(car?.INPUT_RENEWAL?.vehicle?.licenseNo);
 
 export function HomePage() {
+  const { dataQuote } = useClients();
+  const profile = useClientState((c) => c.dataMe.state.APPUSER);
+  // the ring's target is the one the screen was made with
+  const [complete] = useState<unknown>(() => profile.complete);
+  const active = useAppActive();
+
+  // Once per screen. Nothing here waits for the sign-in: a quote started before it ends goes out
+  // without the token, and a failed one shows nothing.
+  useLoad(
+    async () => {
+      await dataQuote.login();
+      await dataQuote.queryPolicyConfig();
+    },
+    { quiet: true },
+  );
+  // the book's own list (empty until the stored one is read): cars that later quotes add show as they are saved
+  useLoad(() => dataQuote.initCarsDataToGlobalCars(), { quiet: true });
+  const historyList = useClientState((c) => c.dataQuote.state.GLOBAL_CARS.cars);
+
+  // made again only when the figures change: what is typed redraws the query panel, not the list
+  const header = useMemo(
+    () => (
+      <View>
+        <View style={[styles.bgColor, s.ringBand]}>
+          <PerformanceRing target={complete} active={active} leftMoney={profile.leftMoney} />
+        </View>
+        <View style={[s.figures, styles.bgWhite, styles.lineUnder]}>
+          <View style={s.figureLeft}>
+            <Text style={[s.figureValue, styles.fontColorCommand]}>{figure(profile.quota)}</Text>
+            <Text style={[s.caption, styles.fontColorGrey]}>{` ${figure(profile.currentMonth)}月业绩目标(元)`}</Text>
+          </View>
+          <View style={s.divider} />
+          <View style={s.figureRight}>
+            <View style={s.figureCell}>
+              <Text style={[s.figureValue, styles.fontColorCommand]}>{figure(profile.count)}</Text>
+              <Text style={[s.caption, styles.fontColorGrey]}>今日报价</Text>
+            </View>
+            <View style={s.figureCell}>
+              <Text style={[s.figureValue, styles.fontColorCommand]}>{figure(profile.countDel)}</Text>
+              <Text style={[s.caption, styles.fontColorGrey]}>今日出单</Text>
+            </View>
+          </View>
+        </View>
+        <QueryPanel />
+        <Text style={[s.heading, styles.FONT_SIZE_ONPAGE, styles.fontColorCommand]}>最近报价车牌</Text>
+      </View>
+    ),
+    [profile, complete, active],
+  );
+
+  return (
+    <View style={[s.page, styles.bgLight]}>
+      <HeaderBar title="主页" />
+      <FlatList
+        data={historyList}
+        numColumns={3}
+        keyExtractor={plateKey}
+        ListHeaderComponent={header}
+        renderItem={renderPlate}
+        columnWrapperStyle={s.plateRow}
+        contentContainerStyle={s.content}
+        keyboardShouldPersistTaps="handled"
+        showsVerticalScrollIndicator={false}
+      />
+    </View>
+  );
+}
+
+const renderPlate = ({ item }: { item: CarEntry }) => <RecentPlate plate={plateOf(item)} />;
+const plateKey = (car: CarEntry, i: number) => `${i}:${plateOf(car)}`;
+
+/** A plate quoted before: its look-up starts again from the vehicle screen. */
+function RecentPlate({ plate }: { plate: string }) {
+  const { dataQuote } = useClients();
+  const { go } = useGo();
+  const gotoCarInfo = () => {
+    // the frame number is left as it is: the look-up goes by the plate
+    dataQuote.pickSavedPlate(plate);
+    go('CarInfoPage');
+  };
+  return (
+    <Pressable onPress={gotoCarInfo} accessibilityRole="button" style={s.plate}>
+      <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorR]} numberOfLines={1}>
+        {plate}
+      </Text>
+    </Pressable>
+  );
+}
+
+/** The region, the plate or frame number typed or read from a photo, and the start button. */
+function QueryPanel() {
   const { dataMe, dataQuote, dataTools } = useClients();
+  // client actions named like hooks: under names of their own, the hook rules leave their calls alone
+  const { lookUpPlate, lookUpFrame } = dataQuote;
   const { go } = useGo();
   const { pickImage, sheet } = useImagePicker();
-  const [complete] = useState<unknown>(() => dataMe.state.APPUSER.complete);
   const [frameMode, setFrameMode] = useState(false);
   const [city, setCity] = useState<string>(START_REGION[1]);
   const [carNO, setCarNO] = useState('粤');
   const [carFrameNO, setCarFrameNO] = useState('');
-  const [historyList, setHistoryList] = useState<CarEntry[]>(NO_CARS);
   const [regionOpen, setRegionOpen] = useState(false);
-  const signInStarted = useRef(false);
-  const focused = useIsFocused();
   // a plate handed over from another sheet (a renewal notice) fills the plate field
   usePendingPlate((plate) => {
     setFrameMode(false);
     setCarNO(plate);
   });
-  const active = useAppActive();
-  const shown = focused && active;
 
-  useEffect(() => {
-    if (signInStarted.current) return;
-    signInStarted.current = true;
-    // nothing here waits for either: a quote started before the sign-in ends goes out without the token
-    void dataQuote.login().then(() => dataQuote.queryPolicyConfig());
-    // the book's own list: cars that later quotes add show whenever this screen is drawn again
-    void dataQuote.initCarsDataToGlobalCars().then(() => setHistoryList(dataQuote.state.GLOBAL_CARS.cars));
-  }, [dataQuote]);
+  const recognise = useAction(async (uri: string) => recognisedPlate(await dataMe.uploadFileForOCR(uri)), {
+    loading: '正在识别车牌...',
+    loadingKey: 'HomePage',
+    failure: (plate) => (plate === null ? '请重新识别' : null),
+  });
 
   const checkCarInfo = () => {
-    const q = dataQuote.state;
     if (frameMode) {
       if (charCount(carFrameNO) !== 17) {
         toast.fail('请填写正确车架号');
         return;
       }
-      q.CAR_NO = '';
-      q.FRAME_NO = carFrameNO;
+      lookUpFrame(carFrameNO);
     } else {
       if (charCount(carNO) < 7) {
         toast.fail('请填写正确车牌号');
         return;
       }
-      q.FRAME_NO = '';
-      q.CAR_NO = carNO;
+      lookUpPlate(carNO);
     }
     go('CarInfoPage');
   };
@@ -95,20 +179,10 @@ export function HomePage() {
   const checkCarInfoFromOCR = async () => {
     const uri = await pickImage();
     if (uri === null) return;
-    const plate = await withLoading('正在识别车牌...', 'HomePage', async () =>
-      recognisedPlate(await dataMe.uploadFileForOCR(uri)),
-    );
-    if (plate === null) {
-      toast.fail('请重新识别');
-      return;
-    }
-    dataQuote.state.FRAME_NO = '';
-    dataQuote.state.CAR_NO = plate;
-    go('CarInfoPage');
-  };
-
-  const gotoCarInfo = (plate: string) => {
-    dataQuote.state.CAR_NO = plate;
+    const plate = await recognise.run(uri);
+    // null: not recognised (the action said so); undefined: a recognition was still running
+    if (plate === null || plate === undefined) return;
+    lookUpPlate(plate);
     go('CarInfoPage');
   };
 
@@ -117,133 +191,64 @@ export function HomePage() {
     setCity(chosenCity ?? '');
     setCarNO(dataTools.provinceForShort(province));
   };
-
-  const profile = dataMe.state.APPUSER;
-  const header = (
-    <View>
-      <View style={[styles.bgColor, s.ringBand]}>
-        <PerformanceRing target={complete} shown={shown} leftMoney={profile.leftMoney} />
-      </View>
-      <View style={[s.figures, styles.bgWhite, styles.lineUnder]}>
-        <View style={s.figureLeft}>
-          <Text style={[s.figureValue, styles.fontColorCommand]}>{figure(profile.quota)}</Text>
-          <Text style={[s.caption, styles.fontColorGrey]}>{` ${figure(profile.currentMonth)}月业绩目标(元)`}</Text>
-        </View>
-        <View style={s.divider} />
-        <View style={s.figureRight}>
-          <View style={s.figureCell}>
-            <Text style={[s.figureValue, styles.fontColorCommand]}>{figure(profile.count)}</Text>
-            <Text style={[s.caption, styles.fontColorGrey]}>今日报价</Text>
-          </View>
-          <View style={s.figureCell}>
-            <Text style={[s.figureValue, styles.fontColorCommand]}>{figure(profile.countDel)}</Text>
-            <Text style={[s.caption, styles.fontColorGrey]}>今日出单</Text>
-          </View>
-        </View>
-      </View>
-
-      <View style={[s.panel, styles.bgWhite]}>
-        <View style={s.panelLine}>
-          <Pressable onPress={() => setRegionOpen(true)} accessibilityRole="button" hitSlop={8} style={s.region}>
-            <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorCommand]}>投保地区:</Text>
-            <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontInbgColor]} testID="home-city">
-              {city}
-            </Text>
-          </Pressable>
-          <Pressable onPress={() => setFrameMode((m) => !m)} accessibilityRole="button" hitSlop={8}>
-            <Text style={[styles.FONT_SIZE, styles.fontInbgColor]}>
-              {frameMode ? '切换车牌号查询' : '切换车架号查询'}
-            </Text>
-          </Pressable>
-        </View>
-        <View style={s.field}>
-          {frameMode ? (
-            <TextInput
-              style={[s.input, styles.fontColorCommand]}
-              placeholder="输入车架号信息"
-              placeholderTextColor={COLOR_PLACEHOLDER}
-              value={carFrameNO}
-              onChangeText={setCarFrameNO}
-              autoCapitalize="characters"
-              autoCorrect={false}
-              underlineColorAndroid="transparent"
-            />
-          ) : (
-            <>
-              <TextInput
-                style={[s.input, styles.fontColorCommand]}
-                placeholder="输入车牌信息"
-                placeholderTextColor={COLOR_PLACEHOLDER}
-                value={carNO}
-                onChangeText={setCarNO}
-                autoCapitalize="characters"
-                autoCorrect={false}
-                underlineColorAndroid="transparent"
-              />
-              <Pressable
-                onPress={checkCarInfoFromOCR}
-                accessibilityRole="button"
-                accessibilityLabel="拍照识别车牌"
-                hitSlop={8}
-                style={s.camera}
-              >
-                <Image source={require('../../assets/home/camera.png')} style={s.cameraIcon} resizeMode="contain" />
-              </Pressable>
-            </>
-          )}
-        </View>
-        <Pressable
-          onPress={checkCarInfo}
-          accessibilityRole="button"
-          style={[styles.globalBtn, styles.bgColorGreen, s.start]}
-        >
-          <Text style={styles.globalBtnText}> 开 始 报 价 </Text>
-        </Pressable>
-      </View>
-
-      <Text style={[s.heading, styles.FONT_SIZE_ONPAGE, styles.fontColorCommand]}>最近报价车牌</Text>
-    </View>
-  );
+  const closeRegion = (values: string[]) => {
+    onRegion(values);
+    setRegionOpen(false);
+  };
 
   return (
-    <View style={[s.page, styles.bgLight]}>
-      <HeaderBar title="主页" />
-      <FlatList
-        data={historyList}
-        // the list is the book's own and grows in place; its length tells the list to draw again
-        extraData={historyList.length}
-        numColumns={3}
-        keyExtractor={(car, i) => `${i}:${plateOf(car)}`}
-        ListHeaderComponent={header}
-        renderItem={({ item }) => {
-          const plate = plateOf(item);
-          return (
-            <Pressable onPress={() => gotoCarInfo(plate)} accessibilityRole="button" style={s.plate}>
-              <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorR]} numberOfLines={1}>
-                {plate}
-              </Text>
-            </Pressable>
-          );
-        }}
-        columnWrapperStyle={s.plateRow}
-        contentContainerStyle={s.content}
-        keyboardShouldPersistTaps="handled"
-        showsVerticalScrollIndicator={false}
-      />
+    <View style={[s.panel, styles.bgWhite]}>
+      <View style={s.panelLine}>
+        <Pressable onPress={() => setRegionOpen(true)} accessibilityRole="button" hitSlop={8} style={s.region}>
+          <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorCommand]}>投保地区:</Text>
+          <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontInbgColor]} testID="home-city">
+            {city}
+          </Text>
+        </Pressable>
+        <Pressable onPress={() => setFrameMode((m) => !m)} accessibilityRole="button" hitSlop={8}>
+          <Text style={[styles.FONT_SIZE, styles.fontInbgColor]}>
+            {frameMode ? '切换车牌号查询' : '切换车架号查询'}
+          </Text>
+        </Pressable>
+      </View>
+      <View style={s.field}>
+        {/* each mode its own field and text */}
+        <FormText
+          key={frameMode ? 'frame' : 'plate'}
+          style={s.input}
+          placeholder={frameMode ? '输入车架号信息' : '输入车牌信息'}
+          value={frameMode ? carFrameNO : carNO}
+          onChangeText={frameMode ? setCarFrameNO : setCarNO}
+          autoCapitalize="characters"
+          maxLength={TEXT_MAX}
+        />
+        {frameMode ? null : (
+          <Pressable
+            onPress={checkCarInfoFromOCR}
+            accessibilityRole="button"
+            accessibilityLabel="拍照识别车牌"
+            hitSlop={8}
+            style={s.camera}
+          >
+            <Image source={require('../../assets/home/camera.png')} style={s.cameraIcon} resizeMode="contain" />
+          </Pressable>
+        )}
+      </View>
+      <Pressable
+        onPress={checkCarInfo}
+        accessibilityRole="button"
+        style={[styles.globalBtn, styles.bgColorGreen, s.start]}
+      >
+        <Text style={styles.globalBtnText}> 开 始 报 价 </Text>
+      </Pressable>
       <WheelPicker
         visible={regionOpen}
         title="省市"
         groups={REGION_GROUPS}
         selected={START_REGION}
         onSelect={onRegion}
-        onConfirm={(values) => {
-          onRegion(values);
-          setRegionOpen(false);
-        }}
-        onCancel={(values) => {
-          onRegion(values);
-          setRegionOpen(false);
-        }}
+        onConfirm={closeRegion}
+        onCancel={closeRegion}
       />
       {sheet}
     </View>
@@ -251,8 +256,8 @@ export function HomePage() {
 }
 
 /** The ring on its own, so that its ticks draw only the ring. */
-function PerformanceRing({ target, shown, leftMoney }: { target: unknown; shown: boolean; leftMoney: unknown }) {
-  const percent = useRing(target, shown);
+function PerformanceRing({ target, active, leftMoney }: { target: unknown; active: boolean; leftMoney: unknown }) {
+  const percent = useRing(target, active);
   return (
     <ProgressRing
       percent={percent}
@@ -294,7 +299,7 @@ const s = StyleSheet.create({
     borderColor: COLOR_LINE,
     borderRadius: 5,
   },
-  input: { flex: 1, height: 46, fontSize: 18, paddingVertical: 0 },
+  input: { height: 46, minHeight: 46, fontSize: 18 },
   camera: { paddingHorizontal: 12, height: 46, justifyContent: 'center' },
   cameraIcon: { width: 26, height: 26 },
   start: { marginTop: 18, flexGrow: 0, width: '100%' },

@@ -2,9 +2,11 @@
 // rests there; a target it can never meet (100 or more, missing, not a number) makes it climb to
 // 100, fall back to 1 and climb again for as long as the screen lives.
 //
-// The timer runs only while the ring moves and the screen is on view. Hidden, the ring is frozen;
-// shown again, it jumps to where the ticks it missed would have taken it and goes on from there.
-import { useEffect, useRef, useState } from 'react';
+// The timer runs only while the ring moves and the screen is on view (in front on its stack, the
+// app not in the background). Hidden, the ring is frozen; shown again, it jumps to where the ticks
+// it missed would have taken it and goes on from there.
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 
 /** One tick of the ring: sixty a second. */
@@ -44,14 +46,17 @@ export function useAppActive(): boolean {
   return active;
 }
 
-/** The ring's value for a target fixed when the screen was made; `shown` is false while it is off screen. */
-export function useRing(target: unknown, shown: boolean): number {
+/**
+ * The ring's value for a target fixed when the screen was made. Its timer runs while the screen
+ * is in front (a screen opened over it stops it) and `active` (false while the app is in the background).
+ */
+export function useRing(target: unknown, active: boolean): number {
   const [percent, setPercent] = useState(0);
   // the value, and the time it was last brought up to date (null until first shown)
   const ring = useRef<{ value: number; at: number | null }>({ value: 0, at: null });
 
-  useEffect(() => {
-    if (!shown) return;
+  const onView = useCallback(() => {
+    if (!active) return;
     const r = ring.current;
     const now = Date.now();
     if (r.at === null) {
@@ -70,7 +75,8 @@ export function useRing(target: unknown, shown: boolean): number {
       if (ringStep(r.value, target) === r.value) clearInterval(timer);
     }, RING_TICK_MS);
     return () => clearInterval(timer);
-  }, [shown, target]);
+  }, [active, target]);
+  useFocusEffect(onView);
 
   return percent;
 }

@@ -1,4 +1,5 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { ClientsProvider } from '../../app/clients';
 import type { OrderRecord } from '../../clients/dataMe';
 import type { QuoteBook, QuoteReply, QuoteRequest } from '../../clients/dataQuote';
 import { makeClients, renderScreen, UNTIL } from '../../testing/screens';
@@ -244,10 +245,10 @@ describe('"分享报价单"', () => {
   it('opens the sheet read at the tap; a picture that cannot be made says so and leaves the sheet open', async () => {
     const input = jest.fn(() => cases[0].input);
     render(
-      <>
+      <ClientsProvider clients={makeClients()}>
         <ShareQuoteSheet input={input} />
         <ToastHost />
-      </>,
+      </ClientsProvider>,
     );
     expect(input).not.toHaveBeenCalled();
     fireEvent.press(screen.getByRole('button', { name: SHARE_SHEET }));
@@ -304,10 +305,8 @@ describe('from a recorded quote, on the real backend and platform', () => {
       return within(found as ReturnType<typeof screen.getByTestId>);
     };
     fireEvent.press((await rowOf('平安')).getByRole('button', { name: /报\s*价/ }));
-    await waitFor(
-      async () => expect((await rowOf('平安')).getByRole('button', { name: SHARE_SHEET })).toBeTruthy(),
-      UNTIL,
-    );
+    // priced, and its order recorded
+    await waitFor(async () => expect((await rowOf('平安')).getByText(/^预计佣金:/)).toBeTruthy(), UNTIL);
     const row = await rowOf('平安');
     const price = row.getByText(/¥/).props.children as string;
     // the other rows have no price, so no sheet

@@ -5,18 +5,19 @@
 // "分享报价单" shows the sheet over the screen and shares the picture of it at once.
 import { type Ref, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { useClients } from '../../app/clients';
+import { useClientState } from '../../app/clients';
 import { COLOR_BLUE, COLOR_LINE, styles } from '../../app/styleCommon';
+import { useAction } from '../../app/useAction';
 import type { OrderRecord } from '../../clients/dataMe';
 import type { QuoteBook, QuoteReply, QuoteRequest } from '../../clients/dataQuote';
 import { carForPlate } from '../../clients/quoteBooks';
 import { isRecord } from '../../common/records';
 import { Overlay } from '../../ui/overlay';
 import { type ImageShareOutcome, shareViewAsPicture } from '../../ui/shareImage';
-import { toast, withLoading } from '../../ui/toast';
+import { toast } from '../../ui/toast';
 import { disMoney, disName, getInsur } from '../../vocab/dataTools';
 import { recordDate } from '../../vocab/dates';
-import { parseQuote, risksOf } from '../pipeline/CarInsurDetailNetPage.quote';
+import { parseQuote, risksOf } from '../../vocab/quoteReply';
 
 const KEY = 'QuoteSheet';
 export const SHARE_SHEET = '分享报价单';
@@ -263,22 +264,19 @@ function Row({ label, value, strong }: SheetLine & { strong?: boolean }) {
 export function ShareQuoteSheet({ input }: { input: () => QuoteSheetInput | null }) {
   const [sheet, setSheet] = useState<QuoteSheetModel | null>(null);
   const view = useRef<View>(null);
-  const busy = useRef(false);
+  // the picture is shared once per opening, however often the sheet is laid out
   const sharedOnOpen = useRef(false);
   const { width: windowWidth } = useWindowDimensions();
 
+  const sharing = useAction((title: string) => shareViewAsPicture(view.current, title), {
+    loading: MAKING_TEXT,
+    loadingKey: KEY,
+    failure: (outcome: ImageShareOutcome) =>
+      outcome === 'captureFailed' ? CAPTURE_FAILED_TEXT : outcome === 'shareFailed' ? SHARE_FAILED_TEXT : null,
+  });
   const share = async () => {
-    if (busy.current || !sheet) return;
-    busy.current = true;
-    let outcome: ImageShareOutcome;
-    try {
-      outcome = await withLoading(MAKING_TEXT, KEY, () => shareViewAsPicture(view.current, sheet.title));
-    } finally {
-      busy.current = false;
-    }
-    if (outcome === 'captureFailed') toast.fail(CAPTURE_FAILED_TEXT);
-    else if (outcome === 'shareFailed') toast.fail(SHARE_FAILED_TEXT);
-    else if (outcome === 'downloaded') toast.success(DOWNLOADED_TEXT);
+    if (!sheet) return;
+    if ((await sharing.run(sheet.title)) === 'downloaded') toast.success(DOWNLOADED_TEXT);
   };
 
   const open = () => {
@@ -292,7 +290,6 @@ export function ShareQuoteSheet({ input }: { input: () => QuoteSheetInput | null
   };
   const close = () => setSheet(null);
   const drawn = () => {
-    // laid out again on a resize: the picture is shared once per opening
     if (sharedOnOpen.current) return;
     sharedOnOpen.current = true;
     void share();
@@ -334,13 +331,11 @@ export function ShareQuoteSheet({ input }: { input: () => QuoteSheetInput | null
 
 /** "分享报价单" on a priced row of the insurer quotes screen, for the car being quoted. */
 export function ShareRowQuoteSheet(row: { channelId: unknown; price: unknown; order?: Partial<OrderRecord> }) {
-  const { dataQuote } = useClients();
-  const input = () => {
-    const { INPUT_RENEWAL, CAR_NO, GLOBAL_CARS } = dataQuote.state;
-    // the book files each quote under the looked-up car's plate
-    const plate = text(INPUT_RENEWAL.vehicle?.licenseNo) || CAR_NO;
-    return sheetInputOfRow(GLOBAL_CARS, plate, row);
-  };
+  // the book files each quote under the looked-up car's plate
+  const looked = useClientState((c) => c.dataQuote.state.INPUT_RENEWAL.vehicle?.licenseNo);
+  const typed = useClientState((c) => c.dataQuote.state.CAR_NO);
+  const book = useClientState((c) => c.dataQuote.state.GLOBAL_CARS);
+  const input = () => sheetInputOfRow(book, text(looked) || typed, row);
   return <ShareQuoteSheet input={input} />;
 }
 
