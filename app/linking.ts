@@ -2,7 +2,7 @@
 // button closes the screen in front (and a form screen saves as it goes, like its close control).
 // Paths are made from the route table; nothing in them is read back except by that history.
 import type { LinkingOptions } from '@react-navigation/native';
-import { ROOT_STACK, SHEETS } from './routes';
+import { ROOT_STACK, TABS } from './routes';
 
 const pathOf = (route: string) =>
   route
@@ -12,12 +12,12 @@ const pathOf = (route: string) =>
 
 type Screens = Record<string, string | { path: string; screens: Screens }>;
 
-const sheets: Screens = Object.fromEntries(
-  SHEETS.map((sheet) => [
-    sheet.name,
+const tabs: Screens = Object.fromEntries(
+  TABS.map((tab) => [
+    tab.name,
     {
-      path: pathOf(sheet.name.replace(/Tab$/, '')),
-      screens: Object.fromEntries(sheet.routes.map((r, i) => [r, i === 0 ? '' : pathOf(r)])),
+      path: pathOf(tab.name.replace(/Tab$/, '')),
+      screens: Object.fromEntries(tab.routes.map((r, i) => [r, i === 0 ? '' : pathOf(r)])),
     },
   ]),
 );
@@ -28,7 +28,7 @@ export const LINKING: LinkingOptions<object> = {
     screens: Object.fromEntries(
       ROOT_STACK.map((r) => [
         r,
-        r === 'LoginPage' ? '' : r === 'MainPage' ? { path: 'main', screens: sheets } : pathOf(r),
+        r === 'LoginPage' ? '' : r === 'MainPage' ? { path: 'main', screens: tabs } : pathOf(r),
       ]),
     ),
   },

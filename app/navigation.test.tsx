@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { makeClients, renderApp as renderWith } from '../testing/screens';
 
-// the sheets open only for a signed-in agent; the probes stand in for the sign-in itself
+// the tabs open only for a signed-in agent; the probes stand in for the sign-in itself
 function renderApp() {
   const clients = makeClients();
   clients.dataMe.state.USERID = 7;
@@ -17,14 +17,14 @@ function MockProbe() {
   const { useState } = require('react');
   const { Pressable, Text, View } = require('react-native');
   const { useGo } = require('./navigation');
-  const { ROOT_STACK, SHEETS } = require('./routes');
+  const { ROOT_STACK, TABS } = require('./routes');
   const name: string = useRoute().name;
   const focused: boolean = useIsFocused();
   const { go, back } = useGo();
   const [count, setCount] = useState(0);
   // screens underneath stay mounted; only the one in front answers queries
   if (!focused) return null;
-  const routes = new Set<string>([...ROOT_STACK, ...SHEETS.flatMap((s: { routes: string[] }) => s.routes)]);
+  const routes = new Set<string>([...ROOT_STACK, ...TABS.flatMap((s: { routes: string[] }) => s.routes)]);
   return (
     <View>
       <Text>{`on ${name} #${count}`}</Text>
@@ -58,7 +58,7 @@ describe('the screen graph', () => {
     expect(screen.queryByText(/^on LaunchPage/)).toBeNull();
   });
 
-  it('shows the four sheets in bar order once MainPage opens', () => {
+  it('shows the four tabs in bar order once MainPage opens', () => {
     renderApp();
     signIn();
     const titles = ['报价', '保单', '客户', '我的'].map((t) => screen.getByText(t));
@@ -69,22 +69,22 @@ describe('the screen graph', () => {
       ['我的', 'on MePage #0'],
       ['报价', 'on HomePage #0'],
     ];
-    for (const [sheet, first] of firsts) {
-      press(sheet);
+    for (const [tab, first] of firsts) {
+      press(tab);
       expect(shown()).toBe(first);
     }
   });
 
   // [name, where to stand, what to press]: none of these may change the screen in front.
   const ignored: [string, string[], string][] = [
-    ['a sheet screen asking for a root route', ['go MainPage'], 'go LoginPage'],
-    ['a sheet screen asking for MainPage itself', ['go MainPage'], 'go MainPage'],
+    ['a tab screen asking for a root route', ['go MainPage'], 'go LoginPage'],
+    ['a tab screen asking for MainPage itself', ['go MainPage'], 'go MainPage'],
     ['a quote sheet screen asking for an orders sheet route', ['go MainPage'], 'go OrdersNetPage'],
     ['a me sheet screen asking for a quote sheet route', ['go MainPage', '我的'], 'go CarInfoPage'],
-    ['a root screen asking for a sheet route', [], 'go CarInsurDetailNetPage'],
-    ['a root screen asking for a sheet first screen', [], 'go HomePage'],
-    ['back on the first screen of a sheet', ['go MainPage'], 'back'],
-    ['back on the first screen of another sheet', ['go MainPage', '客户'], 'back'],
+    ['a root screen asking for a tab route', [], 'go CarInsurDetailNetPage'],
+    ['a root screen asking for a tab first screen', [], 'go HomePage'],
+    ['back on the first screen of a tab', ['go MainPage'], 'back'],
+    ['back on the first screen of another tab', ['go MainPage', '客户'], 'back'],
     ['back on the root stack first screen', [], 'back'],
   ];
   it.each(ignored)('ignores %s', (_name, setup, action) => {
@@ -106,7 +106,7 @@ describe('the screen graph', () => {
     expect(shown()).toBe('on LoginPage #0');
   });
 
-  it('keeps one instance per sheet of a screen two sheets hold, each popping into its own sheet', () => {
+  it('keeps one instance per tab of a screen two tabs hold, each popping into its own tab', () => {
     renderApp();
     signIn();
     press('go CarInsurDetailNetPage');
@@ -143,7 +143,7 @@ describe('the screen graph', () => {
 });
 
 describe('MainPage without a signed-in agent', () => {
-  it('goes back to the sign-in instead of showing the sheets', () => {
+  it('goes back to the sign-in instead of showing the tabs', () => {
     renderWith(makeClients());
     press('go MainPage');
     expect(shown()).toBe('on LoginPage #0');

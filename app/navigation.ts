@@ -1,6 +1,6 @@
 // Opening and closing screens by route name on the caller's own stack. React Navigation would
 // hand a route its stack lacks (or a pop on a stack's first screen) up to the parent navigator:
-// a sheet screen could then open a root route or pop MainPage. Every action here is aimed at the
+// a tab screen could then open a root route or pop MainPage. Every action here is aimed at the
 // caller's own stack and dropped when that stack cannot take it.
 import {
   CommonActions,
@@ -80,7 +80,7 @@ export function useOnLeave(save: () => void): void {
 
 /**
  * For MainPage: while an agent is signed in, only a sign-out (which forgets the agent first)
- * closes it. The browser's back button on the first sheet's first screen would otherwise uncover
+ * closes it. The browser's back button on the first tab's first screen would otherwise uncover
  * the sign-in underneath, still signed in; refused, the browser goes forward again to the entry
  * it left, as the Android back key there leaves the app rather than close MainPage.
  */
@@ -98,11 +98,11 @@ export function useKeepsMainWhileSignedIn(): void {
 
 /**
  * Signs the agent out from any screen: the client modules forget the sign-in, and the root stack
- * is reset to one new LoginPage, so MainPage with its sheets and the sign-in screen that was
+ * is reset to one new LoginPage, so MainPage with its tabs and the sign-in screen that was
  * under it (with the typed password) are gone. With nothing under the new LoginPage, the Android
  * back key leaves the app; the root stack keeps its key, so in the browser the reset walks the
  * history back to the sign-in entry instead of adding one, and the back button cannot return
- * to the sheets either.
+ * to the tabs either.
  */
 interface Navigator {
   getParent(): Navigator | undefined;
@@ -123,27 +123,27 @@ export function useSignOut(): () => void {
   }, [navigation, dataMe]);
 }
 
-// A plate handed to the quote home screen from another sheet, per set of client modules: kept
+// A plate handed to the quote home screen from another tab, per set of client modules: kept
 // until that screen is next in front, then taken once.
 const pendingPlates = new WeakMap<object, string>();
 
 /**
  * Opens the quote sheet's home screen with `plate` in its plate field, from any sheet: the quote
- * sheet's stack goes back to HomePage (a form left open there saves as it closes).
+ * tab's stack goes back to HomePage (a form left open there saves as it closes).
  */
 export function useOpenQuoteHome(): (plate: string) => void {
   const navigation = useNavigation();
   const { dataQuote } = useClients();
   return useCallback(
     (plate: string) => {
-      let sheets: Navigator | undefined = navigation;
-      while (sheets && !sheets.getState()?.routeNames.includes('QuoteTab')) sheets = sheets.getParent();
-      const state = sheets?.getState();
-      if (!sheets || !state) return;
+      let tabs: Navigator | undefined = navigation;
+      while (tabs && !tabs.getState()?.routeNames.includes('QuoteTab')) tabs = tabs.getParent();
+      const state = tabs?.getState();
+      if (!tabs || !state) return;
       dataQuote.state.FRAME_NO = '';
       dataQuote.state.CAR_NO = plate;
       pendingPlates.set(dataQuote.state, plate);
-      sheets.dispatch({ ...CommonActions.navigate('QuoteTab', { screen: 'HomePage', pop: true }), target: state.key });
+      tabs.dispatch({ ...CommonActions.navigate('QuoteTab', { screen: 'HomePage', pop: true }), target: state.key });
     },
     [navigation, dataQuote],
   );

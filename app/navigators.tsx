@@ -1,4 +1,4 @@
-// The screen graph: the root stack, MainPage with its four sheets, and one stack per sheet.
+// The screen graph: the root stack, MainPage with its four tabs, and one stack per tab.
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { CommonActions, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
@@ -12,8 +12,8 @@ import {
   ROOT_STACK,
   type RootStackParamList,
   type RouteName,
-  SHEETS,
-  type SheetName,
+  TABS,
+  type TabName,
 } from './routes';
 import { SCREENS } from './screens';
 import { COLOR_BLUE, COLOR_GREY, styles } from './styleCommon';
@@ -51,35 +51,35 @@ function stackScreens<R extends RouteName>(
 const Root = createNativeStackNavigator<RootStackParamList>();
 const Tabs = createBottomTabNavigator<MainPageParamList>();
 
-type Sheet = (typeof SHEETS)[number];
+type Tab = (typeof TABS)[number];
 
-/** A sheet's own stack, opening on the sheet's first route. */
-function sheetStack(sheet: Sheet): ComponentType {
-  const Stack = createNativeStackNavigator<Record<Sheet['routes'][number], undefined>>();
-  // biome-ignore lint/correctness/noComponentHookFactories: made once per sheet at module load, never during a render
-  function SheetStack() {
+/** A tab's own stack, opening on the tab's first route. */
+function tabStack(tab: Tab): ComponentType {
+  const Stack = createNativeStackNavigator<Record<Tab['routes'][number], undefined>>();
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per tab at module load, never during a render
+  function TabStack() {
     return (
-      <Stack.Navigator initialRouteName={sheet.routes[0]} screenOptions={SCREEN_OPTIONS}>
-        {stackScreens(Stack, sheet.routes)}
+      <Stack.Navigator initialRouteName={tab.routes[0]} screenOptions={SCREEN_OPTIONS}>
+        {stackScreens(Stack, tab.routes)}
       </Stack.Navigator>
     );
   }
-  SheetStack.displayName = sheet.name;
-  return SheetStack;
+  TabStack.displayName = tab.name;
+  return TabStack;
 }
 
-const SHEET_ICONS: Record<SheetName, ImageSourcePropType> = {
+const TAB_ICONS: Record<TabName, ImageSourcePropType> = {
   QuoteTab: require('../assets/main/home.png'),
   OrdersTab: require('../assets/main/orders.png'),
   ClientsTab: require('../assets/main/clients.png'),
   MeTab: require('../assets/main/me.png'),
 };
 
-const SHEET_VIEWS = SHEETS.map((sheet) => ({ sheet, component: sheetStack(sheet), icon: SHEET_ICONS[sheet.name] }));
+const TAB_VIEWS = TABS.map((tab) => ({ tab, component: tabStack(tab), icon: TAB_ICONS[tab.name] }));
 
 export const TAB_BAR_HEIGHT = 55;
 
-/** The four sheets with the bar at the bottom. */
+/** The four tabs with the bar at the bottom. */
 export function MainPage() {
   const insets = useSafeAreaInsets();
   useBackKeyStaysInMain();
@@ -98,13 +98,13 @@ export function MainPage() {
         animation: 'none',
       }}
     >
-      {SHEET_VIEWS.map(({ sheet, component, icon }) => (
+      {TAB_VIEWS.map(({ tab, component, icon }) => (
         <Tabs.Screen
-          key={sheet.name}
-          name={sheet.name}
+          key={tab.name}
+          name={tab.name}
           component={component}
           options={{
-            title: sheet.title,
+            title: tab.title,
             tabBarIcon: ({ color }) => <Image source={icon} style={[s.tabIcon, { tintColor: color }]} />,
           }}
         />
@@ -119,8 +119,8 @@ interface LooseState {
 }
 
 /**
- * The phone's back key pops the shown sheet's stack and returns to the first sheet, but never
- * closes MainPage: that would land on LoginPage while still signed in. On the first sheet's
+ * The phone's back key pops the shown tab's stack and returns to the first tab, but never
+ * closes MainPage: that would land on LoginPage while still signed in. On the first tab's
  * first screen it leaves the app instead.
  */
 function useBackKeyStaysInMain() {
@@ -144,7 +144,7 @@ function useBackKeyStaysInMain() {
 
 /**
  * MainPage without a signed-in agent (the browser's forward button after a sign-out, say) goes
- * back to the sign-in instead of showing the sheets.
+ * back to the sign-in instead of showing the tabs.
  */
 function useSignedInOrSignIn(): boolean {
   const navigation = useNavigation();

@@ -54,16 +54,16 @@ export type OrdersTabParamList = ParamsOf<typeof ORDERS_TAB>;
 export type ClientsTabParamList = ParamsOf<typeof CLIENTS_TAB>;
 export type MeTabParamList = ParamsOf<typeof ME_TAB>;
 
-/** The four sheets of MainPage, in bar order; each holds its own stack. */
-export const SHEETS = [
+/** The four tabs of MainPage, in bar order; each holds its own stack. */
+export const TABS = [
   { name: 'QuoteTab', title: '报价', routes: QUOTE_TAB },
   { name: 'OrdersTab', title: '保单', routes: ORDERS_TAB },
   { name: 'ClientsTab', title: '客户', routes: CLIENTS_TAB },
   { name: 'MeTab', title: '我的', routes: ME_TAB },
 ] as const;
 
-export type SheetName = (typeof SHEETS)[number]['name'];
-export type MainPageParamList = { [K in SheetName]: undefined };
+export type TabName = (typeof TABS)[number]['name'];
+export type MainPageParamList = { [K in TabName]: undefined };
 
 /** Every screen route of every stack (MainPage included: it is a RootStack route). */
 export type RouteName =
@@ -73,5 +73,5 @@ export type RouteName =
   | keyof ClientsTabParamList
   | keyof MeTabParamList;
 
-/** The first screen of each sheet: it has no back control. */
-export const SHEET_FIRST_ROUTES: readonly RouteName[] = SHEETS.map((s) => s.routes[0]);
+/** The first screen of each tab: it has no back control. */
+export const TAB_FIRST_ROUTES: readonly RouteName[] = TABS.map((s) => s.routes[0]);

@@ -1,9 +1,9 @@
-// Registration, password reset and the clients sheet on the web export, against the real agent
+// Registration, password reset and the clients tab on the web export, against the real agent
 // backend (SMS codes read from its development endpoint).
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { backendUrl, browserSuite, DEMO, openLogin, SHEET_TITLES, signIn, waitForText } from './helpers';
+import { backendUrl, browserSuite, DEMO, openLogin, signIn, TAB_TITLES, waitForText } from './helpers';
 import { control } from './quoting';
 
 const DEMO_MOBILE = '13800000001';
@@ -20,7 +20,7 @@ const field = (p: Page, placeholder: string) =>
 
 async function signedInAs(p: Page, username: string, password: string) {
   await signIn(p, username, password);
-  for (const title of SHEET_TITLES) await waitForText(p, title);
+  for (const title of TAB_TITLES) await waitForText(p, title);
 }
 
 describe('account and clients in the browser', () => {
@@ -71,7 +71,7 @@ describe('account and clients in the browser', () => {
     await p.getByText('粤B55555').filter({ visible: true }).first().waitFor();
     assert.equal(await p.getByText('粤B66666').filter({ visible: true }).count(), 0);
     // the filter served one load: the next shows everyone again
-    // the segment above the list (the bottom bar's sheet has the same name)
+    // the segment above the list (the bottom bar's tab has the same name)
     await p.getByRole('tab', { name: '客户', exact: true }).filter({ visible: true }).first().click();
     await p.getByText('粤B66666').filter({ visible: true }).first().waitFor();
   });

@@ -15,10 +15,10 @@ import {
   type PhonePage,
   type Sandbox,
   type Service,
-  SHEET_TITLES,
   signIn,
   startTestBackend,
   startTestSandbox,
+  TAB_TITLES,
   TEST_HOST,
   TEST_PORTS,
   waitForText,
@@ -38,17 +38,17 @@ const BAD_REPLY = '服务器返回的数据有误';
 
 const field = (p: Page, placeholder: string) =>
   p.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true }).first();
-const sheet = (p: Page, title: string) => p.getByText(title, { exact: true }).filter({ visible: true }).last().click();
+const tab = (p: Page, title: string) => p.getByText(title, { exact: true }).filter({ visible: true }).last().click();
 const onMain = (p: Page) => p.waitForURL((url) => url.pathname.startsWith('/main'));
 
 async function signedInAs(p: Page, username: string) {
   await signIn(p, username, DEMO.password);
-  for (const title of SHEET_TITLES) await waitForText(p, title);
+  for (const title of TAB_TITLES) await waitForText(p, title);
 }
 
 /** "我的" → settings → "退出登录", back on an empty sign-in. */
 async function signOut(p: Page) {
-  await sheet(p, '我的');
+  await tab(p, '我的');
   await waitForText(p, '个人中心');
   await control(p, 'button', '设置').click();
   await control(p, 'button', '退出登录').click();
@@ -156,7 +156,7 @@ describe('the account screens when agents change and the backend fails', () => {
     const p = await page();
     await openLogin(p);
     await signedInAs(p, AGENT_A);
-    await sheet(p, '保单');
+    await tab(p, '保单');
     await waitForText(p, '保单信息');
     await p.getByText(plate).filter({ visible: true }).first().waitFor();
 
@@ -180,7 +180,7 @@ describe('the account screens when agents change and the backend fails', () => {
     }, plate);
     proxy.setFaults({ '/zarnOrder/orderGet': 'hold' });
     await signedInAs(p, AGENT_B);
-    await sheet(p, '保单');
+    await tab(p, '保单');
     await waitForText(p, '加载中');
     // the held load gives up: the list says it holds nothing
     await waitForText(p, '暂无记录');

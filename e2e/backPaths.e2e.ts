@@ -71,7 +71,7 @@ const visible = (p: Page, placeholder: string) =>
 const labelled = (p: Page, label: string) => p.getByLabel(label, { exact: true }).filter({ visible: true });
 const fieldValue = (p: Page, placeholder: string) => visible(p, placeholder).inputValue();
 
-async function openSheet(p: Page, title: '保单' | '客户' | '我的', heading: string) {
+async function openTab(p: Page, title: '保单' | '客户' | '我的', heading: string) {
   await p.getByRole('tab', { name: title, exact: true }).filter({ visible: true }).last().click();
   await waitForText(p, heading);
 }
@@ -177,7 +177,7 @@ const PATHS: BrowserBackPath[] = [
     route: 'SearchPage',
     open: async (p) => {
       await home(p);
-      await openSheet(p, '保单', '保单信息');
+      await openTab(p, '保单', '保单信息');
       await control(p, 'button', '搜索').click();
       await waitForText(p, '核保订单搜索');
     },
@@ -191,7 +191,7 @@ const PATHS: BrowserBackPath[] = [
     route: 'ClientsAddPage',
     open: async (p) => {
       await home(p);
-      await openSheet(p, '客户', '客户信息');
+      await openTab(p, '客户', '客户信息');
       await control(p, 'button', '添加客户').click();
       await waitForText(p, '添加客户');
     },
@@ -211,7 +211,7 @@ const PATHS: BrowserBackPath[] = [
     route: 'SearchClientPage',
     open: async (p) => {
       await home(p);
-      await openSheet(p, '客户', '客户信息');
+      await openTab(p, '客户', '客户信息');
       await control(p, 'button', '搜索').click();
       await waitForText(p, '客户搜索');
     },
@@ -225,7 +225,7 @@ const PATHS: BrowserBackPath[] = [
     route: 'SearchCommissionPage',
     open: async (p) => {
       await home(p);
-      await openSheet(p, '我的', '个人中心');
+      await openTab(p, '我的', '个人中心');
       await p.getByRole('link', { name: '查看明细', exact: true }).filter({ visible: true }).click();
       await waitForText(p, '我的佣金');
       await control(p, 'button', '搜索').click();
@@ -241,7 +241,7 @@ const PATHS: BrowserBackPath[] = [
     route: 'MeBaseSettingPage',
     open: async (p) => {
       await home(p);
-      await openSheet(p, '我的', '个人中心');
+      await openTab(p, '我的', '个人中心');
       await control(p, 'button', /^\s*基本信息$/).click();
       await waitForText(p, '基本信息设置');
     },
@@ -261,7 +261,7 @@ const PATHS: BrowserBackPath[] = [
     route: 'MeJobPage',
     open: async (p) => {
       await home(p);
-      await openSheet(p, '我的', '个人中心');
+      await openTab(p, '我的', '个人中心');
       await control(p, 'button', /^\s*工号$/).click();
       await waitForText(p, '出单工号设置');
     },

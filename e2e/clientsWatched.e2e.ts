@@ -1,4 +1,4 @@
-// The clients sheet on the web export, through a fault proxy in front of the real agent backend:
+// The clients tab on the web export, through a fault proxy in front of the real agent backend:
 // a refused add keeps the form, a double tap adds once, a list says "加载中" while its load is
 // out, and a good reply of the wrong shape is said and leaves the list shown as it was.
 import assert from 'node:assert/strict';
@@ -56,7 +56,7 @@ const field = (p: Page, placeholder: string) =>
 const visibleCount = (p: Page, text: string) => p.getByText(text, { exact: true }).filter({ visible: true }).count();
 const segment = (p: Page, name: string) => p.getByRole('tab', { name, exact: true }).filter({ visible: true }).first();
 
-describe('the clients sheet on watched state', () => {
+describe('the clients tab on watched state', () => {
   let browser: Browser;
   let backend: Service;
   let sandbox: Sandbox;
@@ -101,7 +101,7 @@ describe('the clients sheet on watched state', () => {
     assert.equal(reply.code, 0, reply.msg);
   }
 
-  /** Signed in on a fresh page; the clients sheet opened with `faults` on from before its first load. */
+  /** Signed in on a fresh page; the clients tab opened with `faults` on from before its first load. */
   async function openClients(faults: Record<string, ProxyFault> = {}): Promise<Page> {
     phone = await newPhonePage(browser);
     await phone.context.addInitScript({ content: RECORD_TOASTS });

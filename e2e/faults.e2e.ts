@@ -606,13 +606,13 @@ describe('every wait on a service ends under every fault', () => {
   };
   const pingAnOrders = async () => (await orders()).filter((o) => o.companyName === '平安');
 
-  const sheet = async (title: string, heading: string) => {
+  const openTab = async (title: string, heading: string) => {
     await p.getByText(title, { exact: true }).filter({ visible: true }).last().click();
     await waitForText(p, heading);
   };
-  const atSheet = (title: string, heading: string) => async () => {
+  const atTab = (title: string, heading: string) => async () => {
     await home();
-    await sheet(title, heading);
+    await openTab(title, heading);
   };
   const tab = (name: string) => p.getByRole('tab', { name, exact: true }).filter({ visible: true }).first().click();
   const meEntry = (name: string) => control(p, 'button', new RegExp(`^\\s*${name}\\s*$`)).click();
@@ -1099,11 +1099,11 @@ describe('every wait on a service ends under every fault', () => {
       shape: LIST_SHAPE,
       // its first load done, so that there is a list to keep
       enter: async () => {
-        await sheet('保单', '保单信息');
+        await openTab('保单', '保单信息');
         await orderRow(PLATE).first().waitFor();
       },
       reach: async () => {
-        await atSheet('保单', '保单信息')();
+        await atTab('保单', '保单信息')();
         await orderRow(PLATE).first().waitFor();
       },
       act: () => tab('核保'),
@@ -1117,7 +1117,7 @@ describe('every wait on a service ends under every fault', () => {
       paths: ['/zarnOrder/orderGet'],
       shape: LIST_SHAPE,
       reach: async () => {
-        await atSheet('保单', '保单信息')();
+        await atTab('保单', '保单信息')();
         await tab('核保');
         await orderRow(PLATE).first().waitFor();
       },
@@ -1140,11 +1140,11 @@ describe('every wait on a service ends under every fault', () => {
       name: 'adding a client',
       paths: ['/zarnOrder/AddClient'],
       enter: async () => {
-        await sheet('客户', '客户信息');
+        await openTab('客户', '客户信息');
         await control(p, 'button', '添加客户').click();
       },
       reach: async () => {
-        await atSheet('客户', '客户信息')();
+        await atTab('客户', '客户信息')();
         await control(p, 'button', '添加客户').click();
       },
       fill: async () => {
@@ -1164,7 +1164,7 @@ describe('every wait on a service ends under every fault', () => {
       name: 'list load: clients',
       paths: ['/zarnOrder/clientGet'],
       shape: LIST_SHAPE,
-      reach: atSheet('客户', '客户信息'),
+      reach: atTab('客户', '客户信息'),
       act: () => tab('客户'),
       failed: () => clientRow(CLIENT_PLATE).first().waitFor(),
       succeeded: () => clientRow(CLIENT_PLATE).first().waitFor(),
@@ -1174,7 +1174,7 @@ describe('every wait on a service ends under every fault', () => {
       paths: ['/zarnOrder/clientGet'],
       shape: LIST_SHAPE,
       reach: async () => {
-        await atSheet('客户', '客户信息')();
+        await atTab('客户', '客户信息')();
         await clientRow(CLIENT_PLATE).first().waitFor();
       },
       prepare: async () => {
@@ -1198,7 +1198,7 @@ describe('every wait on a service ends under every fault', () => {
       name: 'list load: renewal notices',
       paths: ['/zarnOrder/noticeGet'],
       shape: LIST_SHAPE,
-      reach: atSheet('客户', '客户信息'),
+      reach: atTab('客户', '客户信息'),
       act: () => tab('通知'),
       succeeded: async () => {
         await noLoading(p);
@@ -1207,8 +1207,8 @@ describe('every wait on a service ends under every fault', () => {
     {
       name: 'clock-in',
       paths: ['/zarnPeople/appUserClick'],
-      enter: () => sheet('我的', '个人中心'),
-      reach: atSheet('我的', '个人中心'),
+      enter: () => openTab('我的', '个人中心'),
+      reach: atTab('我的', '个人中心'),
       act: () => control(p, 'button', '签到').click(),
       succeeded: () => told('success', '签到成功'),
     },
@@ -1216,7 +1216,7 @@ describe('every wait on a service ends under every fault', () => {
       name: 'articles',
       paths: ['/zarnPeople/appArticleList'],
       shape: LIST_SHAPE,
-      reach: atSheet('我的', '个人中心'),
+      reach: atTab('我的', '个人中心'),
       act: () => meEntry('新的分享'),
       failed: async () => {
         await waitForText(p, '文章列表');
@@ -1233,7 +1233,7 @@ describe('every wait on a service ends under every fault', () => {
       name: 'uploads: the avatar',
       paths: ['/imageCommon/imageAvatarUpload'],
       shape: UPLOAD_SHAPE,
-      reach: atSheet('我的', '个人中心'),
+      reach: atTab('我的', '个人中心'),
       fill: async () => {
         avatarBefore = await avatarSource();
       },
@@ -1255,7 +1255,7 @@ describe('every wait on a service ends under every fault', () => {
         await waitForText(p, '基本信息设置');
       },
       reach: async () => {
-        await atSheet('我的', '个人中心')();
+        await atTab('我的', '个人中心')();
         await meEntry('基本信息');
         await waitForText(p, '基本信息设置');
       },
@@ -1278,7 +1278,7 @@ describe('every wait on a service ends under every fault', () => {
         await waitForText(p, '我的佣金');
       },
       reach: async () => {
-        await atSheet('我的', '个人中心')();
+        await atTab('我的', '个人中心')();
         await p.getByRole('link', { name: '查看明细' }).filter({ visible: true }).click();
         await waitForText(p, '我的佣金');
       },
@@ -1293,7 +1293,7 @@ describe('every wait on a service ends under every fault', () => {
       name: 'the job number: look-up',
       paths: ['/zarnPeople/appUserGetJobNumber'],
       shape: DETAIL_SHAPE,
-      reach: atSheet('我的', '个人中心'),
+      reach: atTab('我的', '个人中心'),
       act: () => meEntry('工号'),
       failed: async () => {
         // not knowing the agent's job number is no sign that there is none
@@ -1308,7 +1308,7 @@ describe('every wait on a service ends under every fault', () => {
       name: 'the job number: adding one',
       paths: ['/zarnPeople/appUserAddJobNumber'],
       reach: async () => {
-        await atSheet('我的', '个人中心')();
+        await atTab('我的', '个人中心')();
         await meEntry('工号');
         await field(p, '请输入工号名称').waitFor();
       },
@@ -1331,7 +1331,7 @@ describe('every wait on a service ends under every fault', () => {
       shape: LIST_SHAPE,
       enter: atAppointments,
       reach: async () => {
-        await atSheet('我的', '个人中心')();
+        await atTab('我的', '个人中心')();
         await atAppointments();
       },
       act: () => tab('侍处理'),
@@ -1342,7 +1342,7 @@ describe('every wait on a service ends under every fault', () => {
       name: 'appointments: a confirmation',
       paths: ['/zarnShop/setShopOrder'],
       reach: async () => {
-        await atSheet('我的', '个人中心')();
+        await atTab('我的', '个人中心')();
         await atAppointments();
       },
       act: () => control(p, 'button', /确定预约\s*张先生/).click(),

@@ -304,7 +304,7 @@ export const LOGIN_TEXTS = {
   offline: '请检查网络链接',
 } as const;
 
-export const SHEET_TITLES = ['报价', '保单', '客户', '我的'] as const;
+export const TAB_TITLES = ['报价', '保单', '客户', '我的'] as const;
 
 /** Opens the app and waits for the login screen. */
 export async function openLogin(page: Page): Promise<void> {

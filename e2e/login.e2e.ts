@@ -12,10 +12,10 @@ import {
   type PhonePage,
   type Sandbox,
   type Service,
-  SHEET_TITLES,
   signIn,
   startTestBackend,
   startTestSandbox,
+  TAB_TITLES,
   waitForText,
 } from './helpers';
 
@@ -53,7 +53,7 @@ describe('login screen', () => {
     backend = null;
   });
 
-  it('the demo agent signs in and sees the four sheets', async () => {
+  it('the demo agent signs in and sees the four tabs', async () => {
     backend = await startTestBackend();
     phone = await newPhonePage(browser);
     const { page } = phone;
@@ -61,7 +61,7 @@ describe('login screen', () => {
     await waitForText(page, LOGIN_TEXTS.title);
 
     await signIn(page, DEMO.username, DEMO.password);
-    for (const title of SHEET_TITLES) await waitForText(page, title);
+    for (const title of TAB_TITLES) await waitForText(page, title);
     await page.getByText(LOGIN_TEXTS.busy).first().waitFor({ state: 'hidden' });
   });
 

@@ -1,27 +1,27 @@
-// The "我的" sheet on the web export against the real agent backend: figures, job number,
+// The "我的" tab on the web export against the real agent backend: figures, job number,
 // appointments, articles and forwarding, and signing out.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { browserSuite, DEMO, openLogin, SHEET_TITLES, signIn, waitForText, webUrl } from './helpers';
+import { browserSuite, DEMO, openLogin, signIn, TAB_TITLES, waitForText, webUrl } from './helpers';
 import { control } from './quoting';
 
-async function meSheet(p: Page) {
+async function openMeTab(p: Page) {
   await openLogin(p);
   await signIn(p, DEMO.username, DEMO.password);
-  for (const title of SHEET_TITLES) await waitForText(p, title);
+  for (const title of TAB_TITLES) await waitForText(p, title);
   await p.getByText('我的', { exact: true }).filter({ visible: true }).last().click();
   await waitForText(p, '个人中心');
 }
 
 const entry = (p: Page, text: string) => p.getByText(text).filter({ visible: true }).first();
 
-describe('the me sheet in the browser', () => {
+describe('the me tab in the browser', () => {
   const suite = browserSuite();
 
   const page = async () => {
     const p = await suite.page();
-    await meSheet(p);
+    await openMeTab(p);
     return p;
   };
 
@@ -62,13 +62,13 @@ describe('the me sheet in the browser', () => {
     await waitForText(p, '链接已复制，请粘贴到微信发送给朋友');
   });
 
-  it('signing out returns to the login screen, and the back button does not bring the sheets back', async () => {
+  it('signing out returns to the login screen, and the back button does not bring the tabs back', async () => {
     const p = await page();
     await control(p, 'button', '设置').click();
     await control(p, 'button', '退出登录').click();
     await p.getByPlaceholder('请输入用户名').filter({ visible: true }).waitFor();
     // back from the first entry leaves the app (the sign-in is all the history it has); either
-    // way the signed-out sheets do not come back
+    // way the signed-out tabs do not come back
     await p.goBack().catch(() => {});
     if (p.url().startsWith(webUrl())) await p.getByPlaceholder('请输入用户名').filter({ visible: true }).waitFor();
     assert.equal(await p.getByText('个人中心').filter({ visible: true }).count(), 0);

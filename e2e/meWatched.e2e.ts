@@ -9,7 +9,7 @@ import { createDataMe } from '../clients/dataMe';
 import { createHttp } from '../clients/http';
 import { DEFAULT_SETTINGS } from '../clients/settings';
 import { createSearchFilterState } from '../vocab/searchFilter';
-import { backendUrl, browserSuite, DEMO, openLogin, REPO_ROOT, SHEET_TITLES, signIn, waitForText } from './helpers';
+import { backendUrl, browserSuite, DEMO, openLogin, REPO_ROOT, signIn, TAB_TITLES, waitForText } from './helpers';
 import { control } from './quoting';
 
 const PHOTO = join(REPO_ROOT, 'server/sandbox/plates/plate-yue-a12345.png');
@@ -97,11 +97,11 @@ async function hold(p: Page, path: string) {
   };
 }
 
-async function meSheet(p: Page, who: { username: string; password: string } = DEMO) {
+async function openMeTab(p: Page, who: { username: string; password: string } = DEMO) {
   await p.addInitScript(NOTE_TOASTS);
   await openLogin(p);
   await signIn(p, who.username, who.password);
-  for (const title of SHEET_TITLES) await waitForText(p, title);
+  for (const title of TAB_TITLES) await waitForText(p, title);
   await p.getByText('我的', { exact: true }).filter({ visible: true }).last().click();
   await waitForText(p, '个人中心');
 }
@@ -133,7 +133,7 @@ describe('the me screens on watched state', () => {
   describe('the profile', () => {
     it('a refused save leaves the profile as the server has it', async () => {
       const p = await suite.page();
-      await meSheet(p);
+      await openMeTab(p);
       await entry(p, '基本信息').click();
       await waitForText(p, '基本信息设置');
       const before = await field(p, '请输入身份证号').inputValue();
@@ -155,7 +155,7 @@ describe('the me screens on watched state', () => {
 
     it('a new picture is uploaded, saved with the profile and shown; the next sign-in has it', async () => {
       const p = await suite.page();
-      await meSheet(p);
+      await openMeTab(p);
       const before = await avatarHtml(p);
       assert.doesNotMatch(before, /\/uploads\//);
       await choosePhoto(p);
@@ -168,7 +168,7 @@ describe('the me screens on watched state', () => {
       assert.ok(!(await told(p)).includes('success:上传成功'));
 
       const again = await suite.page();
-      await meSheet(again);
+      await openMeTab(again);
       assert.match(await avatarHtml(again), new RegExp(url.replace(/\./g, '\\.')));
     });
 
@@ -181,7 +181,7 @@ describe('the me screens on watched state', () => {
     for (const [name, upload, save, message] of failures) {
       it(`${name} says so, and the picture and the profile stay`, async () => {
         const p = await suite.page();
-        await meSheet(p);
+        await openMeTab(p);
         if (upload)
           await p.route(
             (u) => u.pathname === '/imageCommon/imageAvatarUpload',
@@ -209,7 +209,7 @@ describe('the me screens on watched state', () => {
 
   it("shows the backend's day count, and a clock-in counts", async () => {
     const p = await suite.page();
-    await meSheet(p, SECOND);
+    await openMeTab(p, SECOND);
     // a fresh agent has not clocked in yet
     await waitForText(p, '这是您努力的第0天。');
     await control(p, 'button', '签到').click();
@@ -223,7 +223,7 @@ describe('the me screens on watched state', () => {
   describe('the job number', () => {
     it('two taps on "确定添加" send one add; the last word is its reply', async () => {
       const p = await suite.page();
-      await meSheet(p, SECOND);
+      await openMeTab(p, SECOND);
       await entry(p, '工号').click();
       await waitForText(p, '出单工号设置');
       await field(p, '请输入工号名称').fill('人保');
@@ -241,7 +241,7 @@ describe('the me screens on watched state', () => {
     it('a failed look-up says so and offers to ask again, never the form', async () => {
       await approvedJobNumber(SECOND.username);
       const p = await suite.page();
-      await meSheet(p, SECOND);
+      await openMeTab(p, SECOND);
       const lookUp = (u: URL) => u.pathname === '/zarnPeople/appUserGetJobNumber';
       await p.route(lookUp, (r) => answer(r, { code: 1, msg: '服务器繁忙，请稍后再试' }));
       await entry(p, '工号').click();
@@ -260,7 +260,7 @@ describe('the me screens on watched state', () => {
 
   it('two taps on "确定预约" send one confirmation; the last word is its reply', async () => {
     const p = await suite.page();
-    await meSheet(p);
+    await openMeTab(p);
     await entry(p, '处理预约').click();
     const confirm = control(p, 'button', '确定预约 陈女士');
     await confirm.waitFor();
@@ -290,7 +290,7 @@ describe('the me screens on watched state', () => {
   for (const [name, open, path, loaded] of lists) {
     it(`the ${name} list says "加载中" while it loads, and "暂无记录" only once a load found nothing`, async () => {
       const p = await suite.page();
-      await meSheet(p);
+      await openMeTab(p);
       const load = await hold(p, path);
       await open(p);
       await visible(p, '加载中').waitFor();

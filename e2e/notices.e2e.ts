@@ -70,7 +70,7 @@ describe('renewal notices in the browser', () => {
     phone = null;
   });
 
-  /** Signed in, on the "通知" tab of the clients sheet; `book` is the quote book already on the device. */
+  /** Signed in, on the "通知" tab of the clients tab; `book` is the quote book already on the device. */
   async function openNotices(book?: object) {
     phone = await newPhonePage(browser);
     const p = phone.page;

@@ -3,7 +3,7 @@ import { useRoute } from '@react-navigation/native';
 import { StyleSheet, Text, View } from 'react-native';
 import { BackButton } from '../app/BackButton';
 import { HeaderBar } from '../app/HeaderBar';
-import { type RouteName, SHEET_FIRST_ROUTES } from '../app/routes';
+import { type RouteName, TAB_FIRST_ROUTES } from '../app/routes';
 import { styles } from '../app/styleCommon';
 
 export type PlaceholderRoute = Exclude<RouteName, 'LaunchPage' | 'LoginPage' | 'MainPage'>;
@@ -41,7 +41,7 @@ export const SCREEN_TITLES: Record<PlaceholderRoute, string> = {
 /** Any route not built yet: the title bar of the route it is registered under and a notice. */
 export function PlaceholderScreen() {
   const route = useRoute().name as PlaceholderRoute;
-  const first = SHEET_FIRST_ROUTES.includes(route);
+  const first = TAB_FIRST_ROUTES.includes(route);
   return (
     <View style={[s.page, styles.bgWhite]}>
       <HeaderBar title={SCREEN_TITLES[route] ?? ''} left={first ? undefined : <BackButton />} />

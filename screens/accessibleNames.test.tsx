@@ -13,7 +13,7 @@ import { createMemoryStorage } from '../store/testing/memoryStorage';
 import { loopbackFetch, renderApp, renderScreen, UNTIL } from '../testing/screens';
 import { type RunningSandbox, type RunningServer, startBackendProcess, startSandboxProcess } from '../testing/servers';
 import { DatePicker } from '../ui/datePicker';
-import { ImageSourceSheet } from '../ui/imagePicker';
+import { ImageSourceMenu } from '../ui/imagePicker';
 import { SegmentBar } from '../ui/segmentBar';
 import { SelectList } from '../ui/selectList';
 import { VerifyOverlay } from '../ui/verifyOverlay';
@@ -189,16 +189,16 @@ describe('every screen names its controls, fields and pictures', () => {
     view.unmount();
   });
 
-  it('MainPage: the bar of the four sheets, with each sheet shown', async () => {
+  it('MainPage: the bar of the four tabs, with each tab shown', async () => {
     const view = renderApp(clients);
     fireEvent.changeText(screen.getByPlaceholderText('请输入用户名'), 'demo');
     fireEvent.changeText(screen.getByPlaceholderText('请输入密码'), 'demo1234');
     press(/登\s*录/);
     // the bar's items are tabs in the browser; on iOS buttons named "<title>, tab, <n> of 4"
-    const sheetTab = (title: string) => screen.getByRole('button', { name: new RegExp(`^${title}, tab`) });
-    await waitFor(() => expect(sheetTab('我的')).toBeTruthy(), UNTIL);
-    for (const sheet of ['报价', '保单', '客户', '我的']) {
-      fireEvent.press(sheetTab(sheet));
+    const tabButton = (title: string) => screen.getByRole('button', { name: new RegExp(`^${title}, tab`) });
+    await waitFor(() => expect(tabButton('我的')).toBeTruthy(), UNTIL);
+    for (const tab of ['报价', '保单', '客户', '我的']) {
+      fireEvent.press(tabButton(tab));
       await settled();
       expect(unnamed(rootOf())).toEqual([]);
     }
@@ -250,7 +250,7 @@ describe('every widget names what it shows open', () => {
       />,
     ],
     ['date picker', <DatePicker key="d" visible value="2024-02-29" onConfirm={nothing} onCancel={nothing} />],
-    ['image source sheet', <ImageSourceSheet key="i" visible onChoose={nothing} onCancel={nothing} />],
+    ['image source menu', <ImageSourceMenu key="i" visible onChoose={nothing} onCancel={nothing} />],
     [
       'verification overlay',
       <VerifyOverlay key="v" visible placeholder="请输入 138 收到的验证码" onConfirm={nothing} onCancel={nothing} />,

@@ -14,10 +14,10 @@ import {
   REPO_ROOT,
   type Sandbox,
   type Service,
-  SHEET_TITLES,
   signIn,
   startTestBackend,
   startTestSandbox,
+  TAB_TITLES,
   TEST_HOST,
   TEST_PORTS,
   WEB_EXPORT_DIR,
@@ -58,7 +58,7 @@ async function main() {
     console.log('› docs/login.png');
 
     await signIn(page, DEMO.username, DEMO.password);
-    for (const title of SHEET_TITLES) await waitForText(page, title);
+    for (const title of TAB_TITLES) await waitForText(page, title);
     await page.getByText(LOGIN_TEXTS.busy).first().waitFor({ state: 'hidden' });
     await settle(page);
     await page.screenshot({ path: join(DOCS_DIR, 'main.png') });

@@ -10,7 +10,7 @@ import { Dimensions, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppRoot } from '../app/AppRoot';
 import { ClientsProvider } from '../app/clients';
-import { ROOT_STACK, type RouteName, SHEETS } from '../app/routes';
+import { ROOT_STACK, type RouteName, TABS } from '../app/routes';
 import { SCREENS, type ScreenRoute } from '../app/screens';
 import { type Clients, createClients } from '../clients/createClients';
 import { DEFAULT_SETTINGS, type Settings } from '../clients/settings';
@@ -106,7 +106,7 @@ export function renderApp(clients: Clients = makeClients()) {
 }
 
 const Stack = createNativeStackNavigator<Record<string, undefined>>();
-const ALL_ROUTES = [...new Set<string>([...ROOT_STACK, ...SHEETS.flatMap((sheet) => [...sheet.routes])])].filter(
+const ALL_ROUTES = [...new Set<string>([...ROOT_STACK, ...TABS.flatMap((tab) => [...tab.routes])])].filter(
   (r) => r !== 'MainPage',
 );
 

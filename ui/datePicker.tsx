@@ -1,4 +1,4 @@
-// Date picker: year, month and day wheels in the picker sheet, with "取消" and "确定"; dates go
+// Date picker: year, month and day wheels in the picker panel, with "取消" and "确定"; dates go
 // in and out as "YYYY-MM-DD".
 //
 //   <DatePicker visible={open} value="2024-02-29" onConfirm={(d) => …} onCancel={() => …} />
@@ -12,7 +12,7 @@
 import { useState } from 'react';
 import { Pressable, type StyleProp, StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
 import { COLOR_COMMAND, COLOR_PLACEHOLDER } from './colors';
-import { PickerSheet, WheelColumn } from './wheelPicker';
+import { PickerPanel, WheelColumn } from './wheelPicker';
 
 export interface Ymd {
   year: number;
@@ -77,7 +77,7 @@ export function DatePicker({ visible, value, title, minYear, maxYear, onConfirm,
   };
 
   return (
-    <PickerSheet visible={visible} title={title} onConfirm={() => onConfirm(formatYmd(at))} onCancel={onCancel}>
+    <PickerPanel visible={visible} title={title} onConfirm={() => onConfirm(formatYmd(at))} onCancel={onCancel}>
       <WheelColumn
         items={years.map((y) => `${y}年`)}
         index={years.indexOf(at.year)}
@@ -99,7 +99,7 @@ export function DatePicker({ visible, value, title, minYear, maxYear, onConfirm,
         label="日"
         testID="date-day"
       />
-    </PickerSheet>
+    </PickerPanel>
   );
 }
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Platform, Text } from 'react-native';
-import { type ImagePickerModule, SHEET_GONE_MS, useImagePicker } from './imagePicker';
+import { type ImagePickerModule, MENU_GONE_MS, useImagePicker } from './imagePicker';
 import { clearToasts, ToastHost } from './toast';
 
 // The camera and the album are the device's; only they are stood in for.
@@ -12,20 +12,20 @@ jest.mock('expo-image-picker', () => ({
 const picker = jest.mocked(jest.requireMock<ImagePickerModule>('expo-image-picker'));
 
 function Host({ got }: { got: (string | null)[] }) {
-  const { pickImage, sheet } = useImagePicker();
+  const { pickImage, menu } = useImagePicker();
   return (
     <>
       <Text onPress={async () => got.push(await pickImage())}>pick</Text>
-      {sheet}
+      {menu}
       <ToastHost />
     </>
   );
 }
 
-/** Lets the sheet go, the device answer and the awaiting tap resume. */
+/** Lets the menu go, the device answer and the awaiting tap resume. */
 async function settle() {
   await act(async () => {
-    jest.advanceTimersByTime(SHEET_GONE_MS);
+    jest.advanceTimersByTime(MENU_GONE_MS);
   });
 }
 

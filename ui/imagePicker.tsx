@@ -1,15 +1,15 @@
-// Image picker: the sheet "请选择" with "拍照", "选择相册" and "取消", then the camera or the album
+// Image picker: the menu "请选择" with "拍照", "选择相册" and "取消", then the camera or the album
 // (JPEG quality 0.75, cropping allowed), giving the picture's local address.
 //
-//   const { pickImage, sheet } = useImagePicker();
-//   …render {sheet} somewhere in the screen…
+//   const { pickImage, menu } = useImagePicker();
+//   …render {menu} somewhere in the screen…
 //   const uri = await pickImage();   // null when the agent cancels anywhere on the way
 //
 // In the browser both choices open the file chooser (a camera where the browser offers one);
 // the address is then a blob: URL. The picker must open inside the tap that chose it there, so
 // nothing is awaited before it on the web. A refused camera permission or a picker that fails
 // shows a failure toast and counts as a cancel. `launchImagePicker` is the second step alone,
-// and ImageSourceSheet the first.
+// and ImageSourceMenu the first.
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { COLOR_BLUE, COLOR_COMMAND, COLOR_GREY, COLOR_LIGHT_BG, COLOR_LINE, COLOR_WHITE } from './colors';
@@ -64,18 +64,18 @@ export async function launchImagePicker(source: ImageSource): Promise<string | n
   }
 }
 
-export interface ImageSourceSheetProps {
+export interface ImageSourceMenuProps {
   visible: boolean;
   onChoose: (source: ImageSource) => void;
   onCancel: () => void;
   onHidden?: () => void;
 }
 
-export function ImageSourceSheet({ visible, onChoose, onCancel, onHidden }: ImageSourceSheetProps) {
+export function ImageSourceMenu({ visible, onChoose, onCancel, onHidden }: ImageSourceMenuProps) {
   const bottom = useBottomInset();
   return (
     <Overlay visible={visible} onDismiss={onCancel} onHidden={onHidden} placement="bottom" testID="image-source">
-      <View style={[s.sheet, { paddingBottom: bottom }]}>
+      <View style={[s.menu, { paddingBottom: bottom }]}>
         <Text style={s.title} accessibilityRole="header">
           请选择
         </Text>
@@ -97,10 +97,10 @@ function Choice({ text, onPress }: { text: string; onPress: () => void }) {
   );
 }
 
-/** How long iOS gets to take the sheet down before the camera or album opens anyway. */
-export const SHEET_GONE_MS = 700;
+/** How long iOS gets to take the menu down before the camera or album opens anyway. */
+export const MENU_GONE_MS = 700;
 
-export function useImagePicker(): { pickImage: () => Promise<string | null>; sheet: ReactElement } {
+export function useImagePicker(): { pickImage: () => Promise<string | null>; menu: ReactElement } {
   const [open, setOpen] = useState(false);
   const pending = useRef<{ promise: Promise<string | null>; resolve: (uri: string | null) => void } | null>(null);
   const chosen = useRef<{ source: ImageSource; timer: ReturnType<typeof setTimeout> } | null>(null);
@@ -112,7 +112,7 @@ export function useImagePicker(): { pickImage: () => Promise<string | null>; she
   }, []);
 
   const pickImage = useCallback(() => {
-    // a second tap while the sheet is up waits for the same choice
+    // a second tap while the menu is up waits for the same choice
     if (pending.current) return pending.current.promise;
     let resolve: (uri: string | null) => void = () => {};
     const promise = new Promise<string | null>((done) => {
@@ -134,8 +134,8 @@ export function useImagePicker(): { pickImage: () => Promise<string | null>; she
   const choose = (source: ImageSource) => {
     setOpen(false);
     if (Platform.OS === 'ios') {
-      // iOS shows the camera or album only once the sheet has gone
-      chosen.current = { source, timer: setTimeout(launchChosen, SHEET_GONE_MS) };
+      // iOS shows the camera or album only once the menu has gone
+      chosen.current = { source, timer: setTimeout(launchChosen, MENU_GONE_MS) };
       return;
     }
     void launchImagePicker(source).then(finish);
@@ -150,8 +150,8 @@ export function useImagePicker(): { pickImage: () => Promise<string | null>; she
     [finish],
   );
 
-  const sheet = (
-    <ImageSourceSheet
+  const menu = (
+    <ImageSourceMenu
       visible={open}
       onChoose={choose}
       onCancel={() => {
@@ -161,11 +161,11 @@ export function useImagePicker(): { pickImage: () => Promise<string | null>; she
       onHidden={launchChosen}
     />
   );
-  return { pickImage, sheet };
+  return { pickImage, menu };
 }
 
 const s = StyleSheet.create({
-  sheet: { backgroundColor: COLOR_WHITE, borderTopLeftRadius: 8, borderTopRightRadius: 8 },
+  menu: { backgroundColor: COLOR_WHITE, borderTopLeftRadius: 8, borderTopRightRadius: 8 },
   title: { fontSize: 14, color: COLOR_GREY, textAlign: 'center', paddingVertical: 12 },
   row: {
     height: 52,

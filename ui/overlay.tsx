@@ -1,4 +1,4 @@
-// Overlay: a modal layer over the whole window, for the pickers and sheets.
+// Overlay: a modal layer over the whole window, for the pickers and menus.
 //
 //   <Overlay visible={open} onDismiss={() => setOpen(false)} placement="bottom">…panel…</Overlay>
 //

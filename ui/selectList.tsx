@@ -48,7 +48,7 @@ export function SelectList({ visible, title, options, selected, onSelect, onCanc
   const bottom = useBottomInset();
   return (
     <Overlay visible={visible} onDismiss={onCancel} placement="bottom" testID="select">
-      <View style={[s.sheet, { paddingBottom: bottom }]}>
+      <View style={[s.panel, { paddingBottom: bottom }]}>
         {title ? (
           <Text style={s.title} accessibilityRole="header">
             {title}
@@ -135,7 +135,7 @@ export function SelectField({
 }
 
 const s = StyleSheet.create({
-  sheet: { backgroundColor: COLOR_WHITE, borderTopLeftRadius: 8, borderTopRightRadius: 8 },
+  panel: { backgroundColor: COLOR_WHITE, borderTopLeftRadius: 8, borderTopRightRadius: 8 },
   title: {
     fontSize: 16,
     color: COLOR_GREY,

@@ -173,8 +173,8 @@ describe('forwarding on a phone (the WeChat stand-in)', () => {
 
   it.each([
     ['dismissed', () => Promise.resolve({ action: Share.dismissedAction }), 'cancelled'],
-    ['failing', () => Promise.reject(new Error('no share sheet')), 'failed'],
-  ] as const)('a %s share sheet is reported as such and nothing is shown', async (_name, answer, outcome) => {
+    ['failing', () => Promise.reject(new Error('no share dialog')), 'failed'],
+  ] as const)('a %s share dialog is reported as such and nothing is shown', async (_name, answer, outcome) => {
     render(<ToastHost />);
     share.mockImplementation(answer);
     expect(await act(() => forwardToChat(LINK, APP_ID, createPhoneShare()))).toBe(outcome);

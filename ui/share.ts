@@ -6,7 +6,7 @@ import { shareLayer } from './shareLayer';
 import { toast } from './toast';
 
 /**
- * `shared`, `cancelled`, `failed`: what the share sheet reported. Browser only: `copied` (no way
+ * `shared`, `cancelled`, `failed`: what the share dialog reported. Browser only: `copied` (no way
  * to share, the text went to the clipboard) and `notCopied` (the clipboard refused it too).
  */
 export type ShareOutcome = 'shared' | 'cancelled' | 'failed' | 'copied' | 'notCopied';

@@ -63,9 +63,9 @@ describe('the browser: share the file where files can be shared, else download i
     shared: number;
     downloaded: number;
   }[] = [
-    { name: 'the share sheet takes it', share: async () => undefined, outcome: 'shared', shared: 1, downloaded: 0 },
+    { name: 'the share dialog takes it', share: async () => undefined, outcome: 'shared', shared: 1, downloaded: 0 },
     {
-      name: 'the agent closes the share sheet: nothing downloads',
+      name: 'the agent closes the share dialog: nothing downloads',
       share: () => Promise.reject(named('AbortError')),
       outcome: 'cancelled',
       shared: 1,
@@ -124,7 +124,7 @@ describe('the browser: share the file where files can be shared, else download i
   });
 });
 
-describe('a phone: the file goes to the system share sheet', () => {
+describe('a phone: the file goes to the system share dialog', () => {
   const ok: PhoneImageDeps = {
     capture: async () => 'file:///cache/quote.png',
     canShare: async () => true,
@@ -137,8 +137,12 @@ describe('a phone: the file goes to the system share sheet', () => {
       deps: { capture: () => Promise.reject(new Error('no view')) },
       outcome: 'captureFailed',
     },
-    { name: 'no share sheet on the device', deps: { canShare: async () => false }, outcome: 'shareFailed' },
-    { name: 'the share sheet fails', deps: { share: () => Promise.reject(new Error('busy')) }, outcome: 'shareFailed' },
+    { name: 'no share dialog on the device', deps: { canShare: async () => false }, outcome: 'shareFailed' },
+    {
+      name: 'the share dialog fails',
+      deps: { share: () => Promise.reject(new Error('busy')) },
+      outcome: 'shareFailed',
+    },
   ];
   it.each(cases)('$name', async (c) => {
     const share = jest.fn(c.deps.share ?? ok.share);

@@ -1,5 +1,5 @@
 // Sharing a drawn view as a picture: a PNG made from what the view shows, then on a phone the
-// system's share sheet (WeChat among its targets); in the browser the Web Share API where it
+// system's share dialog (WeChat among its targets); in the browser the Web Share API where it
 // takes files, otherwise a download. Each platform fills the one call in its own file
 // (shareImageLayer.native.ts, shareImageLayer.web.ts). This is a file share, unlike the article
 // links of share.ts, which go out as text.
@@ -7,8 +7,8 @@ import type { View } from 'react-native';
 import { imageLayer } from './shareImageLayer';
 
 /**
- * `shared`: handed to a share sheet (a phone's does not say whether a target was picked);
- * `cancelled`: the browser's share sheet was closed; `downloaded`: saved by the browser instead;
+ * `shared`: handed to a share dialog (a phone's does not say whether a target was picked);
+ * `cancelled`: the browser's share dialog was closed; `downloaded`: saved by the browser instead;
  * `captureFailed`: no picture could be made; `shareFailed`: made, but no way to pass it on.
  */
 export type ImageShareOutcome = 'shared' | 'cancelled' | 'downloaded' | 'captureFailed' | 'shareFailed';
@@ -16,7 +16,7 @@ export type ImageShareOutcome = 'shared' | 'cancelled' | 'downloaded' | 'capture
 export interface Picture {
   /** the picture's file name, ending in .png */
   fileName: string;
-  /** the share sheet's title */
+  /** the share dialog's title */
   title: string;
 }
 

@@ -1,8 +1,8 @@
 // On a phone the view-shot library draws the view into a temporary PNG file, and the system's
-// share sheet takes the file (WeChat among its targets). Both native modules are loaded on the
+// share dialog takes the file (WeChat among its targets). Both native modules are loaded on the
 // first share, so a build or a test without them still starts. The file is left to the library,
 // which clears its temporary files when the app ends: a target may still be reading it after the
-// sheet has closed.
+// dialog has closed.
 import type { View } from 'react-native';
 import type { ImageLayer, ImageShareOutcome, Picture } from './shareImage';
 
@@ -24,7 +24,7 @@ export function createPhoneImageShare(deps: PhoneImageDeps): ImageLayer {
       }
       try {
         if (!(await deps.canShare())) return 'shareFailed';
-        // resolves when the sheet closes, picked or not: the platform does not say which
+        // resolves when the dialog closes, picked or not: the platform does not say which
         await deps.share(uri, title);
         return 'shared';
       } catch {

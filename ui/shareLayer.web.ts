@@ -1,4 +1,4 @@
-// The browser has no WeChat: the Web Share API hands the text to the system's share sheet where
+// The browser has no WeChat: the Web Share API hands the text to the system's share dialog where
 // there is one (phones' browsers); elsewhere the text goes to the clipboard for the agent to paste.
 import type { ShareLayer, ShareOutcome } from './share';
 

@@ -1,4 +1,4 @@
-// Wheel picker: a sheet rising from the bottom with "取消", a title and "确定" above one wheel or
+// Wheel picker: a panel rising from the bottom with "取消", a title and "确定" above one wheel or
 // two linked wheels (the second wheel lists the entries of the group chosen on the first).
 //
 //   <WheelPicker visible={open} title="省市" groups={[{ name: '广东', items: ['广州', '佛山'] }, …]}
@@ -14,7 +14,7 @@
 // found), whatever was turned before. Cancel also comes from the backdrop and the back key.
 // The parent hides the picker (visible false) in onConfirm and onCancel.
 //
-// WheelColumn and PickerSheet are the parts, shared with the date picker.
+// WheelColumn and PickerPanel are the parts, shared with the date picker.
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import {
   type AccessibilityActionEvent,
@@ -77,7 +77,7 @@ export function WheelPicker(props: WheelPickerProps) {
   };
 
   return (
-    <PickerSheet
+    <PickerPanel
       visible={visible}
       title={title}
       onConfirm={() => onConfirm(values, indexes)}
@@ -99,7 +99,7 @@ export function WheelPicker(props: WheelPickerProps) {
           testID="wheel-1"
         />
       ) : null}
-    </PickerSheet>
+    </PickerPanel>
   );
 }
 
@@ -107,9 +107,9 @@ function clampIndex(i: number, length: number): number {
   return Math.min(Math.max(0, Number.isFinite(i) ? Math.round(i) : 0), Math.max(0, length - 1));
 }
 
-// ---------- the sheet ----------
+// ---------- the panel ----------
 
-export interface PickerSheetProps {
+export interface PickerPanelProps {
   visible: boolean;
   title?: string;
   onConfirm: () => void;
@@ -117,12 +117,12 @@ export interface PickerSheetProps {
   children: ReactNode;
 }
 
-/** The bottom sheet of the pickers: "取消", title, "确定" over the wheels side by side. */
-export function PickerSheet({ visible, title, onConfirm, onCancel, children }: PickerSheetProps) {
+/** The bottom panel of the pickers: "取消", title, "确定" over the wheels side by side. */
+export function PickerPanel({ visible, title, onConfirm, onCancel, children }: PickerPanelProps) {
   const bottom = useBottomInset();
   return (
     <Overlay visible={visible} onDismiss={onCancel} placement="bottom" testID="picker">
-      <View style={[s.sheet, { paddingBottom: bottom }]}>
+      <View style={[s.panel, { paddingBottom: bottom }]}>
         <View style={s.bar}>
           <Pressable onPress={onCancel} accessibilityRole="button" hitSlop={8} style={s.barButton}>
             <Text style={s.cancel}>取消</Text>
@@ -286,7 +286,7 @@ export function WheelColumn({ items, index, onChange, label, testID }: WheelColu
 }
 
 const s = StyleSheet.create({
-  sheet: { backgroundColor: COLOR_WHITE },
+  panel: { backgroundColor: COLOR_WHITE },
   bar: {
     height: 48,
     flexDirection: 'row',

@@ -22,7 +22,7 @@ function signIn(username: string, password: string) {
 }
 
 describe('signing in to the agent backend', () => {
-  it('the demo agent reaches the four sheets, with the profile loaded', async () => {
+  it('the demo agent reaches the four tabs, with the profile loaded', async () => {
     renderApp(clients);
     signIn('demo', 'demo1234');
     await waitFor(() => expect(screen.getByText('我的')).toBeTruthy(), UNTIL);

@@ -7,7 +7,7 @@ import { loading } from '../../ui/toast';
 // The screen signs in through fresh clients aimed at the server of each test.
 const withBackend = (backendUrl: string) => makeClients({ backendUrl });
 
-const SHEET_TITLES = ['报价', '保单', '客户', '我的'];
+const TAB_TITLES = ['报价', '保单', '客户', '我的'];
 const BUSY = '正在请求...';
 
 let servers: RunningServer[] = [];
@@ -44,11 +44,11 @@ const GOOD_PROFILE = { code: 0, msg: 'ok', detail: { id: 7, idDept: 3, name: '�
 describe('signing in', () => {
   beforeEach(() => setWindow(390, 844));
 
-  it('opens the main screen with its four sheets once the profile has loaded', async () => {
+  it('opens the main screen with its four tabs once the profile has loaded', async () => {
     renderApp(withBackend(await stub({ '/user/login': GOOD_LOGIN, '/zarnPeople/appUser': GOOD_PROFILE })));
     typeAndSignIn('demo', 'demo1234');
     await expectSignInEnded();
-    for (const title of SHEET_TITLES) expect(screen.getByText(title)).toBeTruthy();
+    for (const title of TAB_TITLES) expect(screen.getByText(title)).toBeTruthy();
     expect(screen.getByText('主页')).toBeTruthy();
     // the sign-in is over: what the home screen goes on to load is not this test's
     screen.unmount();

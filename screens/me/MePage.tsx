@@ -38,7 +38,7 @@ const uploadFailure = (reply: BackendReply) =>
 export function MePage() {
   const { dataMe, watch } = useClients();
   const { go } = useGo();
-  const { pickImage, sheet } = useImagePicker();
+  const { pickImage, menu } = useImagePicker();
   const p = useClientState((c) => c.dataMe.state.APPUSER);
   // copied once: a name changed on the profile screen does not reach the greeting
   const [name] = useState(() => figure(p.name));
@@ -168,7 +168,7 @@ export function MePage() {
           <Text style={[styles.FONT_SIZE, styles.fontColorGrey]}>报价 · 核保 · 支付，一站完成</Text>
         </View>
       </ScrollView>
-      {sheet}
+      {menu}
     </View>
   );
 }

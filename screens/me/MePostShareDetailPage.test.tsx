@@ -8,7 +8,7 @@ import { BODY_FAILED_TEXT, NO_ARTICLE_TEXT } from './MePostShareDetailPage';
 import * as bodyCode from './MePostShareDetailPage.load';
 
 // Jest draws the phone's screen: the phone's cleaner, and the WeChat stand-in over the system
-// share sheet. The device's parts are stood in for: the share sheet, the system browser, and
+// share dialog. The device's parts are stood in for: the share dialog, the system browser, and
 // the picture size look-up (Jest has no picture loader; it answers at once with 800 × 600).
 const PUBLIC_ORIGIN = 'https://agent.quvir.example';
 const APP_ID = 'wx0123456789abcdef';

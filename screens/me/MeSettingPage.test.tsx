@@ -76,7 +76,7 @@ describe('the settings screen', () => {
     fireEvent.press(screen.getByText('我的'));
     await waitFor(() => expect(screen.getByText('您好，李小红')).toBeTruthy(), UNTIL);
     expect(screen.queryByText('您好，王小明')).toBeNull();
-    // a new me sheet, on its first screen
+    // a new me tab, on its first screen
     expect(screen.queryByText('相关操作')).toBeNull();
   });
 });

@@ -57,7 +57,7 @@ const shownImages = (slots: readonly Slot[]): UploadedImage[] =>
 export function CarInsurCheckNetPage() {
   const { dataMe, dataQuote } = useClients();
   const { go } = useGo();
-  const { pickImage, sheet } = useImagePicker();
+  const { pickImage, menu } = useImagePicker();
   // the order and its quote as they stood when the screen opened
   const current = useClientState((c) => c.dataMe.state.currentOrder);
   const [{ order, quote }] = useState(() => ({ order: current, quote: parseQuote(current.outQuote) }));
@@ -191,7 +191,7 @@ export function CarInsurCheckNetPage() {
         ) : null}
         <FooterButton title={SUBMIT_TEXT} onPress={submit} busy={underwrite.busy || confirmCode.busy} />
       </ScrollView>
-      {sheet}
+      {menu}
       {overlay ? (
         <VerifyOverlay
           visible={overlay.visible}

@@ -31,8 +31,8 @@ const button = (name: string) => screen.getByRole('button', { name });
 
 /** The rows the open pull-up select offers, "取消" aside. */
 function offered(): string[] {
-  const sheet = within(screen.getByTestId('select'));
-  return sheet
+  const list = within(screen.getByTestId('select'));
+  return list
     .getAllByRole('button')
     .map((b) => within(b).queryAllByText(/.+/)[0]?.props.children as string)
     .filter((t) => t !== undefined && t !== '取消');

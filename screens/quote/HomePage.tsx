@@ -141,13 +141,13 @@ function QueryPanel() {
   // client actions named like hooks: under names of their own, the hook rules leave their calls alone
   const { lookUpPlate, lookUpFrame } = dataQuote;
   const { go } = useGo();
-  const { pickImage, sheet } = useImagePicker();
+  const { pickImage, menu } = useImagePicker();
   const [frameMode, setFrameMode] = useState(false);
   const [city, setCity] = useState<string>(START_REGION[1]);
   const [carNO, setCarNO] = useState('粤');
   const [carFrameNO, setCarFrameNO] = useState('');
   const [regionOpen, setRegionOpen] = useState(false);
-  // a plate handed over from another sheet (a renewal notice) fills the plate field
+  // a plate handed over from another tab (a renewal notice) fills the plate field
   usePendingPlate((plate) => {
     setFrameMode(false);
     setCarNO(plate);
@@ -250,7 +250,7 @@ function QueryPanel() {
         onConfirm={closeRegion}
         onCancel={closeRegion}
       />
-      {sheet}
+      {menu}
     </View>
   );
 }
