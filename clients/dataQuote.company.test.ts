@@ -89,7 +89,7 @@ describe('queryCompany keeps the channels the department holds a job number for'
     });
   }
 
-  it('the two rows of one channel keep their own quote results', async () => {
+  it('the two job numbers of one channel are two rows, each a record of its own', async () => {
     rec.on(
       '/zarnPeople/appUserGetBusNumberList',
       jobNumbers([
@@ -100,8 +100,8 @@ describe('queryCompany keeps the channels the department holds a job number for'
     const dq = app(rec);
     await load(dq);
     const [first, second] = dq.state.INPUT_COMPANY.list ?? [];
-    first.result = { price: 3000 };
-    assert.equal(second.result, undefined);
+    assert.notEqual(first, second);
+    assert.deepEqual([first.busNumberId, second.busNumberId], [7, 9]);
   });
 
   it('matches the job number against the channel name, not the insurer name', async () => {

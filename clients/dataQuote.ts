@@ -84,8 +84,6 @@ export interface CompanyChannel {
   channelName: string;
   /** id of the department's job number for this channel */
   busNumberId?: NumberLike;
-  /** the insurer quotes screen's own result for the row */
-  result?: unknown;
   [field: string]: unknown;
 }
 
@@ -175,6 +173,8 @@ export interface DataQuoteState {
   Quote_Count: number;
   INPUT_RENEWAL: RenewalRecord;
   INPUT_MODEL: ModelEntry[];
+  /** how the latest `queryModel` was answered */
+  MODEL_ANSWER: CompanyAnswer;
   INPUT_COMPANY: CompanyRecord;
   /** how the latest `queryCompany` was answered */
   COMPANY_ANSWER: CompanyAnswer;
@@ -297,6 +297,7 @@ export function createDataQuote({ http, settings, dataMe, store, watch = createW
     INPUT_MODEL: [],
     INPUT_COMPANY: {},
     COMPANY_ANSWER: 'none',
+    MODEL_ANSWER: 'none',
     INPUT_POLICYCONFIG: {},
     INPUT_QUOTE: {},
     INPUT_INSURE: {},
@@ -432,9 +433,16 @@ export function createDataQuote({ http, settings, dataMe, store, watch = createW
 
   async function queryModel(): Promise<void> {
     const path = `${PLATFORM}/vehicle/queryModel`;
-    const data = payload(path, await postForm(path, [['frameNo', state.INPUT_RENEWAL.vehicle?.frameNo]]));
-    if (data && Array.isArray(data.list)) state.INPUT_MODEL = data.list as ModelEntry[];
-    else if (data) unusable(path, 'no data.list');
+    const outcome = await postForm(path, [['frameNo', state.INPUT_RENEWAL.vehicle?.frameNo]]);
+    const data = payload(path, outcome);
+    if (data && Array.isArray(data.list) && data.list.every(isRecord)) {
+      state.INPUT_MODEL = data.list as ModelEntry[];
+      state.MODEL_ANSWER = 'listed';
+      return;
+    }
+    if (data) unusable(path, 'no data.list of records');
+    // a success that holds no list is no empty list: the list held stays, and the screen says so
+    state.MODEL_ANSWER = outcome.ok && outcome.data.status === 200 ? 'badReply' : 'none';
   }
 
   async function queryPolicyConfig(): Promise<void> {

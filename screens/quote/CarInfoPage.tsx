@@ -9,7 +9,7 @@ import { HeaderBar } from '../../app/HeaderBar';
 import { useGo, useOnLeave } from '../../app/navigation';
 import { COLOR_BLUE, COLOR_LIGHT_BG, styles } from '../../app/styleCommon';
 import { useLoad } from '../../app/useLoad';
-import { NETWORK_FAILURE_MSG } from '../../clients/backend';
+import { BAD_REPLY_MSG, NETWORK_FAILURE_MSG } from '../../clients/backend';
 import { FooterButton, FormDate, FormRow, FormSelect, FormText, type FormTextProps } from '../../ui/form';
 import { toast } from '../../ui/toast';
 import { WheelPicker } from '../../ui/wheelPicker';
@@ -36,7 +36,7 @@ const TEXT_MAX = 100;
 
 type PickerKind = `${Party}Type` | 'holderRelation' | 'insuredRelation';
 
-type Outcome = 'notFound' | 'noModelReply' | 'noModels' | 'filled';
+type Outcome = 'notFound' | 'noModelReply' | 'badModelReply' | 'noModels' | 'filled';
 
 /** What each party's rows say, and which of its fields show masked. */
 const PARTY_ROWS: Record<Party, { label: string; name: string; idNo: string; masked: readonly PartyField[] }> = {
@@ -50,6 +50,7 @@ const PARTIES = Object.keys(PARTY_ROWS) as Party[];
 function toldOf(outcome: unknown): string | null {
   if (outcome === 'noModels') toast.info('未查询到该车的车型');
   if (outcome === 'notFound') return '获取车辆信息失败';
+  if (outcome === 'badModelReply') return BAD_REPLY_MSG;
   return outcome === 'noModelReply' ? NETWORK_FAILURE_MSG : null;
 }
 
@@ -82,7 +83,8 @@ export function CarInfoPage() {
     const { INPUT_MODEL, OUTPUT_QUOTE, INPUT_POLICYCONFIG } = dataQuote.state;
     const listed = INPUT_MODEL !== placeholder ? INPUT_MODEL : [];
     update((f) => fillForm(f, OUTPUT_QUOTE, listed, INPUT_POLICYCONFIG));
-    if (INPUT_MODEL === placeholder) return 'noModelReply';
+    if (INPUT_MODEL === placeholder)
+      return dataQuote.state.MODEL_ANSWER === 'badReply' ? 'badModelReply' : 'noModelReply';
     return listed.length === 0 ? 'noModels' : 'filled';
   };
   useLoad(lookUp, { loading: LOADING_TEXT, loadingKey: 'CarInfoPage', failure: toldOf });
