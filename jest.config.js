@@ -22,6 +22,7 @@ const ES_MODULES_ONLY = [
 module.exports = {
   preset: 'jest-expo',
   testMatch: ['<rootDir>/{app,ui,screens}/**/*.test.tsx'],
+  setupFilesAfterEnv: ['<rootDir>/testing/consoleGuard.ts'],
   transformIgnorePatterns: transformIgnorePatterns.map((p) =>
     p.startsWith('/node_modules/(?!(') ? p.replace('(?!(', `(?!(${ES_MODULES_ONLY.join('|')}|`) : p,
   ),

@@ -11,6 +11,7 @@ import {
   LOGIN_TEXTS,
   launchBrowser,
   newPhonePage,
+  nextToast,
   openLogin,
   type PhonePage,
   type Sandbox,
@@ -21,6 +22,7 @@ import {
   TAB_TITLES,
   TEST_HOST,
   TEST_PORTS,
+  toastNow,
   waitForText,
 } from './helpers';
 import { control } from './quoting';
@@ -53,20 +55,6 @@ async function signOut(p: Page) {
   await control(p, 'button', '设置').click();
   await control(p, 'button', '退出登录').click();
   await field(p, LOGIN_TEXTS.username).waitFor();
-}
-
-/** The id of the toast up now ("" for none): every toast drawn gets a new one. */
-const toastNow = (p: Page) => p.evaluate(() => document.querySelector('[data-testid^="toast-"]')?.id ?? '');
-
-/** Waits for a toast drawn after the one `before` names, and for no loading toast left; its kind and text. */
-async function nextToast(p: Page, before: string): Promise<[string, string]> {
-  const shown = await p.waitForFunction((b) => {
-    const el = document.querySelector('[data-testid^="toast-"]');
-    if (!el || el.id === b || document.querySelector('[data-testid^="loading-"]')) return null;
-    // the panel's last child is the text; a failure's mark comes before it
-    return [el.getAttribute('data-testid')?.slice(6) ?? '', el.lastElementChild?.textContent ?? ''];
-  }, before);
-  return (await shown.jsonValue()) as [string, string];
 }
 
 /** The backend's JSON for a request sent straight to it. */

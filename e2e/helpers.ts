@@ -361,3 +361,17 @@ export function browserSuite(): BrowserSuite {
     },
   };
 }
+
+/** The id of the toast up now ("" for none): every toast drawn gets a new one. */
+export const toastNow = (p: Page) => p.evaluate(() => document.querySelector('[data-testid^="toast-"]')?.id ?? '');
+
+/** Waits for a toast drawn after the one `before` names, with no loading toast left; its kind and text. */
+export async function nextToast(p: Page, before: string): Promise<[string, string]> {
+  const shown = await p.waitForFunction((b) => {
+    const el = document.querySelector('[data-testid^="toast-"]');
+    if (!el || el.id === b || document.querySelector('[data-testid^="loading-"]')) return null;
+    // the panel's last child is the text; a failure's mark comes before it
+    return [el.getAttribute('data-testid')?.slice(6) ?? '', el.lastElementChild?.textContent ?? ''];
+  }, before);
+  return (await shown.jsonValue()) as [string, string];
+}

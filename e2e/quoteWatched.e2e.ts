@@ -11,6 +11,7 @@ import {
   E2E_REQUEST_TIMEOUT_MS,
   launchBrowser,
   newPhonePage,
+  nextToast,
   type PhonePage,
   type Sandbox,
   type Service,
@@ -18,6 +19,7 @@ import {
   startTestSandbox,
   TEST_HOST,
   TEST_PORTS,
+  toastNow,
   waitForText,
 } from './helpers';
 import { control, hidden, home, lookUpPlate, MATCHED, row } from './quoting';
@@ -29,20 +31,6 @@ const BAD_REPLY = '服务器返回的数据有误';
 const ORDER_FAILED = '订单保存失败，无法查看报价详情';
 /** A held answer outlasts the app's patience. */
 const HOLD_MS = E2E_REQUEST_TIMEOUT_MS + 1500;
-
-/** The id of the toast up now ("" for none): every toast drawn gets a new one. */
-const toastNow = (p: Page) => p.evaluate(() => document.querySelector('[data-testid^="toast-"]')?.id ?? '');
-
-/** Waits for a toast drawn after the one `before` names, with no loading toast left; its kind and text. */
-async function nextToast(p: Page, before: string): Promise<[string, string]> {
-  const shown = await p.waitForFunction((b) => {
-    const el = document.querySelector('[data-testid^="toast-"]');
-    if (!el || el.id === b || document.querySelector('[data-testid^="loading-"]')) return null;
-    // the panel's last child is the text; a failure's mark comes before it
-    return [el.getAttribute('data-testid')?.slice(6) ?? '', el.lastElementChild?.textContent ?? ''];
-  }, before);
-  return (await shown.jsonValue()) as [string, string];
-}
 
 const quoteButton = (p: Page, insurer: string) => row(p, insurer).getByRole('button', { name: /^\s*报\s*价\s*$/ });
 const visibleCount = (p: Page, text: string) => p.getByText(text, { exact: true }).filter({ visible: true }).count();

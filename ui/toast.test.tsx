@@ -135,8 +135,13 @@ describe('withLoading', () => {
     render(<ToastHost />);
     let endFirst = () => {};
     let endSecond = () => {};
-    const first = withLoading('正在报价...', 'CarInsurSelectPage', () => new Promise<void>((d) => (endFirst = d)));
-    const second = withLoading('正在报价...', 'CarInsurSelectPage', () => new Promise<void>((d) => (endSecond = d)));
+    let first = Promise.resolve();
+    let second = Promise.resolve();
+    // showing the toast draws the host: inside act
+    act(() => {
+      first = withLoading('正在报价...', 'CarInsurSelectPage', () => new Promise<void>((d) => (endFirst = d)));
+      second = withLoading('正在报价...', 'CarInsurSelectPage', () => new Promise<void>((d) => (endSecond = d)));
+    });
     await act(async () => {
       endFirst();
       await first;

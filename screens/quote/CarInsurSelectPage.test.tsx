@@ -194,6 +194,9 @@ describe('the demo department on the sandbox platform', () => {
     ] as const) {
       fireEvent.press(row(name).getByText(QUOTE, exact));
       await awaitPrice(name, base);
+      // the row's order is recorded after its price shows: let it land before the next tap
+      await everyAnswer(clients);
+      await act(async () => {});
       expect(row(name).getByText(`交强险起期为:${base.tciStartDate}`)).toBeTruthy();
       expect(row(name).getByText(`商业险起期为:${base.vciStartDate}`)).toBeTruthy();
       expect(row(name).queryByText(QUOTE, exact)).toBeNull();
