@@ -11,7 +11,7 @@ import { styles } from '../../app/styleCommon';
 import { useAction } from '../../app/useAction';
 import { emitter } from '../../ui/emitter';
 import { FooterButton, FormDate, FormRow, FormSelect, FormText } from '../../ui/form';
-import { SEARCH_TEXT_MAX, searchTitle } from '../../vocab/searchFilter';
+import { SEARCH_TEXT_MAX, searchKindOf, searchTitle } from '../../vocab/searchFilter';
 import { ORDER_STATE_LABELS } from './OrdersNetPage.states';
 
 export const SEARCH_COMPANIES = ['人保', '太平', '太平洋', '平安'] as const;
@@ -21,12 +21,12 @@ export const NOT_CHOSEN = '请选择';
 
 /** The states offered: the three order searches offer their own tab's states, others all eight. */
 export function searchStates(searchType: number): readonly string[] {
-  switch (searchType) {
-    case 0:
+  switch (searchKindOf(searchType)) {
+    case 'checkOrders':
       return ORDER_STATE_LABELS.slice(0, 3);
-    case 1:
+    case 'payOrders':
       return ORDER_STATE_LABELS.slice(3, 6);
-    case 2:
+    case 'doneOrders':
       return ORDER_STATE_LABELS.slice(6, 8);
     default:
       return ORDER_STATE_LABELS;
