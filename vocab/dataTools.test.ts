@@ -103,9 +103,10 @@ describe('insurer logos', () => {
 
 describe('plate prefixes', () => {
   const cases: [unknown, string][] = [
-    ['四川', '蜀'],
-    ['贵州', '黔'],
-    ['云南', '滇'],
+    // the characters plates carry, not the provinces' other short names (蜀, 黔, 滇)
+    ['四川', '川'],
+    ['贵州', '贵'],
+    ['云南', '云'],
     ['内蒙古', '蒙'],
     ['黑龙江', '黑'],
     ['北京', '京'],

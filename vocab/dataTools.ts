@@ -54,6 +54,7 @@ export function getIsDeduct(code: unknown): boolean {
   return typeof code === 'string' && RISKS.get(code)?.deduct === true;
 }
 
+// the character a province's plates begin with (川, not 蜀): the region picker writes it into the plate
 const PROVINCES = new Map<string, string>([
   ['北京', '京'],
   ['天津', '津'],
@@ -75,9 +76,9 @@ const PROVINCES = new Map<string, string>([
   ['湖南', '湘'],
   ['广东', '粤'],
   ['海南', '琼'],
-  ['四川', '蜀'],
-  ['贵州', '黔'],
-  ['云南', '滇'],
+  ['四川', '川'],
+  ['贵州', '贵'],
+  ['云南', '云'],
   ['陕西', '陕'],
   ['甘肃', '甘'],
   ['青海', '青'],
