@@ -1,7 +1,7 @@
 // The one way a screen loads: once on its first drawing (or when told), on a named event, the
 // latest answer wins, nothing shows after the screen is left, and a state the screen can draw.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { NETWORK_FAILURE_MSG } from '../clients/backend';
+import { replyFailure } from '../clients/backend';
 import { type AppEvent, useAppEvent } from '../ui/emitter';
 import { toast, withLoading } from '../ui/toast';
 
@@ -31,13 +31,7 @@ export interface LoadOptions<A extends unknown[]> {
   loadingKey?: string;
 }
 
-/** A backend reply's failure: any code but 0, with its `msg` (or `fallback`). */
-export function replyFailure(answer: unknown, fallback = NETWORK_FAILURE_MSG): string | null {
-  if (answer === null || typeof answer !== 'object') return null;
-  const { code, msg } = answer as { code?: unknown; msg?: unknown };
-  if (code === 0 || code === undefined) return null;
-  return typeof msg === 'string' && msg !== '' ? msg : fallback;
-}
+export { replyFailure } from '../clients/backend';
 
 export function useLoad<A extends unknown[]>(
   load: (...args: A) => Promise<unknown>,

@@ -54,6 +54,14 @@ export function replyOf(outcome: Outcome): BackendReply {
 
 export const BAD_REPLY_MSG = '服务器返回的数据有误';
 
+/** A backend reply's failure: any code but 0, with its `msg` (or `fallback`); null for success or no reply record. */
+export function replyFailure(answer: unknown, fallback = NETWORK_FAILURE_MSG): string | null {
+  if (answer === null || typeof answer !== 'object') return null;
+  const { code, msg } = answer as { code?: unknown; msg?: unknown };
+  if (code === 0 || code === undefined) return null;
+  return typeof msg === 'string' && msg !== '' ? msg : fallback;
+}
+
 /** A reply of code 0 whose content does not fit what the screen reads: a failure of its own. */
 export function badReply(): BackendReply {
   const record: BackendReply = { code: 1, msg: BAD_REPLY_MSG };

@@ -25,6 +25,7 @@ import {
   idOf,
   listOf,
   NETWORK_FAILURE_MSG,
+  replyFailure,
 } from './backend';
 import type { Http } from './http';
 import type { Settings } from './settings';
@@ -715,7 +716,7 @@ export function createDataMe({ http, settings, tools, watch = createWatch() }: D
  */
 export function orderUpdateFailure(reply: BackendReply, fallback = NETWORK_FAILURE_MSG): string | null {
   if (reply.code === 0) return isRecord(reply.detail) ? null : BAD_REPLY_MSG;
-  return typeof reply.msg === 'string' && reply.msg !== '' ? reply.msg : fallback;
+  return replyFailure(reply, fallback);
 }
 
 /** A list reply the screens can show: `list` a list of rows of the family (an empty one included). */

@@ -93,10 +93,10 @@ export interface CompanyRecord {
 }
 
 /**
- * What the latest insurer list answer was: the list taken, a status-200 reply whose data is no
- * list of channel records (the list held stays), or no usable answer (the list held stays).
+ * How the latest insurer or model list request was answered: the list taken, a status-200 reply
+ * whose data is no list of records (the list held stays), or no usable answer (the list held stays).
  */
-export type CompanyAnswer = 'listed' | 'badReply' | 'none';
+export type ListAnswer = 'listed' | 'badReply' | 'none';
 
 export interface QuoteReplyBase {
   /** the platform's order id */
@@ -174,10 +174,10 @@ export interface DataQuoteState {
   INPUT_RENEWAL: RenewalRecord;
   INPUT_MODEL: ModelEntry[];
   /** how the latest `queryModel` was answered */
-  MODEL_ANSWER: CompanyAnswer;
+  MODEL_ANSWER: ListAnswer;
   INPUT_COMPANY: CompanyRecord;
   /** how the latest `queryCompany` was answered */
-  COMPANY_ANSWER: CompanyAnswer;
+  COMPANY_ANSWER: ListAnswer;
   INPUT_POLICYCONFIG: PolicyConfig;
   INPUT_QUOTE: QuoteReply;
   INPUT_INSURE: Record<string, unknown>;
@@ -431,18 +431,24 @@ export function createDataQuote({ http, settings, dataMe, store, watch = createW
     return false;
   }
 
+  /** A record whose `list` is a list of records. */
+  const holdsRecords = (value: unknown) => isRecord(value) && Array.isArray(value.list) && value.list.every(isRecord);
+
+  /** How a list request that gave no list was answered: a status-200 reply that held none, or no usable answer. */
+  const unlisted = (outcome: Outcome): ListAnswer => (outcome.ok && outcome.data.status === 200 ? 'badReply' : 'none');
+
   async function queryModel(): Promise<void> {
     const path = `${PLATFORM}/vehicle/queryModel`;
     const outcome = await postForm(path, [['frameNo', state.INPUT_RENEWAL.vehicle?.frameNo]]);
     const data = payload(path, outcome);
-    if (data && Array.isArray(data.list) && data.list.every(isRecord)) {
+    if (data && holdsRecords(data)) {
       state.INPUT_MODEL = data.list as ModelEntry[];
       state.MODEL_ANSWER = 'listed';
       return;
     }
     if (data) unusable(path, 'no data.list of records');
     // a success that holds no list is no empty list: the list held stays, and the screen says so
-    state.MODEL_ANSWER = outcome.ok && outcome.data.status === 200 ? 'badReply' : 'none';
+    state.MODEL_ANSWER = unlisted(outcome);
   }
 
   async function queryPolicyConfig(): Promise<void> {
@@ -459,10 +465,10 @@ export function createDataQuote({ http, settings, dataMe, store, watch = createW
     const data = payload(path, outcome);
     // A success that holds no list (of job numbers or of channels) is no empty list: the list
     // held stays, and the screen says so.
-    const jobsUnfit = isRecord(jobs) && jobs.code === 0 && !(Array.isArray(jobs.list) && jobs.list.every(isRecord));
-    if (jobsUnfit || !data || !Array.isArray(data.list) || !data.list.every(isRecord)) {
+    const jobsUnfit = isRecord(jobs) && jobs.code === 0 && !holdsRecords(jobs);
+    if (jobsUnfit || !data || !holdsRecords(data) || !Array.isArray(data.list)) {
       if (data && !jobsUnfit) unusable(path, 'no data.list of records');
-      state.COMPANY_ANSWER = jobsUnfit || (outcome.ok && outcome.data.status === 200) ? 'badReply' : 'none';
+      state.COMPANY_ANSWER = jobsUnfit ? 'badReply' : unlisted(outcome);
       return;
     }
     const jobNumbers = Array.isArray(dataMe.state.BUSNUMBERLIST) ? dataMe.state.BUSNUMBERLIST : [];
