@@ -140,7 +140,7 @@ describe('platform requests', () => {
         assert.equal(dq.state.CAR_NO, '粤A99999');
         const q = dq.state.OUTPUT_QUOTE;
         assert.equal(q.vehicleInfo?.licenseNo, '粤A99999');
-        assert.equal(q.vehicleInfo?.frameNo, '车架号');
+        assert.equal(q.vehicleInfo?.frameNo, '');
         assert.equal(q.applicants?.[0].name, '');
         assert.deepEqual(q.kinds, []);
         // the agent's edits land in the new request only
@@ -155,7 +155,8 @@ describe('platform requests', () => {
       dq.state.FRAME_NO = 'LGBH52E05DY000009';
       assert.deepEqual(await call((done) => dq.Renewal(done)), [false]);
       assert.equal(dq.state.OUTPUT_QUOTE.vehicleInfo?.frameNo, 'LGBH52E05DY000009');
-      assert.equal(dq.state.OUTPUT_QUOTE.vehicleInfo?.licenseNo, '车牌号');
+      // the plate stays empty until the agent types one
+      assert.equal(dq.state.OUTPUT_QUOTE.vehicleInfo?.licenseNo, '');
     });
   });
 

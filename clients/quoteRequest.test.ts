@@ -214,13 +214,13 @@ describe('initDataAfterRenewal without a renewal vehicle', () => {
       CAR_NO: '粤A99999',
       FRAME_NO: '',
       licenseNo: '粤A99999',
-      frameNo: '车架号',
+      frameNo: '',
     },
     {
       name: 'names the frame number being looked up',
       CAR_NO: '',
       FRAME_NO: 'LFV2A21K5D4000001',
-      licenseNo: '车牌号',
+      licenseNo: '',
       frameNo: 'LFV2A21K5D4000001',
     },
     {
@@ -228,21 +228,29 @@ describe('initDataAfterRenewal without a renewal vehicle', () => {
       CAR_NO: '粤A99999',
       FRAME_NO: 'LFV2A21K5D4000001',
       licenseNo: '粤A99999',
-      frameNo: '车架号',
+      frameNo: '',
     },
     {
-      name: 'keeps the defaults when neither is set',
+      name: 'leaves both empty when neither is set',
       CAR_NO: '',
       FRAME_NO: '',
-      licenseNo: '车牌号',
-      frameNo: '车架号',
+      licenseNo: '',
+      frameNo: '',
     },
   ];
   for (const { name, CAR_NO, FRAME_NO, licenseNo, frameNo } of cases) {
     it(name, () => {
       const s = { ...stateWith({}), CAR_NO, FRAME_NO };
       initDataAfterRenewal(s);
-      assert.deepEqual(s.OUTPUT_QUOTE.vehicleInfo, { ...VEHICLE, licenseNo, frameNo });
+      // no field label goes out as the car's plate, frame, engine, brand or model
+      assert.deepEqual(s.OUTPUT_QUOTE.vehicleInfo, {
+        ...VEHICLE,
+        brandName: '',
+        modelCode: '',
+        engineNo: '',
+        licenseNo,
+        frameNo,
+      });
       assert.deepEqual(s.INPUT_RENEWAL, {});
     });
   }

@@ -107,6 +107,21 @@ export function placeholderModels(): ModelEntry[] {
   ];
 }
 
+/** The texts of the defaults are field labels, not a car's values: nothing the platform may price. */
+const LABEL_FIELDS = ['licenseNo', 'brandName', 'modelCode', 'frameNo', 'engineNo'] as const;
+
+/**
+ * A car the platform has no renewal record of: the plate or frame number being looked up (the
+ * plate when both are set, as the look-up does), the other texts empty for the agent to fill.
+ */
+export function unknownVehicle(plate: string, frameNo: string): VehicleRecord {
+  const vehicle = defaultVehicle();
+  for (const field of LABEL_FIELDS) vehicle[field] = '';
+  if (plate !== '') vehicle.licenseNo = plate;
+  else vehicle.frameNo = frameNo;
+  return vehicle;
+}
+
 /** The records the builder reads and fills. */
 export interface QuoteBuildState {
   CAR_NO: string;
@@ -139,10 +154,7 @@ export function initDataAfterRenewal(state: QuoteBuildState): void {
   if (isRecord(renewal.vehicle)) {
     request.vehicleInfo = renewal.vehicle;
   } else {
-    const vehicle = defaultVehicle();
-    if (state.CAR_NO !== '') vehicle.licenseNo = state.CAR_NO;
-    else if (state.FRAME_NO !== '') vehicle.frameNo = state.FRAME_NO;
-    request.vehicleInfo = vehicle;
+    request.vehicleInfo = unknownVehicle(state.CAR_NO, state.FRAME_NO);
   }
 
   const [owner, holder, insured] = defaultApplicants();

@@ -117,7 +117,7 @@ describe('the profile screen', () => {
 
   const PROFILE = {
     name: '王小明',
-    idcard: '440604199001011234',
+    idcard: '44060419900101123X',
     address: '佛山',
     mobile: '13800000001',
     email: 'w@example.com',
@@ -135,7 +135,7 @@ describe('the profile screen', () => {
     expect(decodePairs(rec.to('/zarnPeople/appUser')[0]?.text ?? '')).toEqual([
       ['userId', '7'],
       ['name', '王小明'],
-      ['idcard', '440604199001011234'],
+      ['idcard', '44060419900101123X'],
       ['address', '佛山'],
       ['email', 'w@example.com'],
       ['avatar', 'http://x/a.png'],

@@ -184,7 +184,7 @@ describe('looking the car up', () => {
     const clients = await clientsFor(sandbox.platformUrl, { plate: '粤A12345' });
     renderScreen('CarInfoPage', clients, ['HomePage']);
     expect(screen.getByText(LOADING)).toBeTruthy();
-    await waitFor(() => expect(field('请输入车架号')).toBe('LQH3A2E17K0012345'), UNTIL);
+    await waitFor(() => expect(field('请输入车架号')).toBe('LGH3A2E13K0012345'), UNTIL);
     await loaded();
 
     expect(screen.getByRole('header', { name: '车辆信息' })).toBeTruthy();
@@ -198,7 +198,7 @@ describe('looking the car up', () => {
     expect(shownIn('交管车辆类型')).toBe('轿车');
     expect(shownIn('车牌底色')).toBe('蓝色');
     expect(field('请输入车主姓名')).toBe('李*华');
-    expect(field('请输入车主证件号')).toBe('440604198503120017');
+    expect(field('请输入车主证件号')).toBe('44060419850312001X');
     expect(shownIn('投保信息')).toBe('同车主>');
     expect(shownIn('被保信息')).toBe('同车主>');
     // the holder and insured blocks stay hidden while both relations are "同车主"
@@ -209,7 +209,7 @@ describe('looking the car up', () => {
     expect(request.vehicleInfo).toMatchObject({
       licenseNo: '粤A12345',
       enrollDate: '2019-03-18',
-      frameNo: 'LQH3A2E17K0012345',
+      frameNo: 'LGH3A2E13K0012345',
       modelCode: 'QHA1152EB',
       brandName: '启航QH7152轿车 自动豪华型',
       purchasePrice: 138000,
@@ -222,9 +222,9 @@ describe('looking the car up', () => {
       plateType: '101',
     });
     expect(parties(clients).map((p) => [p.name, p.certificateType, p.certificateNo, p.address])).toEqual([
-      ['李明华', '101', '440604198503120017', '广东佛山'],
-      ['李明华', '101', '440604198503120017', '广东佛山'],
-      ['李明华', '101', '440604198503120017', '广东佛山'],
+      ['李明华', '101', '44060419850312001X', '广东佛山'],
+      ['李明华', '101', '44060419850312001X', '广东佛山'],
+      ['李明华', '101', '44060419850312001X', '广东佛山'],
     ]);
     // the vehicle record is the renewal record's own: the edits show there too
     expect(clients.dataQuote.state.INPUT_RENEWAL.vehicle?.brandName).toBe('启航QH7152轿车 自动豪华型');

@@ -309,7 +309,7 @@ describe('the demo department on the sandbox platform', () => {
 
 const CHANNEL = { id: 1101, channelId: 'QVC1101', name: '人保', channelName: '人保' };
 const RENEWAL = {
-  vehicle: { licenseNo: PLATE, frameNo: 'LQH3A2E17K0012345', purchasePrice: 138000, seatCount: 5 },
+  vehicle: { licenseNo: PLATE, frameNo: 'LGH3A2E13K0012345', purchasePrice: 138000, seatCount: 5 },
   applicant: { ownerName: '李明华' },
   risks: [],
 };

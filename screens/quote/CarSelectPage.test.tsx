@@ -25,7 +25,7 @@ function renewal(over: Partial<RenewalRecord> = {}): RenewalRecord {
       licenseNo: '粤A12345',
       brandName: '启航QH7152轿车',
       modelCode: 'QHA1152EB',
-      frameNo: 'LQH3A2E17K0012345',
+      frameNo: 'LGH3A2E13K0012345',
       engineNo: 'QE15812345',
       enrollDate: daysAgo(365),
       issueYear: '2018',

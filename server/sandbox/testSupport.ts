@@ -152,7 +152,7 @@ export function sampleRequest(companyId = 1101, channelId: string | undefined = 
       insuredFlag: flag,
       name: '李明华',
       certificateType: '101',
-      certificateNo: '440604198503120017',
+      certificateNo: '44060419850312001X',
       address: '广东佛山',
       phone: '76254785443',
       birthday: '1985-03-12',
