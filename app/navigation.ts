@@ -12,8 +12,9 @@ import {
   useRoute,
 } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { Platform } from 'react-native';
 import { useClients } from './clients';
-import type { RouteName } from './routes';
+import type { RouteName, TabName } from './routes';
 
 export interface Go {
   /** Opens `route` on top of the calling screen's stack; nothing happens when the stack does not hold it. */
@@ -58,7 +59,8 @@ export function useGo(): Go {
  * Runs `save` when the calling screen leaves its stack, whichever way: its own back control, the
  * browser's back button, the Android back key, a swipe, or the stack being emptied. Form screens
  * (CarInfoPage, CarSelectPage) use it so nothing typed is lost. `save` may change between
- * renders; the latest one runs, once per leaving.
+ * renders; the latest one runs, once per leaving. In the browser it also runs when the page goes
+ * (a reload): the tab keeps what it saved and reopens the screen on it.
  */
 export function useOnLeave(save: () => void): void {
   const navigation = useNavigation();
@@ -70,8 +72,12 @@ export function useOnLeave(save: () => void): void {
       saved = true;
       latest.current();
     });
+    const onPageHide = () => latest.current();
+    const page = Platform.OS === 'web' ? globalThis.window : undefined;
+    page?.addEventListener('pagehide', onPageHide);
     return () => {
       off();
+      page?.removeEventListener('pagehide', onPageHide);
       // a screen torn down without a removal (its whole navigator went away) still saves
       if (!saved) latest.current();
     };
@@ -162,4 +168,22 @@ export function usePendingPlate(take: (plate: string) => void): void {
     pendingPlates.delete(dataQuote.state);
     latest.current(plate);
   }, [focused, dataQuote]);
+}
+
+/**
+ * Opens a screen of another tab's stack from any sheet, over that stack's first screen (the
+ * insurer quotes screen sends an agent without job numbers to the job-number screen).
+ */
+export function useOpenInTab(): (tab: TabName, route: RouteName) => void {
+  const navigation = useNavigation();
+  return useCallback(
+    (tab: TabName, route: RouteName) => {
+      let tabs: Navigator | undefined = navigation;
+      while (tabs && !tabs.getState()?.routeNames.includes(tab)) tabs = tabs.getParent();
+      const state = tabs?.getState();
+      if (!tabs || !state) return;
+      tabs.dispatch({ ...CommonActions.navigate(tab, { screen: route, initial: false }), target: state.key });
+    },
+    [navigation],
+  );
 }

@@ -20,6 +20,7 @@ export const QUOTE_TAB = [
   'CarInsurDetailNetPage',
   'CarInsurCheckNetPage',
   'CarInsurPayNetPage',
+  'CompareSheetPage',
 ] as const;
 
 export const ORDERS_TAB = [

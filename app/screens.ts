@@ -25,6 +25,8 @@ export const SCREENS: Record<ScreenRoute, () => ComponentType> = {
   CarInsurSelectPage: () =>
     (require('../screens/quote/CarInsurSelectPage') as typeof import('../screens/quote/CarInsurSelectPage'))
       .CarInsurSelectPage,
+  CompareSheetPage: () =>
+    (require('../screens/quote/CompareSheet') as typeof import('../screens/quote/CompareSheet')).CompareSheetPage,
   CarInsurDetailNetPage: () =>
     (require('../screens/pipeline/CarInsurDetailNetPage') as typeof import('../screens/pipeline/CarInsurDetailNetPage'))
       .CarInsurDetailNetPage,

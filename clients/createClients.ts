@@ -7,7 +7,9 @@ import { createDataPublic, type DataPublic } from './dataPublic';
 import { createDataQuote, type DataQuote } from './dataQuote';
 import { createDebugLog, type DebugLog } from './debugLog';
 import { createHttp, type Http } from './http';
+import { createQuoteRows, type QuoteRows } from './quoteRows';
 import type { Settings } from './settings';
+import { createTabSession, type TabSession, type TabStorage } from './tabSession';
 import { createWatch, type Watch } from './watch';
 
 export interface Clients {
@@ -19,8 +21,12 @@ export interface Clients {
   dataMe: DataMe;
   dataPublic: DataPublic;
   dataQuote: DataQuote;
+  /** the insurer rows of the car being quoted, kept beyond the quote screen */
+  quoteRows: QuoteRows;
   /** every module's change signal and reset, and the running user action */
   watch: Watch;
+  /** a browser tab's sign-in and quote kept across a reload */
+  tabSession: TabSession;
 }
 
 export interface ClientsOptions {
@@ -31,9 +37,17 @@ export interface ClientsOptions {
   logLine?: ((line: string) => void) | null;
   /** the transport's fetch; default the global one */
   fetch?: typeof fetch;
+  /** the browser tab's session storage; none: nothing outlives a reload */
+  tabStorage?: TabStorage | null;
 }
 
-export function createClients({ settings, storage, logLine = null, fetch }: ClientsOptions): Clients {
+export function createClients({
+  settings,
+  storage,
+  logLine = null,
+  fetch,
+  tabStorage = null,
+}: ClientsOptions): Clients {
   const debugLog = createDebugLog(logLine);
   const http = createHttp({ timeoutMs: settings.requestTimeoutMs, log: debugLog, fetch });
   const dataStore = createDataStore(storage);
@@ -42,5 +56,19 @@ export function createClients({ settings, storage, logLine = null, fetch }: Clie
   const dataMe = createDataMe({ http, settings, tools: dataTools, watch });
   const dataPublic = createDataPublic({ http, settings });
   const dataQuote = createDataQuote({ http, settings, dataMe, store: dataStore, watch });
-  return { settings, debugLog, http, dataStore, dataTools, dataMe, dataPublic, dataQuote, watch };
+  const quoteRows = createQuoteRows({ dataQuote, dataMe, watch });
+  const tabSession = createTabSession({ storage: tabStorage, dataMe, dataQuote, quoteRows, watch });
+  return {
+    settings,
+    debugLog,
+    http,
+    dataStore,
+    dataTools,
+    dataMe,
+    dataPublic,
+    dataQuote,
+    quoteRows,
+    watch,
+    tabSession,
+  };
 }

@@ -165,6 +165,15 @@ export interface DataMe {
   uploadFile(uri: string, completion?: Completion): Promise<BackendReply>;
   uploadFileForAvatar(uri: string, completion?: Completion): Promise<BackendReply>;
   uploadFileForOCR(uri: string, completion?: (result: PlateResult) => void): Promise<PlateResult>;
+  /** The sign-in a browser tab may keep across a reload (the token, never the password); null until the profile is in. */
+  keptSignIn(): KeptSignIn | null;
+  /** Takes up a sign-in the tab kept and loads the profile with it: code 0 when it still holds. */
+  resumeSignIn(kept: KeptSignIn, completion?: Completion): Promise<BackendReply>;
+}
+
+export interface KeptSignIn {
+  token: string;
+  USERID: number;
 }
 
 export interface DataMeOptions {
@@ -705,6 +714,20 @@ export function createDataMe({ http, settings, tools, watch = createWatch() }: D
         request.then((outcome): PlateResult => (outcome.ok ? outcome.data : 1)),
         completion,
       );
+    },
+
+    keptSignIn() {
+      const signedIn = token !== '' && state.USERID !== 0 && Object.keys(state.APPUSER).length > 0;
+      return signedIn ? { token, USERID: state.USERID } : null;
+    },
+
+    resumeSignIn(kept, completion) {
+      watch.reset();
+      token = kept.token;
+      write(() => {
+        state.USERID = kept.USERID;
+      });
+      return this.zarnAppUser(completion);
     },
   };
 }

@@ -38,6 +38,8 @@ describe('queryCompany keeps the channels the department holds a job number for'
   after(() => rec.close());
   beforeEach(() => {
     rec.reset();
+    // the client signs in to the platform before its first channel query
+    rec.on('/s/icar/std/login', { body: { status: 200, message: '', data: { token: 'tok-1' } } });
     rec.on('/s/icar/std/channel/queryCompany', {
       body: { status: 200, message: '', data: { list: CHANNELS, total: 5 } },
     });
@@ -129,7 +131,7 @@ describe('queryCompany keeps the channels the department holds a job number for'
     await load(dq);
     assert.deepEqual(
       rec.requests.map((r) => r.path),
-      ['/zarnPeople/appUserGetBusNumberList', '/s/icar/std/channel/queryCompany'],
+      ['/zarnPeople/appUserGetBusNumberList', '/s/icar/std/login', '/s/icar/std/channel/queryCompany'],
     );
     assert.deepEqual(rows(dq), []);
   });
@@ -177,7 +179,7 @@ describe('queryCompany keeps the channels the department holds a job number for'
     await load(dq);
     assert.deepEqual(
       rec.requests.map((r) => r.path),
-      ['/zarnPeople/appUserGetBusNumberList', '/s/icar/std/channel/queryCompany'],
+      ['/zarnPeople/appUserGetBusNumberList', '/s/icar/std/login', '/s/icar/std/channel/queryCompany'],
     );
   });
 });

@@ -36,6 +36,11 @@ const renewalOf = (licenseNo: string, frameNo: string): RenewalRecord => ({
   policy: { companyName: '平安', tciPolicyEndDate: '2024-08-01', vciPolicyEndDate: '2024-08-01' },
 });
 
+/** The platform signs the client in; every client signs in before its first request. */
+const SIGN_IN = '/s/icar/std/login';
+const signsIn = (rec: Recorder, token = 'tok-7f3a') =>
+  rec.on(SIGN_IN, { body: { status: 200, message: '', data: { token } } });
+
 const CARS = [renewalOf('粤B12345', 'LSVAA4182E2123456'), renewalOf('京N88888', 'LFV2A21K5D4000001')];
 
 /** A platform that knows two cars, by plate or frame number. */
@@ -55,42 +60,35 @@ describe('platform requests', () => {
     rec = await startRecorder();
   });
   after(() => rec.close());
-  beforeEach(() => rec.reset());
+  beforeEach(() => {
+    rec.reset();
+    signsIn(rec);
+  });
 
-  it('carries an empty Authorization before the sign-in and the bare token after it', async () => {
-    rec.on('/s/icar/std/login', { body: { status: 200, message: '', data: { token: 'tok-7f3a' } } });
+  it('signs in before the first request and sends the bare token, once for the run', async () => {
+    signsIn(rec);
     rec.on('/s/icar/std/common/queryPolicyConfig', { body: { status: 200, message: '', data: { vehicleType: [] } } });
     rec.on('/s/icar/std/quote', { body: { status: 500, message: '无报价' } });
     const dq = client(rec.url);
 
     await call((done) => dq.queryPolicyConfig(done));
-    await call((done) => dq.login(done));
     await call((done) => dq.queryPolicyConfig(done));
     await call((done) => dq.quote(done));
 
     assert.deepEqual(
       rec.requests.map((r) => [r.path, r.headers.authorization]),
       [
-        ['/s/icar/std/common/queryPolicyConfig', ''],
-        ['/s/icar/std/login', ''],
+        [SIGN_IN, ''],
+        ['/s/icar/std/common/queryPolicyConfig', 'tok-7f3a'],
         ['/s/icar/std/common/queryPolicyConfig', 'tok-7f3a'],
         ['/s/icar/std/quote', 'tok-7f3a'],
       ],
     );
-    assert.deepEqual(decodePairs(rec.to('/s/icar/std/login')[0].text), [
+    assert.deepEqual(decodePairs(rec.to(SIGN_IN)[0].text), [
       ['username', DEFAULT_SETTINGS.platformUser],
       ['password', DEFAULT_SETTINGS.platformPassword],
       ['channelCode', DEFAULT_SETTINGS.platformChannel],
     ]);
-  });
-
-  it('a sign-in reply without a token keeps the requests without one', async () => {
-    rec.on('/s/icar/std/login', { body: { status: 401, message: '密码错误' } });
-    rec.on('/s/icar/std/common/queryPolicyConfig', { body: { status: 200, message: '', data: {} } });
-    const dq = client(rec.url);
-    await call((done) => dq.login(done));
-    await call((done) => dq.queryPolicyConfig(done));
-    assert.equal(rec.to('/s/icar/std/common/queryPolicyConfig')[0].headers.authorization, '');
   });
 
   describe('renewal look-up', () => {
@@ -100,7 +98,7 @@ describe('platform requests', () => {
       dq.state.CAR_NO = '粤B12345';
       dq.state.FRAME_NO = 'LFV2A21K5D4000001';
       assert.deepEqual(await call((done) => dq.Renewal(done)), [true]);
-      assert.deepEqual(decodePairs(rec.requests[0].text), [['licenseNo', '粤B12345']]);
+      assert.deepEqual(decodePairs(rec.to('/s/icar/std/queryRenewal')[0].text), [['licenseNo', '粤B12345']]);
       assert.equal(dq.state.INPUT_RENEWAL.vehicle?.frameNo, 'LSVAA4182E2123456');
     });
 
@@ -109,7 +107,7 @@ describe('platform requests', () => {
       const dq = client(rec.url);
       dq.state.FRAME_NO = 'LFV2A21K5D4000001';
       assert.deepEqual(await call((done) => dq.Renewal(done)), [true]);
-      assert.deepEqual(decodePairs(rec.requests[0].text), [['frameNo', 'LFV2A21K5D4000001']]);
+      assert.deepEqual(decodePairs(rec.to('/s/icar/std/queryRenewal')[0].text), [['frameNo', 'LFV2A21K5D4000001']]);
       assert.equal(dq.state.CAR_NO, '京N88888');
       assert.equal(dq.state.OUTPUT_QUOTE.vehicleInfo, dq.state.INPUT_RENEWAL.vehicle);
       assert.equal(dq.state.OUTPUT_QUOTE.applicants?.[0].name, '张三');
@@ -399,7 +397,8 @@ describe('no request leaves its caller waiting', () => {
         if (name === 'a success without data' && op.check === failed) continue;
         it(`${op.name}: ${name}`, async () => {
           rec.reset();
-          rec.on('/s/icar/std/login', answer);
+          if (op.name === 'login') rec.on(SIGN_IN, answer);
+          else signsIn(rec);
           rec.on('/s/icar/std/queryRenewal', answer);
           rec.on('/s/icar/std/vehicle/queryModel', answer);
           rec.on('/s/icar/std/common/queryPolicyConfig', answer);
@@ -421,7 +420,10 @@ describe('what the platform answered reaches the caller as it came', () => {
     rec = await startRecorder();
   });
   after(() => rec.close());
-  beforeEach(() => rec.reset());
+  beforeEach(() => {
+    rec.reset();
+    signsIn(rec);
+  });
 
   const answers = [
     { name: 'a success without data', body: { status: 200, message: '' } },
@@ -478,9 +480,13 @@ describe('text that cannot be encoded', () => {
   for (const c of cases) {
     it(c.name, async () => {
       rec.reset();
+      signsIn(rec);
       const dq = client(rec.url);
       assert.deepEqual(await c.send(dq), c.expected);
-      assert.equal(rec.requests.length, 0);
+      assert.deepEqual(
+        rec.requests.map((r) => r.path),
+        [SIGN_IN],
+      );
     });
   }
 });

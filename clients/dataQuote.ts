@@ -2,19 +2,24 @@
 // lists models, insurer channels and the policy configuration, prices quotes and carries them
 // through underwriting and payment. Replies land in the records of `state`, then the caller's
 // completion runs and reads them. Every request answers its caller, also when the network fails.
+// A request made without a token signs in first, and one the platform refuses for its token signs
+// in again once and goes again, so one failed sign-in does not spoil the rest of the run.
 
 import type { Pair } from '../common/form';
+import type { OrderRecord } from '../common/orderRecords';
 import { isRecord } from '../common/records';
 import type { DataStore } from '../store/dataStore';
 import { NETWORK_FAILURE_MSG } from './backend';
 import type { Http, Outcome } from './http';
 import {
   appendEntry,
+  attachOrder,
   type Book,
   type CarEntry,
   carForPlate,
   copyOf,
   type DoPayEntry,
+  forgetCar as dropCar,
   KEY_CARS_DOPAY,
   KEY_CARS_PAY,
   KEY_CARS_QUOTE,
@@ -98,6 +103,22 @@ export interface CompanyRecord {
  */
 export type ListAnswer = 'listed' | 'badReply' | 'none';
 
+/**
+ * Why the latest renewal look-up found no car: the platform sign-in it needed failed, the platform
+ * answered the look-up with a failure, or no usable reply came. `message` is the platform's text
+ * (the network text when there was none).
+ */
+export interface LookupFailure {
+  step: 'signIn' | 'lookUp' | 'network';
+  message: string;
+}
+
+/** What the model search sends: a brand text (brand name or model code), else a frame number. */
+export interface ModelQuery {
+  brandName?: string;
+  frameNo?: string;
+}
+
 export interface QuoteReplyBase {
   /** the platform's order id */
   orderId?: NumberLike;
@@ -172,6 +193,8 @@ export interface DataQuoteState {
   FRAME_NO: string;
   Quote_Count: number;
   INPUT_RENEWAL: RenewalRecord;
+  /** null when the latest look-up found the car (or none ran yet) */
+  LOOKUP_FAILURE: LookupFailure | null;
   INPUT_MODEL: ModelEntry[];
   /** how the latest `queryModel` was answered */
   MODEL_ANSWER: ListAnswer;
@@ -231,9 +254,13 @@ export interface DataQuote {
   fillInsure(fields: Partial<Pick<InsureRequest, 'holderPhone' | 'verifyCode'>>): void;
   /** What the agent typed for the payment under way: the SMS code. */
   fillPayment(fields: Partial<Pick<PaymentRequest, 'verifyCode'>>): void;
+  /** Signs in to the platform (or waits for the sign-in already under way). */
   login(completion?: Done): Promise<void>;
+  /** Looks the car up; LOOKUP_FAILURE tells why when it was not found. */
   Renewal(completion?: RenewalDone): Promise<boolean>;
   queryModel(completion?: Done): Promise<void>;
+  /** The platform's model query by brand text or frame number; a list replaces INPUT_MODEL. */
+  searchModels(query: ModelQuery, completion?: (answer: ListAnswer) => void): Promise<ListAnswer>;
   queryPolicyConfig(completion?: Done): Promise<void>;
   queryCompany(completion?: Done): Promise<void>;
   quote(completion?: QuoteDone): Promise<QuoteOutcome>;
@@ -259,6 +286,18 @@ export interface DataQuote {
   SetCarsDataAndUpdateGlobalCarsPay(): void;
   initCarsDataToGlobalCarsDoPay(completion?: (result: LoadResult) => void): Promise<LoadResult>;
   SetCarsDataAndUpdateGlobalCarsDoPay(): void;
+  /** Removes the car with this plate from the quote book and stores the book. */
+  forgetCar(plate: string): void;
+  /**
+   * Takes up the quote a reloaded browser tab held (the request records stay the same objects).
+   * With `lookedUp`, the vehicle screen reopening on that car does not look it up again: its next
+   * `Renewal` of the same plate or frame number answers from the held record and keeps the request.
+   */
+  resumeQuote(held: Partial<DataQuoteState>, lookedUp: boolean): void;
+  /** Attaches the backend order recorded for the car's saved quote of that channel, and stores the book. */
+  keepQuoteOrder(plate: string, channelId: unknown, order: Partial<OrderRecord>): void;
+  /** The plate the agent typed for a car that came without one; the frame number stays. */
+  namePlate(plate: string): void;
 }
 
 /** What the client needs of the agent backend client: the department's job numbers. */
@@ -294,6 +333,7 @@ export function createDataQuote({ http, settings, dataMe, store, watch = createW
     FRAME_NO: '',
     Quote_Count: 0,
     INPUT_RENEWAL: {},
+    LOOKUP_FAILURE: null,
     INPUT_MODEL: [],
     INPUT_COMPANY: {},
     COMPANY_ANSWER: 'none',
@@ -338,7 +378,95 @@ export function createDataQuote({ http, settings, dataMe, store, watch = createW
   // the bare token, read when each request leaves; empty before the sign-in
   const headers = () => ({ Authorization: token });
 
-  const postForm = (path: string, pairs: readonly Pair[] | null) => http.postForm(url(path), pairs, headers());
+  const LOGIN = `${PLATFORM}/login`;
+  /** The platform's answer to a request whose token it no longer accepts. */
+  const TOKEN_REFUSED = 401;
+
+  /** A sign-in that gave no token: the platform's refusal, or status 0 when no usable reply came. */
+  interface SignInFailure {
+    status: number;
+    message: string;
+  }
+  type SignIn = { ok: true } | { ok: false; failure: SignInFailure };
+  // one sign-in at a time: callers that need one while it is out wait for the same answer
+  let signingIn: Promise<SignIn> | null = null;
+
+  async function signInOnce(): Promise<SignIn> {
+    const outcome = await http.postForm(
+      url(LOGIN),
+      [
+        ['username', settings.platformUser],
+        ['password', settings.platformPassword],
+        ['channelCode', settings.platformChannel],
+      ],
+      headers(),
+    );
+    const data = payload(LOGIN, outcome);
+    const next = data?.token;
+    if (typeof next === 'string' || typeof next === 'number') {
+      token = String(next);
+      return { ok: true };
+    }
+    if (data) unusable(LOGIN, 'no data.token');
+    if (!outcome.ok) return { ok: false, failure: { status: 0, message: NETWORK_FAILURE_MSG } };
+    const { status, message } = outcome.data;
+    return {
+      ok: false,
+      failure: {
+        // a "success" without a token is no success to pass on
+        status: typeof status === 'number' && status !== 200 ? status : 0,
+        message: typeof message === 'string' && message !== '' ? message : NETWORK_FAILURE_MSG,
+      },
+    };
+  }
+
+  function signIn(): Promise<SignIn> {
+    if (signingIn) return signingIn;
+    const running = signInOnce().finally(() => {
+      if (signingIn === running) signingIn = null;
+    });
+    signingIn = running;
+    return running;
+  }
+
+  /** After the platform refused `used`: sign in again, unless another caller already has. */
+  function signInAgain(used: string): Promise<SignIn> {
+    if (signingIn) return signingIn;
+    if (token !== '' && token !== used) return Promise.resolve({ ok: true });
+    token = '';
+    return signIn();
+  }
+
+  type Sent = { sent: true; outcome: Outcome } | { sent: false; failure: SignInFailure };
+
+  /**
+   * Sends with the token: signs in first when none is held, and when the platform refuses the
+   * token sent, signs in again and sends once more. A failed sign-in sends nothing.
+   */
+  async function authorized(send: () => Promise<Outcome>): Promise<Sent> {
+    if (token === '') {
+      const first = await signIn();
+      if (!first.ok) return { sent: false, failure: first.failure };
+    }
+    const used = token;
+    const outcome = await send();
+    if (!(outcome.ok && outcome.data.status === TOKEN_REFUSED)) return { sent: true, outcome };
+    const again = await signInAgain(used);
+    if (!again.ok) return { sent: false, failure: again.failure };
+    return { sent: true, outcome: await send() };
+  }
+
+  /** The reply a caller gets when the sign-in its request needed failed. */
+  const signInReply = (f: SignInFailure): PlatformReply => ({ status: f.status, message: f.message, data: undefined });
+
+  const postForm = (path: string, pairs: readonly Pair[] | null) =>
+    authorized(() => http.postForm(url(path), pairs, headers()));
+
+  /** The outcome of a form request; a failed sign-in counts as no reply. */
+  const formOutcome = async (path: string, pairs: readonly Pair[] | null): Promise<Outcome> => {
+    const result = await postForm(path, pairs);
+    return result.sent ? result.outcome : { ok: false, problem: 'cannot-connect', message: result.failure.message };
+  };
 
   function unusable(path: string, what: string): void {
     http.log.write({ kind: 'failure', method: 'POST', url: url(path), text: `unusable reply: ${what}` });
@@ -376,8 +504,9 @@ export function createDataQuote({ http, settings, dataMe, store, watch = createW
     pairs: readonly Pair[],
     onSuccess: (data: Record<string, unknown>) => void,
   ): Promise<PlatformReply> {
-    const outcome = await postForm(path, pairs);
-    const reply = envelope(path, outcome);
+    const result = await postForm(path, pairs);
+    if (!result.sent) return signInReply(result.failure);
+    const reply = envelope(path, result.outcome);
     if (reply === null) return failureReply();
     applySuccess(path, reply, onSuccess);
     return reply;
@@ -389,7 +518,9 @@ export function createDataQuote({ http, settings, dataMe, store, watch = createW
     body: unknown,
     onSuccess?: (data: Record<string, unknown>) => void,
   ): Promise<PlatformReply | string> {
-    const outcome = await http.postJson(url(path), body, headers());
+    const result = await authorized(() => http.postJson(url(path), body, headers()));
+    if (!result.sent) return result.failure.status ? signInReply(result.failure) : `error = ${result.failure.message}`;
+    const { outcome } = result;
     const reply = envelope(path, outcome);
     if (reply === null) return `error = ${outcome.ok ? '' : outcome.message}`;
     applySuccess(path, reply, onSuccess);
@@ -398,33 +529,40 @@ export function createDataQuote({ http, settings, dataMe, store, watch = createW
 
   const build = () => initDataAfterRenewal(state);
 
+  // the car of a resumed quote whose look-up is already in the records (see resumeQuote)
+  let resumedCar: string | null = null;
+  const carAsked = () => `${state.CAR_NO}\n${state.FRAME_NO}`;
+  function resumedLookUp(): Promise<boolean> | null {
+    const car = resumedCar;
+    resumedCar = null;
+    if (car === null || car !== carAsked()) return null;
+    return Promise.resolve(isRecord(state.INPUT_RENEWAL.vehicle));
+  }
+
   async function login(): Promise<void> {
-    const path = `${PLATFORM}/login`;
-    const outcome = await postForm(path, [
-      ['username', settings.platformUser],
-      ['password', settings.platformPassword],
-      ['channelCode', settings.platformChannel],
-    ]);
-    const data = payload(path, outcome);
-    const next = data?.token;
-    if (typeof next === 'string' || typeof next === 'number') token = String(next);
-    else if (data) unusable(path, 'no data.token');
+    await signIn();
   }
 
   async function renewal(): Promise<boolean> {
     const path = `${PLATFORM}/queryRenewal`;
     const pairs: Pair[] = state.CAR_NO !== '' ? [['licenseNo', state.CAR_NO]] : [['frameNo', state.FRAME_NO]];
-    const outcome = await postForm(path, pairs);
-    const reply = envelope(path, outcome);
-    const data = reply?.status === 200 ? payload(path, outcome) : null;
+    const result = await postForm(path, pairs);
+    const outcome = result.sent ? result.outcome : null;
+    const reply = outcome && envelope(path, outcome);
+    const data = outcome && reply?.status === 200 ? payload(path, outcome) : null;
     if (data && isRecord(data.vehicle)) {
       state.INPUT_RENEWAL = data as RenewalRecord;
+      state.LOOKUP_FAILURE = null;
       const plate = data.vehicle.licenseNo;
       if (typeof plate === 'string' || typeof plate === 'number') state.CAR_NO = String(plate);
       build();
       return true;
     }
     if (data) unusable(path, 'no data.vehicle');
+    if (!result.sent) state.LOOKUP_FAILURE = { step: 'signIn', message: result.failure.message };
+    else if (reply && typeof reply.status === 'number' && reply.status !== 200) {
+      state.LOOKUP_FAILURE = { step: 'lookUp', message: reply.message };
+    } else state.LOOKUP_FAILURE = { step: 'network', message: NETWORK_FAILURE_MSG };
     // Nothing of the previous car may carry into this one: the request names the car asked for.
     state.INPUT_RENEWAL = {};
     build();
@@ -437,23 +575,32 @@ export function createDataQuote({ http, settings, dataMe, store, watch = createW
   /** How a list request that gave no list was answered: a status-200 reply that held none, or no usable answer. */
   const unlisted = (outcome: Outcome): ListAnswer => (outcome.ok && outcome.data.status === 200 ? 'badReply' : 'none');
 
-  async function queryModel(): Promise<void> {
+  async function listModels(pairs: readonly Pair[]): Promise<ListAnswer> {
     const path = `${PLATFORM}/vehicle/queryModel`;
-    const outcome = await postForm(path, [['frameNo', state.INPUT_RENEWAL.vehicle?.frameNo]]);
+    const outcome = await formOutcome(path, pairs);
     const data = payload(path, outcome);
     if (data && holdsRecords(data)) {
       state.INPUT_MODEL = data.list as ModelEntry[];
       state.MODEL_ANSWER = 'listed';
-      return;
+      return 'listed';
     }
     if (data) unusable(path, 'no data.list of records');
     // a success that holds no list is no empty list: the list held stays, and the screen says so
     state.MODEL_ANSWER = unlisted(outcome);
+    return state.MODEL_ANSWER;
   }
+
+  async function queryModel(): Promise<void> {
+    await listModels([['frameNo', state.INPUT_RENEWAL.vehicle?.frameNo]]);
+  }
+
+  // one field goes, as the platform searches by one: the brand text when there is one
+  const searchModels = (query: ModelQuery) =>
+    listModels(filled(query.brandName) ? [['brandName', query.brandName]] : [['frameNo', query.frameNo ?? '']]);
 
   async function queryPolicyConfig(): Promise<void> {
     const path = `${PLATFORM}/common/queryPolicyConfig`;
-    const data = payload(path, await postForm(path, null));
+    const data = payload(path, await formOutcome(path, null));
     if (data) state.INPUT_POLICYCONFIG = data as PolicyConfig;
   }
 
@@ -461,7 +608,7 @@ export function createDataQuote({ http, settings, dataMe, store, watch = createW
     const path = `${PLATFORM}/channel/queryCompany`;
     // the job numbers first, whatever their outcome; then the channels
     const jobs = await dataMe.zarnAppGetBusNumberList();
-    const outcome = await postForm(path, null);
+    const outcome = await formOutcome(path, null);
     const data = payload(path, outcome);
     // A success that holds no list (of job numbers or of channels) is no empty list: the list
     // held stays, and the screen says so.
@@ -566,8 +713,9 @@ export function createDataQuote({ http, settings, dataMe, store, watch = createW
     },
 
     login: (completion) => quietly(told(login()), completion),
-    Renewal: (completion) => settle(told(renewal()), completion),
+    Renewal: (completion) => settle(told(resumedLookUp() ?? renewal()), completion),
     queryModel: (completion) => quietly(told(queryModel()), completion),
+    searchModels: (query, completion) => settle(told(searchModels(query)), completion),
     queryPolicyConfig: (completion) => quietly(told(queryPolicyConfig()), completion),
     queryCompany: (completion) => quietly(told(queryCompany()), completion),
 
@@ -646,6 +794,35 @@ export function createDataQuote({ http, settings, dataMe, store, watch = createW
         INPUT_QUOTE: state.INPUT_QUOTE,
         INPUT_PAYMENT: state.INPUT_PAYMENT,
       });
+    },
+
+    keepQuoteOrder(plate, channelId, order) {
+      if (attachOrder(state.GLOBAL_CARS, store, bookKey(), plate, channelId, order)) {
+        state.GLOBAL_CARS = { ...state.GLOBAL_CARS, cars: [...state.GLOBAL_CARS.cars] };
+        watch.changed();
+      }
+    },
+
+    forgetCar(plate) {
+      const book = { ...state.GLOBAL_CARS, cars: [...state.GLOBAL_CARS.cars] };
+      if (!dropCar(book, store, plate, bookKey())) return;
+      state.GLOBAL_CARS = book;
+      watch.changed();
+    },
+
+    resumeQuote(held, lookedUp) {
+      const { OUTPUT_QUOTE, OUTPUT_INSURE, OUTPUT_PAYMENT, ...rest } = held;
+      Object.assign(state.OUTPUT_QUOTE, OUTPUT_QUOTE);
+      Object.assign(state.OUTPUT_INSURE, OUTPUT_INSURE);
+      Object.assign(state.OUTPUT_PAYMENT, OUTPUT_PAYMENT);
+      Object.assign(state, rest);
+      resumedCar = lookedUp ? carAsked() : null;
+      watch.changed();
+    },
+
+    namePlate(plate) {
+      state.CAR_NO = plate;
+      watch.changed();
     },
   };
 }

@@ -4,9 +4,11 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import Constants from 'expo-constants';
 import { type Clients, createClients } from './createClients';
 import { settingsFromEnv } from './settings';
+import { browserTabStorage } from './tabSession';
 
 export const appClients: Clients = createClients({
   settings: settingsFromEnv((Constants.expoConfig?.extra ?? {}) as Record<string, string | undefined>),
   storage: AsyncStorage,
   logLine: __DEV__ ? (line) => console.debug(line) : null,
+  tabStorage: browserTabStorage(),
 });

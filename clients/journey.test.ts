@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startTestBackend } from '../server/backend/test-utils';
+import { UNKNOWN_CARS } from '../server/sandbox/seed';
 import { startSandbox } from '../server/sandbox/server';
 import { createDataStore } from '../store/dataStore';
 import { createMemoryStorage } from '../store/testing/memoryStorage';
@@ -163,5 +164,89 @@ describe('a quote from plate to payment', () => {
     );
     await dataMe.zarnOrderGet(0);
     assert.deepEqual(dataMe.state.zarnOrderCheckList, []);
+  });
+});
+
+describe('a car the renewal look-up does not know, from its frame number to a price', () => {
+  let backend: Backend;
+  let sandbox: Sandbox;
+  let dataMe: ReturnType<typeof createDataMe>;
+  let dataQuote: ReturnType<typeof createDataQuote>;
+
+  before(async () => {
+    backend = await startTestBackend({ realClock: true });
+    sandbox = await startSandbox({ platformPort: 0, platePort: 0, quiet: true });
+    const settings = {
+      ...DEFAULT_SETTINGS,
+      backendUrl: backend.url,
+      platformOrigin: sandbox.platformUrl,
+      plateOrigin: sandbox.plateUrl,
+      requestTimeoutMs: 10000,
+    };
+    const http = createHttp({ timeoutMs: settings.requestTimeoutMs });
+    dataMe = createDataMe({ http, settings, tools: createDataTools() });
+    dataQuote = createDataQuote({ http, settings, dataMe, store: createDataStore(createMemoryStorage()) });
+    assert.equal((await dataMe.login('demo', 'demo1234')).code, 0);
+    assert.equal((await dataMe.zarnAppUser()).code, 0);
+  });
+
+  after(async () => {
+    await Promise.allSettled([backend?.close(), sandbox?.close()]);
+  });
+
+  // the new car has no plate yet; no platform sign-in was made before its look-up
+  const car = UNKNOWN_CARS.find((c) => c.licenseNo === '')!;
+
+  it('is not found, says why, and the model search by its frame number lists its models', async () => {
+    dataQuote.lookUpFrame(car.frameNo);
+    assert.equal(await dataQuote.Renewal(), false);
+    assert.deepEqual(dataQuote.state.LOOKUP_FAILURE, { step: 'lookUp', message: '未查询到续保信息' });
+    assert.equal(dataQuote.state.OUTPUT_QUOTE.vehicleInfo?.frameNo, car.frameNo);
+    assert.equal(await dataQuote.searchModels({ frameNo: car.frameNo }), 'listed');
+    assert.deepEqual(
+      dataQuote.state.INPUT_MODEL.map((m) => m.modelCode),
+      car.models.map((m) => m.modelCode),
+    );
+  });
+
+  it('is priced at an insurer with the picked model’s purchase price', async () => {
+    const model = dataQuote.state.INPUT_MODEL[0];
+    dataQuote.editQuote((q) => {
+      Object.assign(q.vehicleInfo ?? {}, {
+        brandName: model.brandName,
+        modelCode: model.modelCode,
+        issueYear: model.issueYear,
+        displacement: model.displacement,
+        seatCount: model.seatCount,
+        purchasePrice: model.purchasePrice,
+      });
+      q.kinds = [
+        { riskCode: 'a0', riskName: '车损险', quantity: 1, unitAmount: 0, isDeductible: 1, glassType: 0 },
+        {
+          riskCode: 'a2',
+          riskName: '三责险',
+          amount: 1000000,
+          quantity: 1,
+          unitAmount: 0,
+          isDeductible: 1,
+          glassType: 0,
+        },
+      ];
+    });
+    await dataQuote.queryCompany();
+    const picc = (dataQuote.state.INPUT_COMPANY.list ?? []).find((c) => c.name === '人保');
+    assert.ok(picc, 'the demo department holds a job number for 人保');
+    dataQuote.editQuote((q) => {
+      Object.assign(q.baseInfo ?? {}, { companyId: Number(picc.id), channelId: picc.channelId });
+    });
+    const { reply } = await dataQuote.quote();
+    assert.ok(typeof reply !== 'string' && reply.status === 200, JSON.stringify(reply));
+    const data = reply.data as {
+      vehicleInfo: { purchasePrice: number; frameNo: string };
+      risks: { riskCode: string; amount: number }[];
+    };
+    assert.equal(data.vehicleInfo.frameNo, car.frameNo);
+    assert.equal(data.vehicleInfo.purchasePrice, Number(model.purchasePrice));
+    assert.equal(data.risks.find((r) => r.riskCode === 'a0')?.amount, Number(model.purchasePrice));
   });
 });

@@ -207,3 +207,91 @@ describe('the underwriting and payment books', () => {
     assert.deepEqual(second.state.GLOBAL_CARS_DOPAY.cars[0].INPUT_PAYMENT, { pay: 'http://pay/code+1.png' });
   });
 });
+
+describe('when a quote was saved, and the order recorded for it', () => {
+  const PLATE = '粤B12345';
+  const orderOf = (dq: DataQuote, channelId: string) =>
+    dq.state.GLOBAL_CARS.cars[0].Quotes.find((q) => q.output.baseInfo?.channelId === channelId)?.order;
+
+  it('each saved quote carries the time it was saved', () => {
+    const dq = app(createMemoryStorage());
+    lookUp(dq, PLATE);
+    const before = Date.now();
+    quoteAt(dq, 'A', 3000);
+    const savedAt = dq.state.GLOBAL_CARS.cars[0].Quotes[0].savedAt ?? '';
+    assert.match(savedAt, /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
+    assert.ok(Date.parse(savedAt) >= before - 1000 && Date.parse(savedAt) <= Date.now() + 1000);
+  });
+
+  const cases: {
+    name: string;
+    plate: string;
+    channel: string;
+    order: Record<string, unknown>;
+    kept: Record<string, string | undefined>;
+  }[] = [
+    {
+      name: 'goes with the quote of its channel and is stored',
+      plate: PLATE,
+      channel: 'B',
+      order: { id: 7, orderId: 'B-3200', orderType: 1 },
+      kept: { A: undefined, B: 'B-3200' },
+    },
+    {
+      name: 'of another price (the quote was replaced since) is not attached',
+      plate: PLATE,
+      channel: 'A',
+      order: { id: 8, orderId: 'A-9999' },
+      kept: { A: undefined, B: undefined },
+    },
+    {
+      name: 'of a car the book does not hold changes nothing',
+      plate: '京N88888',
+      channel: 'A',
+      order: { id: 9, orderId: 'A-3000' },
+      kept: { A: undefined, B: undefined },
+    },
+  ];
+  for (const { name, plate, channel, order, kept } of cases) {
+    it(`an order ${name}`, async () => {
+      const storage = createMemoryStorage();
+      const dq = app(storage);
+      lookUp(dq, PLATE);
+      quoteAt(dq, 'A', 3000);
+      quoteAt(dq, 'B', 3200);
+      await storage.afterWrites(BOOK, 2);
+      const book = dq.state.GLOBAL_CARS;
+      dq.keepQuoteOrder(plate, channel, order);
+      for (const [c, orderId] of Object.entries(kept)) assert.equal(orderOf(dq, c)?.orderId, orderId, c);
+      const attached = Object.values(kept).some((v) => v !== undefined);
+      // a change is a new book object (the screens redraw on it), and is stored
+      assert.equal(dq.state.GLOBAL_CARS !== book, attached);
+      if (attached) {
+        await storage.afterWrites(BOOK, 3);
+        assert.deepEqual(await createDataStore(storage, { warn: () => {} }).get(BOOK), dq.state.GLOBAL_CARS);
+      }
+    });
+  }
+
+  it('a book stored before either was kept still loads and takes new quotes', async () => {
+    const old = {
+      cars: [
+        {
+          INPUT_RENEWAL: { vehicle: { licenseNo: PLATE } },
+          Quotes: [{ output: { baseInfo: { channelId: 'A' } }, input: { baseInfo: { totalPremium: 2800 } } }],
+        },
+      ],
+    };
+    const dq = app(createMemoryStorage({ [BOOK]: JSON.stringify(old) }));
+    assert.equal(await dq.initCarsDataToGlobalCars(), 1);
+    assert.deepEqual(summary(dq), [[PLATE, ['A:2800']]]);
+    assert.equal(dq.state.GLOBAL_CARS.cars[0].Quotes[0].savedAt, undefined);
+    lookUp(dq, PLATE);
+    quoteAt(dq, 'B', 3100);
+    dq.keepQuoteOrder(PLATE, 'A', { id: 1, orderId: 'OLD' });
+    assert.deepEqual(summary(dq), [[PLATE, ['A:2800', 'B:3100']]]);
+    // the old quote names no order id of its own: any order of its channel goes with it
+    assert.equal(orderOf(dq, 'A')?.orderId, 'OLD');
+    assert.ok(dq.state.GLOBAL_CARS.cars[0].Quotes[1].savedAt);
+  });
+});

@@ -1,6 +1,7 @@
 // The saved-quote books on the device: every car quoted, with its latest quote per insurer
 // channel, plus two books for underwriting and payment that the screens do not fill yet.
 // Each entry holds its own copies, taken when it is saved.
+import type { OrderRecord } from '../common/orderRecords';
 import type { DataStore } from '../store/dataStore';
 import type { QuoteRequest, RenewalRecord } from './quoteRequest';
 
@@ -19,6 +20,10 @@ export type LoadResult = 0 | 1;
 export interface SavedQuote<Reply = unknown> {
   output: QuoteRequest;
   input: Reply;
+  /** when it was saved, as an ISO time; books stored before it was kept have none */
+  savedAt?: string;
+  /** the backend order recorded for it, once its reply came */
+  order?: Partial<OrderRecord>;
 }
 
 export interface CarEntry<Reply = unknown> {
@@ -80,12 +85,13 @@ export function saveQuote<Reply>(
   output: QuoteRequest,
   input: Reply,
   key: string = KEY_CARS_QUOTE,
+  now: () => Date = () => new Date(),
 ): boolean {
   const vehicle = state.INPUT_RENEWAL.vehicle;
   if (vehicle === null || typeof vehicle !== 'object') return false;
   const plate = vehicle.licenseNo;
   const channel = output.baseInfo?.channelId;
-  const saved: SavedQuote<Reply> = { output: copyOf(output), input: copyOf(input) };
+  const saved: SavedQuote<Reply> = { output: copyOf(output), input: copyOf(input), savedAt: now().toISOString() };
 
   const car = state.GLOBAL_CARS.cars.find((c) => c?.INPUT_RENEWAL?.vehicle?.licenseNo === plate);
   if (car && !Array.isArray(car.Quotes)) {
@@ -101,6 +107,30 @@ export function saveQuote<Reply>(
   return true;
 }
 
+/**
+ * Attaches the order recorded for a car's saved quote of a channel and stores the book; false
+ * when the book holds no such quote (nothing changes then). The order goes with the quote it
+ * was recorded for: a quote saved since in its place (another price) does not take it.
+ */
+export function attachOrder<Reply>(
+  book: QuoteBook<Reply>,
+  store: DataStore,
+  key: string,
+  plate: string,
+  channelId: unknown,
+  order: Partial<OrderRecord>,
+): boolean {
+  const car = carForPlate(book, plate);
+  const quotes = Array.isArray(car?.Quotes) ? car.Quotes : [];
+  const saved = quotes.find((q) => q?.output?.baseInfo?.channelId === channelId);
+  if (!saved) return false;
+  const orderId = (saved.input as { baseInfo?: { orderId?: unknown } } | null)?.baseInfo?.orderId;
+  if (order.orderId !== undefined && orderId !== undefined && String(order.orderId) !== String(orderId)) return false;
+  saved.order = copyOf(order);
+  store.set(key, book);
+  return true;
+}
+
 /** Appends one entry of copies to a book and stores the whole book. */
 export function appendEntry<Entry>(book: Book<Entry>, store: DataStore, key: string, entry: Entry): void {
   book.cars.push(copyOf(entry));
@@ -110,4 +140,13 @@ export function appendEntry<Entry>(book: Book<Entry>, store: DataStore, key: str
 /** The car entry whose plate is the given one. */
 export function carForPlate<Reply>(book: QuoteBook<Reply>, plate: string): CarEntry<Reply> | undefined {
   return book.cars.find((c) => c?.INPUT_RENEWAL?.vehicle?.licenseNo === plate);
+}
+
+/** Removes the car with this plate from the book and stores the book; false when no car has it. */
+export function forgetCar<Reply>(book: QuoteBook<Reply>, store: DataStore, plate: string, key: string): boolean {
+  const kept = book.cars.filter((c) => c?.INPUT_RENEWAL?.vehicle?.licenseNo !== plate);
+  if (kept.length === book.cars.length) return false;
+  book.cars = kept;
+  store.set(key, book);
+  return true;
 }

@@ -109,31 +109,23 @@ describe('initDataAfterRenewal: coverages', () => {
     ]);
   });
 
+  // the request as the last car left it
   const previous = [
     { riskCode: 'a1', riskName: '盗抢险', amount: 1, quantity: 0, unitAmount: 0, isDeductible: 1, glassType: 0 },
   ];
-  const cases: { name: string; renewal: RenewalRecord; kinds: unknown }[] = [
-    {
-      name: 'an empty risk list keeps the previous coverages',
-      renewal: { vehicle: vehicle(), risks: [] },
-      kinds: previous,
-    },
-    { name: 'no risk list empties the coverages', renewal: { vehicle: vehicle() }, kinds: [] },
-    { name: 'an empty renewal record empties the coverages', renewal: {}, kinds: [] },
+  const cases: { name: string; renewal: RenewalRecord; before: QuoteRequest }[] = [
+    { name: 'an empty risk list', renewal: { vehicle: vehicle(), risks: [] }, before: { kinds: previous } },
+    { name: 'no risk list', renewal: { vehicle: vehicle() }, before: { kinds: previous } },
+    { name: 'an empty renewal record', renewal: {}, before: { kinds: previous } },
+    { name: 'an empty risk list on the first build of a run', renewal: { vehicle: vehicle(), risks: [] }, before: {} },
   ];
-  for (const { name, renewal, kinds } of cases) {
-    it(name, () => {
-      const s = stateWith(renewal, { kinds: structuredClone(previous) });
+  for (const { name, renewal, before } of cases) {
+    it(`${name} gives no coverages, never the last car's`, () => {
+      const s = stateWith(renewal, structuredClone(before));
       initDataAfterRenewal(s);
-      assert.deepEqual(s.OUTPUT_QUOTE.kinds, kinds);
+      assert.deepEqual(s.OUTPUT_QUOTE.kinds, []);
     });
   }
-
-  it('an empty risk list on the first build of a run leaves the coverages absent', () => {
-    const s = stateWith({ vehicle: vehicle(), risks: [] });
-    initDataAfterRenewal(s);
-    assert.equal('kinds' in s.OUTPUT_QUOTE, false);
-  });
 });
 
 describe('initDataAfterRenewal: vehicle, parties and base data', () => {

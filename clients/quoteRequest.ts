@@ -182,25 +182,24 @@ export function initDataAfterRenewal(state: QuoteBuildState): void {
   }
   request.applicants = [owner, holder, insured];
 
+  // The coverages are this car's own: last year's, or none. Nothing of the car looked up before
+  // may stay, or one customer's choices would open as the next one's.
   const risks = Array.isArray(renewal.risks) ? renewal.risks : [];
-  // An empty coverage list in the renewal keeps what the request had; no list at all empties it.
-  if (!(Array.isArray(renewal.risks) && renewal.risks.length === 0)) {
-    request.kinds = risks
-      .filter((risk): risk is RenewalRisk => isRecord(risk))
-      .map((risk) => {
-        const kind: CoverageRecord = {
-          riskCode: risk.riskCode,
-          riskName: risk.riskName,
-          amount: risk.amount,
-          quantity: orZero(risk.quantity),
-          unitAmount: orZero(risk.unitAmount),
-          isDeductible: orZero(risk.isDeductible),
-          glassType: orZero(risk.glassType),
-        };
-        for (const field of ['riskCode', 'riskName', 'amount'] as const) put(kind, field, kind[field]);
-        return kind;
-      });
-  }
+  request.kinds = risks
+    .filter((risk): risk is RenewalRisk => isRecord(risk))
+    .map((risk) => {
+      const kind: CoverageRecord = {
+        riskCode: risk.riskCode,
+        riskName: risk.riskName,
+        amount: risk.amount,
+        quantity: orZero(risk.quantity),
+        unitAmount: orZero(risk.unitAmount),
+        isDeductible: orZero(risk.isDeductible),
+        glassType: orZero(risk.glassType),
+      };
+      for (const field of ['riskCode', 'riskName', 'amount'] as const) put(kind, field, kind[field]);
+      return kind;
+    });
 
   state.INPUT_MODEL = placeholderModels();
 }

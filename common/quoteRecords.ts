@@ -142,6 +142,8 @@ export const renewalApplicantSchema = z.looseObject({
   holderBirthday: text,
   holderSex: numberLike.optional(),
   holderAddr: text,
+  /** the holder's mobile number, when the platform has one */
+  holderPhone: text,
   insuredName: text,
   insuredIdType: text,
   insuredIdNo: text,

@@ -895,7 +895,7 @@ describe('every wait on a service ends under every fault', () => {
       succeeded: () => row(p, '人保').getByText(/¥/).first().waitFor(),
     },
     {
-      // the retry is a tap on the same row: a row whose order was not recorded offers its quote again
+      // the retry is a tap on the same row: a priced row whose order was not recorded saves it again
       name: 'the order recording of a quote',
       paths: ['/zarnOrder/orderHandle'],
       // the insurer list comes from the same backend
@@ -906,10 +906,15 @@ describe('every wait on a service ends under every fault', () => {
       fill: async () => {
         ordersAtStart = (await orders()).length;
       },
-      act: () => quoteButton('人保').click(),
-      failed: () => row(p, '人保').getByText('订单保存失败，无法查看报价详情').waitFor(),
+      // 平安: the row above left 人保 priced, and a row is quoted once per request
+      act: async () => {
+        const again = row(p, '平安').getByRole('button', { name: '重新保存订单' });
+        if (await again.count()) await again.click();
+        else await quoteButton('平安').click();
+      },
+      failed: () => row(p, '平安').getByText('订单保存失败，无法查看报价详情').waitFor(),
       unchanged: async () => assert.equal((await orders()).length, ordersAtStart, 'no order is recorded'),
-      succeeded: () => priced('人保'),
+      succeeded: () => priced('平安'),
       once: async () => assert.equal((await orders()).length, ordersAtStart + 1, 'one order is recorded, not two'),
     },
     {
@@ -918,7 +923,13 @@ describe('every wait on a service ends under every fault', () => {
       paths: ['/s/icar/std/quote'],
       shape: PLATFORM_SHAPE,
       refusals: ['该车辆暂不承保'],
-      enter: reenterInsurers,
+      // the rows above left two rows priced: another coverage needs every row quoted again
+      enter: async () => {
+        await back();
+        await control(p, 'checkbox', '玻璃险').click();
+        await control(p, 'button', '前往报价').click();
+        await insurersListed();
+      },
       reach: atInsurers,
       act: async () => {
         const waits = () => p.evaluate(() => (window as unknown as PageLog).__waits);

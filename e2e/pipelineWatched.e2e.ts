@@ -236,9 +236,13 @@ async function toUnderwriting(p: Page, insurer: string) {
   await p.getByPlaceholder('请输入您的电话号码').filter({ visible: true }).fill(HOLDER_PHONE);
 }
 
-/** From the payment screen back to the insurer list, entered again so that a new quote is asked. */
+/**
+ * From the payment screen back to the insurer list with another coverage, so that a new quote is
+ * asked (the rows of the same request keep their quotes).
+ */
 async function backToInsurers(p: Page) {
   for (let i = 0; i < 4; i++) await control(p, 'button', '返回').click();
+  await control(p, 'checkbox', '玻璃险').click();
   await control(p, 'button', '前往报价').click();
   await waitForText(p, '选择保险机构报价');
   await hidden(p, '正在加载工号信息...');

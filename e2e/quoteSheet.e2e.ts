@@ -19,6 +19,8 @@ import { control, home, lookUpPlate, PLATE, priceOf, quote, row, toInsurers } fr
 
 const SHARE = '分享报价单';
 const TITLE = `${PLATE}车险报价单`;
+/** the demo agent of the backend's development seed */
+const AGENT_LINE = /经办人:王小明\s+电话:13800000001/;
 
 // A browser that shares files: the stand-in keeps what it was given. Given as text, since the
 // test's own compiler would add helpers of its own to a function the page never has.
@@ -49,8 +51,10 @@ function assertSheet(text: string, total: number) {
   assert.ok(text.includes(`¥${total.toFixed(2)}`), `the total ${total} on the sheet: ${text}`);
   assert.ok(text.includes('仅当日有效'), text);
   assert.match(text, /报价日期:\d{4}-\d{2}-\d{2}/);
-  // no phone (11 digits) or ID-card number (15 or 18) on a customer's picture
-  assert.doesNotMatch(text, /\d{11,}/);
+  // the agent's name and phone, for the customer to call back
+  assert.match(text, AGENT_LINE);
+  // no customer's phone (11 digits) or ID-card number (15 or 18) on it: the agent's is the only one
+  assert.doesNotMatch(text.replace(AGENT_LINE, ''), /\d{11,}/);
 }
 
 describe('the quote sheet in the browser', () => {

@@ -152,7 +152,7 @@ describe('the quoting screens when a success is none', () => {
     await row(p, '人保').getByRole('button', { name: /¥/ }).waitFor();
   });
 
-  it('an order whose reply never came is recorded once: quoting its row again sends the same key, and the first order comes back', async () => {
+  it('an order whose reply never came is recorded once: saving it again from its row sends the same key, and the first order comes back', async () => {
     const p = await onCoverages();
     await listed(p);
     const keys: (string | undefined)[] = [];
@@ -170,7 +170,8 @@ describe('the quoting screens when a success is none', () => {
     assert.equal(await orderCount(), before + 1, 'the backend kept the order all the same');
 
     backendProxy.setFaults({});
-    await quoteButton(p, '人保').click();
+    // a priced row whose order got no answer saves it again from the row
+    await row(p, '人保').getByRole('button', { name: '重新保存订单' }).click();
     await row(p, '人保')
       .getByText(/预计佣金:\d+(\.\d+)?元/)
       .waitFor();

@@ -20,6 +20,7 @@ export const SCREEN_TITLES: Record<PlaceholderRoute, string> = {
   CarInsurDetailNetPage: '报价详情',
   CarInsurCheckNetPage: '订单核保',
   CarInsurPayNetPage: '保单支付',
+  CompareSheetPage: '对比报价单',
   OrdersNetPage: '保单信息',
   SearchPage: '核保订单搜索',
   ClientsNetPage: '客户信息',

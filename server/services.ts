@@ -1,11 +1,12 @@
 // Starts the agent backend and the sandbox stand-ins in one process, in the foreground.
 // The backend is in development mode (seed, /_dev helpers, SMS codes in the log) only with
-// QUVIR_DEV=1, which `npm start` and `npm run services` set.
+// QUVIR_DEV=1, which `npm start` and `npm run services` set. QUVIR_SANDBOX_FAULTS (JSON: path →
+// { latencyMs, latencyMsByCompany, fail }) reaches the sandboxes as it does when they run alone.
 
 import { resolve } from 'node:path';
 import { DEV_BACKEND_URL } from '../common/devDefaults';
 import { devModeFromEnv, startBackend } from './backend/server';
-import { startSandbox } from './sandbox/server';
+import { parseFaults, startSandbox } from './sandbox/server';
 import { stopOnSignals } from './stopOnSignals';
 
 const port = (name: string, fallback: number) => {
@@ -17,6 +18,8 @@ async function main() {
   const dataDir = resolve(process.env.QUVIR_DATA_DIR || 'data');
   const host = process.env.QUVIR_BIND_HOST || '127.0.0.1';
   const dev = devModeFromEnv();
+  // read before anything starts: a wrong setting stops here, with its reason
+  const faults = parseFaults(process.env.QUVIR_SANDBOX_FAULTS);
   const backend = await startBackend({
     dataDir,
     databaseUrl: process.env.QUVIR_DATABASE_URL || undefined,
@@ -29,12 +32,15 @@ async function main() {
     platformPort: port('QUVIR_PLATFORM_PORT', 8370),
     platePort: port('QUVIR_PLATE_PORT', 8380),
     host,
+    faults,
   });
   const demoUser = process.env.QUVIR_DEMO_USER || 'demo';
   const data = process.env.QUVIR_DATABASE_URL ? `PostgreSQL, uploads in ${dataDir}` : `data in ${dataDir}`;
   console.log(`agent backend          ${backend.url}   (${data})`);
   console.log(`insurance platform     ${sandbox.platformUrl}   (sandbox)`);
   console.log(`plate recognition      ${sandbox.plateUrl}   (sandbox)`);
+  const forced = Object.keys(faults);
+  if (forced.length) console.log(`sandbox faults         ${forced.join(', ')}   (QUVIR_SANDBOX_FAULTS)`);
   if (dev) {
     console.log(
       `demo sign-in           ${demoUser} / ${process.env.QUVIR_DEMO_PASSWORD ? '(QUVIR_DEMO_PASSWORD)' : 'demo1234'}`,

@@ -158,6 +158,45 @@ describe('underwriting on the sandbox platform', () => {
     expect(clients.dataMe.state.currentOrder).toBe(order);
   });
 
+  // [case, how the quote was made and kept, the phone the field starts on]
+  const HOLDER = '13912345678';
+  const PHONE_CASES: [string, (clients: Clients) => void, string][] = [
+    [
+      'the saved quote’s holder, though the request has changed since',
+      ({ dataQuote }) => {
+        dataQuote.SetCarsDataAndUpdateGlobalCars();
+        dataQuote.editQuote((q) => Object.assign(q.applicants?.[1] ?? {}, { phone: '13700000000' }));
+      },
+      HOLDER,
+    ],
+    ['the quote in progress, when the book holds none', () => {}, HOLDER],
+    [
+      'nothing of another order’s quote',
+      ({ dataQuote, dataMe }) => {
+        dataQuote.SetCarsDataAndUpdateGlobalCars();
+        dataMe.openOrder({ ...dataMe.state.currentOrder, orderId: 'QV-OTHER' });
+      },
+      '',
+    ],
+  ];
+  it.each(PHONE_CASES)('the phone starts on %s', async (_n, kept, phone) => {
+    const clients = clientsFor({ backendUrl: backend.url, platformOrigin: sandbox.platformUrl });
+    await readyToQuote(clients);
+    clients.dataQuote.editQuote((q) => Object.assign(q.applicants?.[1] ?? {}, { phone: HOLDER }));
+    await quoteAndRecord(clients, '人保');
+    kept(clients);
+    open(clients);
+    expect(screen.getByPlaceholderText(PHONE_PLACEHOLDER).props.value).toBe(phone);
+  });
+
+  it('the builder’s stand-in number is nobody’s phone: the field starts empty', async () => {
+    const { clients } = await quoted('人保');
+    expect(clients.dataQuote.state.OUTPUT_QUOTE.applicants?.[1]?.phone).toBe('76254785443');
+    clients.dataQuote.SetCarsDataAndUpdateGlobalCars();
+    open(clients);
+    expect(screen.getByPlaceholderText(PHONE_PLACEHOLDER).props.value).toBe('');
+  });
+
   it('平安 wants photos: nine slots in three groups, each upload shown and handed over before underwriting', async () => {
     const { clients, order, quote } = await quoted('平安');
     expect(quote).toHaveProperty('images');
@@ -244,6 +283,8 @@ interface Seen {
 async function stubServer(replies: Record<string, (Record<string, unknown> | null)[]>) {
   const seen: Seen[] = [];
   const server = await startStubBackend((path, body) => {
+    // the platform client signs in before its first request
+    if (path === '/s/icar/std/login') return { status: 200, message: '', data: { token: 'stub-token' } };
     seen.push({ path, body });
     const queue = replies[path];
     if (!queue || queue.length === 0) return { status: 404, message: 'unexpected', code: 1, msg: 'unexpected' };

@@ -14,7 +14,8 @@ import { useAction } from '../../app/useAction';
 import { replyFailure } from '../../app/useLoad';
 import { BAD_REPLY_MSG } from '../../clients/backend';
 import { NETWORK_FAILURE_MSG, orderUpdateFailure } from '../../clients/dataMe';
-import type { PlatformReply, UploadedImage } from '../../clients/dataQuote';
+import type { DataQuoteState, NumberLike, PlatformReply, UploadedImage } from '../../clients/dataQuote';
+import { defaultApplicants } from '../../clients/quoteRequest';
 import { FooterButton, FormRow, FormText } from '../../ui/form';
 import { useImagePicker } from '../../ui/imagePicker';
 import { toast } from '../../ui/toast';
@@ -54,6 +55,28 @@ const emptySlots = (): Slot[] => Array.from({ length: SLOT_COUNT }, () => ({ uri
 const shownImages = (slots: readonly Slot[]): UploadedImage[] =>
   slots.flatMap((slot) => (slot.link ? [{ link: slot.link, type: 'jpg' }] : []));
 
+/** The builder's stand-in phone is nobody's. */
+const STAND_IN_PHONE = defaultApplicants()[1].phone;
+
+/**
+ * The holder's phone the order was quoted with: from its saved quote in the quote book, else from
+ * the quote in progress when the order is its; empty when neither holds a real one.
+ */
+export function quotedPhone(
+  state: Pick<DataQuoteState, 'GLOBAL_CARS' | 'INPUT_QUOTE' | 'OUTPUT_QUOTE'>,
+  orderId: NumberLike | undefined,
+): string {
+  if (orderId === undefined || orderId === '') return '';
+  const same = (id: unknown) => id !== undefined && id !== null && String(id) === String(orderId);
+  const saved = state.GLOBAL_CARS.cars
+    .flatMap((car) => (Array.isArray(car?.Quotes) ? car.Quotes : []))
+    .find((q) => same(q?.order?.orderId) || same(q?.input?.baseInfo?.orderId));
+  const request = saved ? saved.output : same(state.INPUT_QUOTE.baseInfo?.orderId) ? state.OUTPUT_QUOTE : undefined;
+  const holder = request?.applicants?.find((a) => a?.insuredFlag === 2);
+  const phone = holder?.phone;
+  return typeof phone === 'string' && phone !== STAND_IN_PHONE ? phone : '';
+}
+
 export function CarInsurCheckNetPage() {
   const { dataMe, dataQuote } = useClients();
   const { go } = useGo();
@@ -63,7 +86,9 @@ export function CarInsurCheckNetPage() {
   const [{ order, quote }] = useState(() => ({ order: current, quote: parseQuote(current.outQuote) }));
   const withImages = wantsImages(quote);
   const orderId = order.orderId ?? '';
-  const [phone, setPhone] = useState('');
+  // the field starts on the holder's phone the quote was made with
+  const quoted = useClientState((c) => quotedPhone(c.dataQuote.state, current.orderId));
+  const [phone, setPhone] = useState(quoted);
   const [slots, setSlots] = useState(emptySlots);
   // the overlay is built on the first 803 of the visit; its placeholder keeps the phone of then
   const [overlay, setOverlay] = useState<{ placeholder: string; visible: boolean } | null>(null);

@@ -43,6 +43,12 @@ function startScripted(): Promise<typeof stub> {
     });
     req.on('end', async () => {
       const path = new URL(req.url ?? '/', 'http://x').pathname;
+      // the platform client signs in before its first request
+      if (path === '/s/icar/std/login') {
+        res.setHeader('Content-Type', 'application/json');
+        res.end(JSON.stringify({ status: 200, message: '', data: { token: 'scripted-token' } }));
+        return;
+      }
       seen.push({ path, form: new URLSearchParams(body) });
       const answer = await (path === '/s/icar/std/payment'
         ? payments.length > 0

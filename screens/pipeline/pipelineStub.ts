@@ -27,6 +27,9 @@ export interface Scripted {
   close(): Promise<void>;
 }
 
+const PLATFORM_SIGN_IN = '/s/icar/std/login';
+const SIGNED_IN = { status: 200, message: '', data: { token: 'scripted-token' } };
+
 export async function startScripted(script: (request: Seen) => Answer): Promise<Scripted> {
   const seen: Seen[] = [];
   const server = http.createServer((req, res) => {
@@ -36,6 +39,12 @@ export async function startScripted(script: (request: Seen) => Answer): Promise<
     });
     req.on('end', async () => {
       const url = new URL(req.url ?? '/', 'http://x');
+      // the platform client signs in before its first request; that is not the script's business
+      if (url.pathname === PLATFORM_SIGN_IN) {
+        res.setHeader('Content-Type', 'application/json');
+        res.end(JSON.stringify(SIGNED_IN));
+        return;
+      }
       const request: Seen = {
         path: url.pathname,
         form: req.method === 'GET' ? url.searchParams : new URLSearchParams(body),

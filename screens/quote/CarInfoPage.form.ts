@@ -1,9 +1,18 @@
 // The vehicle and parties form of CarInfoPage as plain data: its starting values, the copy rules
-// between the three parties, the fill from the looked-up car, and the save into the quote request.
-import type { DataQuoteState, ModelEntry, NumberLike, PolicyConfig, QuoteRequest } from '../../clients/dataQuote';
-import { isBuilt } from '../../clients/quoteRequest';
+// between the three parties, the fill from the looked-up car (or from the car asked for, when the
+// platform has no record of it), and the save into the quote request.
+import type {
+  DataQuoteState,
+  ModelEntry,
+  NumberLike,
+  PolicyConfig,
+  QuoteRequest,
+  RenewalRecord,
+} from '../../clients/dataQuote';
+import { defaultApplicants, defaultVehicle, isBuilt } from '../../clients/quoteRequest';
 import { isRecord } from '../../common/records';
 import type { WheelGroup } from '../../ui/wheelPicker';
+import { PLATE_COLORS, VEHICLE_TYPES } from '../../vocab/vehicleChoices';
 
 export const HOLDER_RELATIONS = ['同车主', '其他'] as const;
 export const INSURED_RELATIONS = ['同车主', '同投保人', '其他'] as const;
@@ -39,6 +48,10 @@ export interface ChoiceList {
 export interface CarInfoForm {
   /** the owner's name in the title strip, as the car was found */
   carOwnerName: string;
+  /** the car came without a plate (looked up by frame number, unknown to the platform): the form asks for one */
+  needsPlate: boolean;
+  /** the plate typed for such a car */
+  carLicenseNo: string;
   carEnrollDate: string;
   carFrameNo: string;
   carEngineNo: string;
@@ -46,6 +59,8 @@ export interface CarInfoForm {
   carTransferDate: string | undefined;
   carSeatCount: NumberLike;
   carBrandName: string;
+  /** the new-car price in yuan, as typed; filled from the model chosen */
+  purchasePrice: string;
   /** indexes into the three choice lists */
   model: number;
   vehicleType: number;
@@ -61,12 +76,16 @@ export interface CarInfoForm {
   holderIdNo: string;
   holderIdTypeName: string;
   holderIdType: string;
+  /** the holder's mobile, as typed or as the renewal record gave it */
+  holderPhone: string;
   selectType2: InsuredRelation;
   insuredName: string;
   insuredIdNo: string;
   insuredIdTypeName: string;
   insuredIdType: string;
   models: ChoiceList;
+  /** the model entries the select lists, in its order: what a chosen model saves */
+  modelEntries: ModelEntry[];
   vehicleTypes: ChoiceList;
   plateColors: ChoiceList;
   /** true once the looked-up car and its models have been put into the form */
@@ -78,12 +97,15 @@ const emptyList = (): ChoiceList => ({ texts: [], values: [] });
 export function initialForm(): CarInfoForm {
   return {
     carOwnerName: '',
+    needsPlate: false,
+    carLicenseNo: '',
     carEnrollDate: '',
     carFrameNo: '',
     carEngineNo: '',
     carTransferDate: '',
     carSeatCount: '',
     carBrandName: '',
+    purchasePrice: '',
     model: 0,
     vehicleType: 0,
     plateColor: 0,
@@ -97,12 +119,14 @@ export function initialForm(): CarInfoForm {
     holderIdNo: '',
     holderIdTypeName: '身份证',
     holderIdType: '',
+    holderPhone: '',
     selectType2: '同车主',
     insuredName: '',
     insuredIdNo: '',
     insuredIdTypeName: '身份证',
     insuredIdType: '',
     models: emptyList(),
+    modelEntries: [],
     vehicleTypes: emptyList(),
     plateColors: emptyList(),
     filled: false,
@@ -138,6 +162,12 @@ export function setOwn(form: CarInfoForm, party: Party, field: PartyField, value
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 
+// The builder's party defaults include stand-ins that are no customer's values: the holder's
+// certificate number is a label, and the phone a fixed number. Neither is shown nor sent as theirs.
+const DEFAULT_PARTY = defaultApplicants()[1];
+const DEFAULT_VEHICLE = defaultVehicle();
+const own = (value: unknown, standIn: unknown): string => (value === standIn ? '' : text(value));
+
 /** "code year brand 排量:displacement", as the model select shows an entry. */
 export function modelText(m: ModelEntry): string {
   return `${text(m.modelCode)} ${text(m.issueYear)} ${text(m.brandName)} 排量:${text(m.displacement)}`;
@@ -154,57 +184,132 @@ function choices(list: unknown): ChoiceList {
   return out;
 }
 
+/** The configuration's choices; the app's own list of the platform's codes when it has none. */
+function choicesOr(list: unknown, fallback: unknown): ChoiceList {
+  const given = choices(list);
+  return given.values.length > 0 ? given : choices(fallback);
+}
+
+const modelChoices = (models: readonly ModelEntry[]): ChoiceList => ({
+  texts: models.map(modelText),
+  values: models.map((m) => text(m.modelCode)),
+});
+
 /** The last entry holding `value`, else `fallback` (which need not exist). */
 function chosen(values: readonly string[], value: unknown, fallback: number): number {
   const at = typeof value === 'string' || typeof value === 'number' ? values.lastIndexOf(String(value)) : -1;
   return at >= 0 ? at : fallback;
 }
 
+/** What the look-up left for the form. */
+export interface FillSource {
+  /** the quote request the look-up built */
+  request: QuoteRequest;
+  /** the platform found the car: the request's vehicle is its record, not the one asked for */
+  found: boolean;
+  /** the models the platform listed for the car (none when it listed none) */
+  models: readonly ModelEntry[];
+  config: PolicyConfig;
+  renewal: RenewalRecord;
+}
+
 /**
- * The form filled from the quote request the look-up built, the models the platform listed for
- * the car (none when it listed none) and the policy configuration. Relations, type names and the
- * transfer switch keep what they were.
+ * The form filled from what the look-up left. A car the platform does not know opens with what
+ * was asked for (plate or frame number) and empty fields for the agent. Relations, type names and
+ * the transfer switch keep what they were.
  */
 export function fillForm(
   form: CarInfoForm,
-  request: QuoteRequest,
-  listed: readonly ModelEntry[],
-  config: PolicyConfig,
+  { request, found, models: listed, config, renewal }: FillSource,
 ): CarInfoForm {
   const vehicle = request.vehicleInfo;
   const [owner, holder, insured] = request.applicants ?? [];
   const models = listed.filter((m): m is ModelEntry => isRecord(m));
-  const modelList: ChoiceList = { texts: models.map(modelText), values: models.map((m) => text(m.modelCode)) };
-  const vehicleTypes = choices(config.vehicleType);
-  const plateColors = choices(config.plateColor);
-  // shown from the first model whichever ends up chosen; the car's own when none was listed
+  const modelList = modelChoices(models);
+  const model = chosen(modelList.values, vehicle?.modelCode, 0);
+  const vehicleTypes = choicesOr(config.vehicleType, VEHICLE_TYPES);
+  const plateColors = choicesOr(config.plateColor, PLATE_COLORS);
+  // the car's own seats stand only when the platform knows the car; the defaults are no car's
+  // (a price other than the default's is the agent's own, kept by an earlier save)
+  const car = found ? vehicle : undefined;
+  // brand and seats shown from the first model whichever ends up chosen; the car's own when none was listed
   const first = models[0];
+  const renewalPhone = isRecord(renewal.applicant) ? renewal.applicant.holderPhone : undefined;
   return {
     ...form,
+    needsPlate: text(vehicle?.licenseNo) === '',
     carOwnerName: text(owner?.name),
     ownerName: text(owner?.name),
     holderName: text(holder?.name),
     insuredName: text(insured?.name),
-    ownerIdNo: text(owner?.certificateNo),
-    holderIdNo: text(holder?.certificateNo),
-    insuredIdNo: text(insured?.certificateNo),
+    ownerIdNo: own(owner?.certificateNo, DEFAULT_PARTY.certificateNo),
+    holderIdNo: own(holder?.certificateNo, DEFAULT_PARTY.certificateNo),
+    insuredIdNo: own(insured?.certificateNo, DEFAULT_PARTY.certificateNo),
+    holderPhone: typeof renewalPhone === 'string' ? renewalPhone : own(holder?.phone, DEFAULT_PARTY.phone),
     carEnrollDate: text(vehicle?.enrollDate),
     carFrameNo: text(vehicle?.frameNo),
     carEngineNo: text(vehicle?.engineNo),
     carTransferDate: vehicle?.transferDate === undefined ? undefined : text(vehicle.transferDate),
-    carSeatCount: (first ? first.seatCount : vehicle?.seatCount) ?? '',
+    carSeatCount: (first ? first.seatCount : car?.seatCount) ?? '',
     carBrandName: text(first ? first.brandName : vehicle?.brandName),
+    purchasePrice: text(
+      models[model]
+        ? models[model].purchasePrice
+        : found
+          ? vehicle?.purchasePrice
+          : own(vehicle?.purchasePrice, DEFAULT_VEHICLE.purchasePrice),
+    ),
     ownerIdType: CERTIFICATE_CODE,
     holderIdType: CERTIFICATE_CODE,
     insuredIdType: CERTIFICATE_CODE,
     models: modelList,
-    model: chosen(modelList.values, vehicle?.modelCode, 0),
+    modelEntries: models,
+    model,
     vehicleTypes,
     vehicleType: chosen(vehicleTypes.values, vehicle?.vehicleType, 2),
     plateColors,
     plateColor: chosen(plateColors.values, vehicle?.plateColor, 0),
     filled: true,
   };
+}
+
+/**
+ * The models a search found, in the model select: the model chosen before stays chosen when the
+ * search found it again, else the first; brand and seats shown as the look-up shows them (the
+ * first model's), the price the chosen one's. A search that found none leaves the form as it was.
+ */
+export function listModels(form: CarInfoForm, found: readonly ModelEntry[]): CarInfoForm {
+  const models = found.filter((m): m is ModelEntry => isRecord(m));
+  if (models.length === 0) return form;
+  const modelList = modelChoices(models);
+  const model = chosen(modelList.values, form.models.values[form.model], 0);
+  return {
+    ...form,
+    models: modelList,
+    modelEntries: models,
+    model,
+    carSeatCount: models[0].seatCount ?? '',
+    carBrandName: text(models[0].brandName),
+    purchasePrice: text(models[model].purchasePrice),
+  };
+}
+
+/** Model `at` chosen: its seats and its price replace what the form showed. */
+export function chooseModel(form: CarInfoForm, at: number): CarInfoForm {
+  const m = form.modelEntries[at];
+  return { ...form, model: at, carSeatCount: m?.seatCount ?? '', purchasePrice: text(m?.purchasePrice) };
+}
+
+/** A price as the agent types it: digits and one decimal point. */
+export function priceText(typed: string): string {
+  const [whole, ...rest] = typed.replace(/[^\d.]/g, '').split('.');
+  return rest.length ? `${whole}.${rest.join('')}` : whole;
+}
+
+/** The price sent, yuan: 0 when none was typed (the platform then says it is missing). */
+function priceValue(typed: string): number {
+  const n = typed === '' ? 0 : Number(typed);
+  return Number.isFinite(n) ? n : 0;
 }
 
 // A value that is not there leaves the field out of what is sent.
@@ -216,15 +321,17 @@ function put(record: Record<string, unknown>, field: string, value: unknown): vo
 /**
  * Writes the form into the vehicle and party records of OUTPUT_QUOTE. Nothing is written before
  * a look-up has built the request. When the platform listed no model for a car it found, the
- * vehicle keeps its own brand, model code and price.
+ * vehicle keeps its own brand and model code.
  */
 export function saveData(form: CarInfoForm, state: Pick<DataQuoteState, 'OUTPUT_QUOTE' | 'INPUT_MODEL'>): void {
   const request = state.OUTPUT_QUOTE;
   if (!isBuilt(request)) return;
   const v = request.vehicleInfo as Record<string, unknown>;
   const noModels = form.filled && form.models.values.length === 0;
-  const model = noModels ? undefined : state.INPUT_MODEL[form.model];
+  // the entries the select lists (a later search that found nothing does not change them)
+  const model = noModels ? undefined : (form.filled ? form.modelEntries : state.INPUT_MODEL)[form.model];
 
+  if (form.needsPlate) v.licenseNo = form.carLicenseNo;
   v.enrollDate = form.carEnrollDate;
   v.frameNo = form.carFrameNo;
   v.engineNo = form.carEngineNo;
@@ -237,7 +344,9 @@ export function saveData(form: CarInfoForm, state: Pick<DataQuoteState, 'OUTPUT_
   v.useNature = '100';
   v.vehicleCategory = '101';
   v.energyType = '101';
-  if (isRecord(model)) v.purchasePrice = model.purchasePrice;
+  // the price field once the form is filled; before that, the model list's (the placeholder's)
+  if (form.filled) v.purchasePrice = priceValue(form.purchasePrice);
+  else if (isRecord(model)) v.purchasePrice = model.purchasePrice;
   v.plateType = '101';
 
   const parties: [Party, number][] = [
@@ -252,5 +361,7 @@ export function saveData(form: CarInfoForm, state: Pick<DataQuoteState, 'OUTPUT_
     record.certificateType = form[`${party}IdType`];
     record.certificateNo = form[`${party}IdNo`];
     record.address = PARTY_ADDRESS;
+    // the fixed stand-in number is nobody's phone: the holder's typed one, or none
+    record.phone = party === 'holder' ? form.holderPhone : own(record.phone, DEFAULT_PARTY.phone);
   }
 }

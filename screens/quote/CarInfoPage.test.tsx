@@ -6,12 +6,16 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ClientsProvider } from '../../app/clients';
 import type { Clients } from '../../clients/createClients';
 import type { ModelEntry, PartyRecord, VehicleRecord } from '../../clients/dataQuote';
+import { UNKNOWN_CARS } from '../../server/sandbox/seed';
 import { makeClients, renderScreen, setWindow, UNTIL } from '../../testing/screens';
 import { type RunningSandbox, type RunningServer, startSandboxProcess, startStubBackend } from '../../testing/servers';
 import { clearToasts, loading, ToastHost } from '../../ui/toast';
-import { CarInfoPage } from './CarInfoPage';
+import { FRAME_CHECK_TEXT, ID_CHECK_TEXT, MOBILE_CHECK_TEXT } from '../../vocab/checks';
+import { CarInfoPage, NO_CAR_TEXT } from './CarInfoPage';
+import { modelText } from './CarInfoPage.form';
 
 const LOADING = '正在加载车辆信息...';
+const PHONE = '请输入投保人手机号';
 const GO_ON = '前往选择险种';
 
 let sandbox: RunningSandbox;
@@ -98,6 +102,10 @@ const COLOURS = [
 ];
 
 interface StubCar {
+  /** the sign-in's reply; default a token */
+  login?: Record<string, unknown>;
+  /** 'notJson': the look-up answers with a page that is not JSON */
+  renewal?: 'notJson';
   vehicle?: Partial<VehicleRecord> | null;
   /** null: the model query answers with a page that is not JSON */
   models?: ModelEntry[] | null;
@@ -112,10 +120,11 @@ async function stubPlatform(car: StubCar = {}) {
   const server = await startStubBackend((path) => {
     switch (path) {
       case '/s/icar/std/login':
-        return ok({ token: 'stub-token' });
+        return car.login ?? ok({ token: 'stub-token' });
       case '/s/icar/std/common/queryPolicyConfig':
         return ok(car.config ?? { vehicleType: TYPES, plateColor: COLOURS });
       case '/s/icar/std/queryRenewal':
+        if (car.renewal === 'notJson') return null;
         return car.vehicle === null
           ? { status: 404, message: '未查询到续保信息', data: null }
           : ok({ vehicle, applicant: STUB_APPLICANT, risks: [] });
@@ -199,6 +208,11 @@ describe('looking the car up', () => {
     expect(shownIn('车牌底色')).toBe('蓝色');
     expect(field('请输入车主姓名')).toBe('李*华');
     expect(field('请输入车主证件号')).toBe('44060419850312001X');
+    expect(field('请输入新车购置价')).toBe('138000');
+    expect(field(PHONE)).toBe('13926583041');
+    // the car's own plate: no plate field, and numbers that fit their checks warn of nothing
+    expect(screen.queryByPlaceholderText('请输入车牌号')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
     expect(shownIn('投保信息')).toBe('同车主>');
     expect(shownIn('被保信息')).toBe('同车主>');
     // the holder and insured blocks stay hidden while both relations are "同车主"
@@ -226,6 +240,8 @@ describe('looking the car up', () => {
       ['李明华', '101', '44060419850312001X', '广东佛山'],
       ['李明华', '101', '44060419850312001X', '广东佛山'],
     ]);
+    // the holder's phone is the renewal record's; no stand-in number goes out as anyone's
+    expect(parties(clients).map((p) => p.phone)).toEqual(['', '13926583041', '']);
     // the vehicle record is the renewal record's own: the edits show there too
     expect(clients.dataQuote.state.INPUT_RENEWAL.vehicle?.brandName).toBe('启航QH7152轿车 自动豪华型');
   });
@@ -244,28 +260,6 @@ describe('looking the car up', () => {
     expect(parties(clients).map((p) => p.name)).toEqual(['陈雅婷', '陈雅婷', '周志强']);
   });
 
-  it('says "获取车辆信息失败" for a car the platform does not know, and saves the empty form', async () => {
-    const clients = await clientsFor(sandbox.platformUrl, { plate: '粤Z99999' });
-    renderScreen('CarInfoPage', clients, ['HomePage']);
-    await waitFor(() => expect(screen.getByText('获取车辆信息失败')).toBeTruthy(), UNTIL);
-    await loaded();
-    expect(field('请输入车架号')).toBe('');
-    expect(shownIn('请选择车型')).toBe('请选择车型');
-    expect(shownIn('交管车辆类型')).toBe('交管车辆类型');
-
-    const request = await goOn(clients);
-    const vehicle = request.vehicleInfo as VehicleRecord;
-    // the request names the plate asked for, with the empty form and the placeholder model
-    expect(vehicle).toMatchObject({ licenseNo: '粤Z99999', enrollDate: '', frameNo: '', engineNo: '' });
-    expect([vehicle.brandName, vehicle.purchasePrice]).toEqual(['', 0]);
-    for (const absent of ['modelCode', 'vehicleType', 'plateColor']) expect(vehicle).not.toHaveProperty(absent);
-    expect(parties(clients).map((p) => [p.name, p.certificateType, p.address])).toEqual([
-      ['', '', '广东佛山'],
-      ['', '', '广东佛山'],
-      ['', '', '广东佛山'],
-    ]);
-  });
-
   // [case, the platform's car, the toast, what the vehicle keeps]
   const noModels: [string, StubCar, string][] = [
     ['an empty model list', { models: [] }, '未查询到该车的车型'],
@@ -282,6 +276,160 @@ describe('looking the car up', () => {
 
     const request = await goOn(clients);
     expect(request.vehicleInfo).toMatchObject({ modelCode: 'M2', brandName: '车辆本身的品牌', purchasePrice: 150000 });
+  });
+});
+
+// ---------- cars the platform has no record of ----------
+
+const LANFENG = UNKNOWN_CARS.find((c) => c.licenseNo !== '')!;
+const NO_PLATE = UNKNOWN_CARS.find((c) => c.licenseNo === '')!;
+
+describe('a car the platform has no record of', () => {
+  // [case, the platform, the car asked for, what the agent is told]
+  const FAILURES: [string, () => Promise<string>, { plate?: string; frame?: string }, string][] = [
+    [
+      'no renewal record of the plate',
+      async () => sandbox.platformUrl,
+      { plate: LANFENG.licenseNo },
+      '未查询到续保信息',
+    ],
+    [
+      'the platform sign-in refused',
+      () => stubPlatform({ login: { status: 403, message: '渠道已停用', data: null } }),
+      { plate: '粤C20001' },
+      '登录保险平台失败：渠道已停用',
+    ],
+    [
+      'no usable reply to the look-up',
+      () => stubPlatform({ renewal: 'notJson' }),
+      { plate: '粤C20001' },
+      '获取车辆信息失败，请检查网络链接',
+    ],
+  ];
+  it.each(FAILURES)('%s: says which step failed and opens the form on the car asked for', async (_n, at, car, told) => {
+    const clients = await clientsFor(await at(), car);
+    renderScreen('CarInfoPage', clients, ['HomePage']);
+    await waitFor(() => expect(screen.getByText(told)).toBeTruthy(), UNTIL);
+    await loaded();
+    expect(screen.getByText(car.plate!)).toBeTruthy();
+    expect(screen.queryByPlaceholderText('请输入车牌号')).toBeNull();
+    // empty fields to fill, and the choices of the platform's codes even without its configuration
+    for (const placeholder of ['请输入车架号', '请输入车主姓名', '请输入车主证件号', '请输入新车购置价', PHONE]) {
+      expect(field(placeholder)).toBe('');
+    }
+    expect(shownIn('交管车辆类型')).toBe('轿车');
+    expect(shownIn('车牌底色')).toBe('蓝色');
+
+    const vehicle = (await goOn(clients)).vehicleInfo as VehicleRecord;
+    expect(vehicle).toMatchObject({ licenseNo: car.plate, frameNo: '', brandName: '', purchasePrice: 0 });
+    expect(vehicle).toMatchObject({ vehicleType: 'K33', plateColor: '101' });
+    // none of the builder's stand-ins goes out as a customer's value
+    expect(parties(clients).map((p) => [p.certificateNo, p.phone])).toEqual([
+      ['', ''],
+      ['', ''],
+      ['', ''],
+    ]);
+  });
+
+  it('a frame number goes into the form, the plate waits for the agent, and no quote starts without either', async () => {
+    const clients = await clientsFor(sandbox.platformUrl, { frame: NO_PLATE.frameNo });
+    renderScreen('CarInfoPage', clients, ['HomePage']);
+    await waitFor(() => expect(screen.getByText('未查询到续保信息')).toBeTruthy(), UNTIL);
+    await loaded();
+    expect(field('请输入车架号')).toBe(NO_PLATE.frameNo);
+    expect(field('请输入车牌号')).toBe('');
+
+    // neither plate nor frame number: refused, the agent stays
+    typeIn('请输入车架号', '');
+    fireEvent.press(screen.getByRole('button', { name: GO_ON }));
+    await waitFor(() => expect(screen.getByText(NO_CAR_TEXT)).toBeTruthy(), UNTIL);
+    expect(screen.queryByText('on CarSelectPage')).toBeNull();
+
+    // a frame number alone is enough
+    typeIn('请输入车架号', NO_PLATE.frameNo);
+    const vehicle = (await goOn(clients)).vehicleInfo as VehicleRecord;
+    expect([vehicle.licenseNo, vehicle.frameNo]).toEqual(['', NO_PLATE.frameNo]);
+    expect(clients.dataQuote.state.CAR_NO).toBe('');
+  });
+
+  it('a plate typed for a car that came without one is the car’s plate from then on', async () => {
+    const clients = await clientsFor(sandbox.platformUrl, { frame: NO_PLATE.frameNo });
+    renderScreen('CarInfoPage', clients, ['HomePage']);
+    await waitFor(() => expect(field('请输入车架号')).toBe(NO_PLATE.frameNo), UNTIL);
+    await loaded();
+    typeIn('请输入车牌号', '川A0N001');
+    // the title strip shows it as typed
+    expect(screen.getByText('川A0N001')).toBeTruthy();
+    const vehicle = (await goOn(clients)).vehicleInfo as VehicleRecord;
+    expect([vehicle.licenseNo, vehicle.frameNo]).toEqual(['川A0N001', NO_PLATE.frameNo]);
+    expect(clients.dataQuote.state.CAR_NO).toBe('川A0N001');
+  });
+});
+
+describe('the model search', () => {
+  const [first, second] = LANFENG.models;
+
+  async function unknownCar() {
+    const clients = await clientsFor(sandbox.platformUrl, { plate: LANFENG.licenseNo });
+    renderScreen('CarInfoPage', clients, ['HomePage']);
+    await waitFor(() => expect(screen.getByText('未查询到续保信息')).toBeTruthy(), UNTIL);
+    await loaded();
+    return clients;
+  }
+  const searchFor = async (text: string) => {
+    typeIn('品牌或车架号', text);
+    fireEvent.press(screen.getByRole('button', { name: '查询车型' }));
+    await waitFor(() => expect(screen.queryByText('正在查询车型...')).toBeNull(), UNTIL);
+  };
+
+  // [case, the search text] — the car's frame number is in the form in every case
+  const SEARCHES: [string, string][] = [
+    ['by brand', LANFENG.brandSearch],
+    ['by a frame number typed, in small letters', LANFENG.frameNo.toLowerCase()],
+    ['by the form’s frame number, with nothing typed', ''],
+  ];
+  it.each(SEARCHES)(
+    '%s lists the car’s models; a model chosen fills its price, which the agent may change',
+    async (_n, text) => {
+      const clients = await unknownCar();
+      typeIn('请输入车架号', LANFENG.frameNo);
+      await searchFor(text);
+      await waitFor(() => expect(shownIn('请选择车型')).toBe(modelText(first)), UNTIL);
+      expect(screen.getByText(first.brandName)).toBeTruthy();
+      expect(field('请输入新车购置价')).toBe(String(first.purchasePrice));
+
+      fireEvent.press(screen.getByLabelText('请选择车型'));
+      fireEvent.press(screen.getByText(modelText(second)));
+      expect(field('请输入新车购置价')).toBe(String(second.purchasePrice));
+      // what is no price is not typed: letters go, one decimal point stays
+      typeIn('请输入新车购置价', '12a9800.5.0');
+      expect(field('请输入新车购置价')).toBe('129800.50');
+
+      const vehicle = (await goOn(clients)).vehicleInfo as VehicleRecord;
+      expect(vehicle).toMatchObject({
+        licenseNo: LANFENG.licenseNo,
+        frameNo: LANFENG.frameNo,
+        modelCode: second.modelCode,
+        brandName: second.brandName,
+        seatCount: second.seatCount,
+        purchasePrice: 129800.5,
+      });
+    },
+  );
+
+  it('a search that finds nothing says so and keeps the list; one with nothing to search by asks for it', async () => {
+    const clients = await unknownCar();
+    await searchFor('');
+    await waitFor(() => expect(screen.getByText('请输入品牌或车架号')).toBeTruthy(), UNTIL);
+    await searchFor(LANFENG.brandSearch);
+    await waitFor(() => expect(shownIn('请选择车型')).toBe(modelText(first)), UNTIL);
+    await searchFor('没有这个牌子');
+    await waitFor(() => expect(screen.getByText('未查询到符合条件的车型')).toBeTruthy(), UNTIL);
+    expect(shownIn('请选择车型')).toBe(modelText(first));
+    expect((await goOn(clients)).vehicleInfo).toMatchObject({
+      modelCode: first.modelCode,
+      purchasePrice: first.purchasePrice,
+    });
   });
 });
 
@@ -324,10 +472,16 @@ const LIST_CASES: ListCase[] = [
     sent: { modelCode: 'M2', brandName: 'M2型车', purchasePrice: 200000, plateColor: '102' },
   },
   {
-    name: 'no policy configuration: both selects empty, neither sent',
+    name: 'a configuration without either list: the platform’s own codes, the third type and the first colour',
     car: { config: {} },
-    shown: { model: 'M2 2019 M2型车 排量:1.5', ...FIRST, type: '交管车辆类型', colour: '车牌底色' },
-    sent: { modelCode: 'M2', brandName: 'M2型车', purchasePrice: 200000 },
+    shown: { model: 'M2 2019 M2型车 排量:1.5', ...FIRST, type: '轿车', colour: '黄色' },
+    sent: { modelCode: 'M2', brandName: 'M2型车', purchasePrice: 200000, vehicleType: 'K33', plateColor: '102' },
+  },
+  {
+    name: 'configured lists that hold no choices: the platform’s own codes',
+    car: { config: { vehicleType: [], plateColor: [null] }, vehicle: { vehicleType: 'H31' } },
+    shown: { model: 'M2 2019 M2型车 排量:1.5', ...FIRST, type: '轻型普通货车', colour: '黄色' },
+    sent: { modelCode: 'M2', brandName: 'M2型车', purchasePrice: 200000, vehicleType: 'H31', plateColor: '102' },
   },
 ];
 
@@ -580,14 +734,59 @@ describe('the party form', () => {
     }
   });
 
-  it('a masked field saves its whole text as shown, mask included, and shows what is typed', async () => {
+  // Entering a masked field starts it empty; the real value stays until something is typed.
+  // [case, field, steps in the field, what the field shows after, the saved names, certificate numbers]
+  type MaskStep = 'focus' | 'blur' | ['type', string];
+  const MASK_CASES: [string, string, MaskStep[], string, string[], string[]][] = [
+    [
+      'the owner’s name retyped in full',
+      OWNER,
+      ['focus', ['type', '车主甲伟'], 'blur'],
+      '车主*伟',
+      ['车主甲伟', '投保乙', '车主甲伟'],
+      ['OWNER-1', 'HOLDER-2', 'INSURED-3'],
+    ],
+    [
+      'the owner’s name entered and left untouched',
+      OWNER,
+      ['focus', 'blur'],
+      '车*甲',
+      ['车主甲', '投保乙', '被保丙'],
+      ['OWNER-1', 'HOLDER-2', 'INSURED-3'],
+    ],
+    [
+      'the holder’s number typed, then the field left',
+      HOLDER_NO,
+      ['focus', ['type', 'H-77'], 'blur'],
+      'H-*7',
+      ['车主甲', '投保乙', '被保丙'],
+      ['OWNER-1', 'H-77', 'INSURED-3'],
+    ],
+    [
+      'the holder’s name entered twice, typed the second time',
+      HOLDER,
+      ['focus', 'blur', 'focus', ['type', '赵六'], 'blur'],
+      '赵*',
+      ['车主甲', '赵六', '被保丙'],
+      ['OWNER-1', 'HOLDER-2', 'INSURED-3'],
+    ],
+  ];
+  it.each(MASK_CASES)('a masked field: %s', async (_name, placeholder, steps, after, names, numbers) => {
     const clients = await showParties();
-    typeIn(OWNER, '车*甲乙');
-    expect(field(OWNER)).toBe('车*甲乙');
-    fireEvent(screen.getByPlaceholderText(OWNER), 'blur');
-    expect(field(OWNER)).toBe('车**乙');
+    relation('投保信息', '其他');
+    for (const step of steps) {
+      const input = screen.getByPlaceholderText(placeholder);
+      if (step === 'focus') {
+        fireEvent(input, 'focus');
+        // the field opens empty: no mask to type around, nothing of it to keep
+        expect(field(placeholder)).toBe('');
+      } else if (step === 'blur') fireEvent(input, 'blur');
+      else fireEvent.changeText(input, step[1]);
+    }
+    expect(field(placeholder)).toBe(after);
     await goOn(clients);
-    expect(parties(clients).map((p) => p.name)).toEqual(['车*甲乙', '车*甲乙', '车*甲乙']);
+    expect(parties(clients).map((p) => p.name)).toEqual(names);
+    expect(parties(clients).map((p) => p.certificateNo)).toEqual(numbers);
   });
 });
 
@@ -682,5 +881,61 @@ describe('saving the form', () => {
     await waitFor(() => expect(field('请输入车架号')).toBe('LNEW0000000000001'), UNTIL);
     expect(screen.queryByText(LOADING)).toBeNull();
     expect(saved(clients).vehicleInfo?.engineNo).toBe('SET-ASIDE');
+  });
+});
+
+// ---------- checks that help ----------
+
+describe('the form’s checks', () => {
+  it('warns of a frame number whose check digit does not fit, and goes on with it all the same', async () => {
+    const clients = await showParties();
+    typeIn('请输入车架号', 'LSVAM4187C2184847');
+    expect(screen.queryByText(FRAME_CHECK_TEXT)).toBeNull();
+    typeIn('请输入车架号', 'LSVAM4187C2184848');
+    expect(screen.getByText(FRAME_CHECK_TEXT)).toBeTruthy();
+    typeIn('请输入车架号', 'LSVAM4187C2184847');
+    expect(screen.queryByText(FRAME_CHECK_TEXT)).toBeNull();
+    typeIn('请输入车架号', 'LSVAM4187C2184848');
+    expect((await goOn(clients)).vehicleInfo?.frameNo).toBe('LSVAM4187C2184848');
+  });
+
+  // [case, steps, warnings shown]
+  const ID_CASES: [string, Step[], number][] = [
+    ['an identity card that fits', [['type', OWNER_NO, '440305199007214329']], 0],
+    ['an identity card whose check character does not', [['type', OWNER_NO, '440305199007214328']], 1],
+    ['an identity card with a day that does not exist', [['type', OWNER_NO, '440305199002304325']], 1],
+    [
+      'a passport is not checked as an identity card',
+      [
+        ['certType', '车主证件类型', '个人', '护照', '确定'],
+        ['type', OWNER_NO, 'E12345678'],
+      ],
+      0,
+    ],
+    [
+      'the holder’s masked number checked by its real value',
+      [
+        ['type', OWNER_NO, '440305199007214329'],
+        ['relation', '投保信息', '其他'],
+        ['type', HOLDER_NO, '440305199007214328'],
+      ],
+      1,
+    ],
+  ];
+  it.each(ID_CASES)('%s', async (_n, steps, warnings) => {
+    await showParties();
+    run(steps);
+    expect(screen.queryAllByText(ID_CHECK_TEXT)).toHaveLength(warnings);
+  });
+
+  it('the holder’s phone: empty unless the record has one, checked as a mobile, sent as typed', async () => {
+    const clients = await showParties();
+    expect(field(PHONE)).toBe('');
+    typeIn(PHONE, '1391234567');
+    expect(screen.getByText(MOBILE_CHECK_TEXT)).toBeTruthy();
+    typeIn(PHONE, '13912345678');
+    expect(screen.queryByText(MOBILE_CHECK_TEXT)).toBeNull();
+    await goOn(clients);
+    expect(parties(clients).map((p) => p.phone)).toEqual(['', '13912345678', '']);
   });
 });

@@ -1,5 +1,6 @@
 // The second step of a quote: the car looked up by plate or frame number, its models, and the
-// vehicle and its three parties as a form. The form goes into the quote request on "前往选择险种"
+// vehicle and its three parties as a form. A car the platform has no record of opens the form for
+// the agent to fill, with a model search. The form goes into the quote request on "前往选择险种"
 // and whenever the screen is left.
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
@@ -8,35 +9,51 @@ import { useClientState, useClients } from '../../app/clients';
 import { HeaderBar } from '../../app/HeaderBar';
 import { useGo, useOnLeave } from '../../app/navigation';
 import { COLOR_BLUE, COLOR_LIGHT_BG, styles } from '../../app/styleCommon';
+import { useAction } from '../../app/useAction';
 import { useLoad } from '../../app/useLoad';
 import { BAD_REPLY_MSG, NETWORK_FAILURE_MSG } from '../../clients/backend';
+import type { ListAnswer, LookupFailure } from '../../clients/dataQuote';
 import { FooterButton, FormDate, FormRow, FormSelect, FormText, type FormTextProps } from '../../ui/form';
 import { toast } from '../../ui/toast';
+import { SPACE } from '../../ui/tokens';
 import { WheelPicker } from '../../ui/wheelPicker';
+import { frameWarning, idWarning, mobileWarning } from '../../vocab/checks';
 import { disName } from '../../vocab/dataTools';
 import {
   type CarInfoForm,
   CERTIFICATE_TYPES,
   changeParty,
+  chooseModel,
   fillForm,
   HOLDER_RELATIONS,
   type HolderRelation,
   INSURED_RELATIONS,
   type InsuredRelation,
   initialForm,
+  listModels,
   type Party,
   type PartyField,
+  priceText,
   saveData,
   setOwn,
 } from './CarInfoPage.form';
 
+const KEY = 'CarInfoPage';
 const LOADING_TEXT = '正在加载车辆信息...';
+const SEARCHING_TEXT = '正在查询车型...';
+/** "前往选择险种" for a car named by neither plate nor frame number: no insurer can price it. */
+export const NO_CAR_TEXT = '请输入车牌号或车架号';
+const NO_SEARCH_TEXT = '请输入品牌或车架号';
+const NO_MODELS_FOUND = '未查询到符合条件的车型';
 /** The most characters a typed text keeps (the backend keeps no longer name or number of a quote). */
 const TEXT_MAX = 100;
+/** A text of 17 letters and digits is searched as a frame number, anything else as a brand. */
+const FRAME_TEXT = /^[A-Za-z0-9]{17}$/;
 
 type PickerKind = `${Party}Type` | 'holderRelation' | 'insuredRelation';
 
-type Outcome = 'notFound' | 'noModelReply' | 'badModelReply' | 'noModels' | 'filled';
+/** How the look-up ended, as the agent hears of it: a failure's text, or a note. */
+type Outcome = { failed: string } | { note: string } | null;
 
 /** What each party's rows say, and which of its fields show masked. */
 const PARTY_ROWS: Record<Party, { label: string; name: string; idNo: string; masked: readonly PartyField[] }> = {
@@ -46,21 +63,32 @@ const PARTY_ROWS: Record<Party, { label: string; name: string; idNo: string; mas
 };
 const PARTIES = Object.keys(PARTY_ROWS) as Party[];
 
-/** The look-up's answer as the agent hears of it: a failure's text, or null (a car without models is told as information). */
-function toldOf(outcome: unknown): string | null {
-  if (outcome === 'noModels') toast.info('未查询到该车的车型');
-  if (outcome === 'notFound') return '获取车辆信息失败';
-  if (outcome === 'badModelReply') return BAD_REPLY_MSG;
-  return outcome === 'noModelReply' ? NETWORK_FAILURE_MSG : null;
+/** Which step of a look-up that found no car failed, in the agent's words. */
+function lookupFailureText(failure: LookupFailure | null): string {
+  if (failure?.step === 'signIn') return `登录保险平台失败：${failure.message}`;
+  if (failure?.step === 'lookUp' && failure.message !== '') return failure.message;
+  if (failure?.step === 'network') return '获取车辆信息失败，请检查网络链接';
+  return '获取车辆信息失败';
 }
+
+/** The failure toast's text (a note shows as information instead). */
+function toldOf(outcome: unknown): string | null {
+  const o = outcome as Outcome;
+  if (o && 'note' in o) toast.info(o.note);
+  return o && 'failed' in o ? o.failed : null;
+}
+
+const listFailure = (answer: ListAnswer) => (answer === 'badReply' ? BAD_REPLY_MSG : NETWORK_FAILURE_MSG);
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 export function CarInfoPage() {
   const { go } = useGo();
   const { dataQuote } = useClients();
   const plate = useClientState((c) => c.dataQuote.state.CAR_NO);
-  const models = useClientState((c) => c.dataQuote.state.INPUT_MODEL);
   const [form, setFormState] = useState(initialForm);
   const [picker, setPicker] = useState<PickerKind | null>(null);
+  const [searchText, setSearchText] = useState('');
   // the latest form, also between a change and the render it causes, for the save on leaving
   const latest = useRef(form);
 
@@ -68,35 +96,85 @@ export function CarInfoPage() {
     latest.current = change(latest.current);
     setFormState(latest.current);
   };
-  const save = () =>
-    dataQuote.editQuote((request) => saveData(latest.current, { OUTPUT_QUOTE: request, INPUT_MODEL: models }));
+  const save = () => {
+    const now = latest.current;
+    dataQuote.editQuote((request) =>
+      saveData(now, { OUTPUT_QUOTE: request, INPUT_MODEL: dataQuote.state.INPUT_MODEL }),
+    );
+    // the screens after this one name the car by the plate typed
+    if (now.needsPlate && now.carLicenseNo !== plate) dataQuote.namePlate(now.carLicenseNo);
+  };
   useOnLeave(save);
 
   // Once per screen. Answers that come after the screen was closed still update the quote state
   // (the client does that), and fill a form nobody sees any more.
   const lookUp = async (): Promise<Outcome> => {
     const found = await dataQuote.Renewal();
-    if (!found) return 'notFound';
+    if (!found) {
+      // the request names the car asked for: the form opens on it for the agent to fill
+      const { OUTPUT_QUOTE, INPUT_POLICYCONFIG, INPUT_RENEWAL, LOOKUP_FAILURE } = dataQuote.state;
+      update((f) =>
+        fillForm(f, {
+          request: OUTPUT_QUOTE,
+          found: false,
+          models: [],
+          config: INPUT_POLICYCONFIG,
+          renewal: INPUT_RENEWAL,
+        }),
+      );
+      return { failed: lookupFailureText(LOOKUP_FAILURE) };
+    }
     // the look-up put a placeholder list in; a model reply replaces it
     const placeholder = dataQuote.state.INPUT_MODEL;
     await dataQuote.queryModel();
-    const { INPUT_MODEL, OUTPUT_QUOTE, INPUT_POLICYCONFIG } = dataQuote.state;
+    const { INPUT_MODEL, OUTPUT_QUOTE, INPUT_POLICYCONFIG, INPUT_RENEWAL } = dataQuote.state;
     const listed = INPUT_MODEL !== placeholder ? INPUT_MODEL : [];
-    update((f) => fillForm(f, OUTPUT_QUOTE, listed, INPUT_POLICYCONFIG));
-    if (INPUT_MODEL === placeholder)
-      return dataQuote.state.MODEL_ANSWER === 'badReply' ? 'badModelReply' : 'noModelReply';
-    return listed.length === 0 ? 'noModels' : 'filled';
+    update((f) =>
+      fillForm(f, {
+        request: OUTPUT_QUOTE,
+        found: true,
+        models: listed,
+        config: INPUT_POLICYCONFIG,
+        renewal: INPUT_RENEWAL,
+      }),
+    );
+    if (INPUT_MODEL === placeholder) return { failed: listFailure(dataQuote.state.MODEL_ANSWER) };
+    return listed.length === 0 ? { note: '未查询到该车的车型' } : null;
   };
-  useLoad(lookUp, { loading: LOADING_TEXT, loadingKey: 'CarInfoPage', failure: toldOf });
+  useLoad(lookUp, { loading: LOADING_TEXT, loadingKey: KEY, failure: toldOf });
+
+  // The platform's model query by what the agent typed: a frame number or a brand; with nothing
+  // typed, by the form's frame number.
+  const search = useAction(
+    async (): Promise<string | null> => {
+      const typed = searchText.trim();
+      const frameNo = typed === '' ? latest.current.carFrameNo.trim() : FRAME_TEXT.test(typed) ? typed : '';
+      if (typed === '' && frameNo === '') return NO_SEARCH_TEXT;
+      const answer = await dataQuote.searchModels(frameNo ? { frameNo: frameNo.toUpperCase() } : { brandName: typed });
+      if (answer !== 'listed') return listFailure(answer);
+      const found = dataQuote.state.INPUT_MODEL;
+      if (found.length === 0) {
+        toast.info(NO_MODELS_FOUND);
+        return null;
+      }
+      update((f) => listModels(f, found));
+      return null;
+    },
+    { loading: SEARCHING_TEXT, loadingKey: KEY, failure: (failed) => failed },
+  );
 
   const typeInto = (party: Party, field: PartyField) => (value: string) =>
     update((f) => changeParty(f, party, field, value));
 
   const goOn = () => {
     save();
+    const vehicle = dataQuote.state.OUTPUT_QUOTE.vehicleInfo;
+    if (text(vehicle?.licenseNo).trim() === '' && text(vehicle?.frameNo).trim() === '') {
+      toast.fail(NO_CAR_TEXT);
+      return;
+    }
     go('CarSelectPage');
   };
-
   const closePicker = () => setPicker(null);
   // turning a certificate-type wheel copies by the rules; confirming or cancelling sets the party's own
   const typePicker = (party: Party) => {
@@ -137,15 +215,23 @@ export function CarInfoPage() {
   const partyRows = (party: Party) => (
     <PartyRows party={party} form={form} onType={typeInto} onPickType={() => setPicker(`${party}Type`)} />
   );
-  const textRow = (label: string, placeholder: string, field: 'carFrameNo' | 'carEngineNo') => (
-    <FormRow label={label}>
-      <FormText
-        placeholder={placeholder}
-        value={form[field]}
-        onChangeText={(t) => update((f) => ({ ...f, [field]: t }))}
-        maxLength={TEXT_MAX}
-      />
-    </FormRow>
+  const textRow = (
+    label: string,
+    placeholder: string,
+    field: 'carFrameNo' | 'carEngineNo' | 'carLicenseNo',
+    warning: string | null = null,
+  ) => (
+    <>
+      <FormRow label={label}>
+        <FormText
+          placeholder={placeholder}
+          value={form[field]}
+          onChangeText={(t) => update((f) => ({ ...f, [field]: t }))}
+          maxLength={TEXT_MAX}
+        />
+      </FormRow>
+      <Warning text={warning} />
+    </>
   );
   const dateRow = (label: string, field: 'carEnrollDate' | 'carTransferDate') => (
     <FormRow label={label}>
@@ -174,22 +260,42 @@ export function CarInfoPage() {
       <HeaderBar title="车辆信息" left={<BackButton />} />
       <View style={[s.strip, styles.bgWhite]}>
         <View style={styles.carNO}>
-          <Text style={styles.carNOText}>{plate}</Text>
+          <Text style={styles.carNOText}>{form.needsPlate ? form.carLicenseNo : plate}</Text>
         </View>
         <Text style={[s.owner, styles.fontColorCommand]}>{disName(form.carOwnerName)}</Text>
       </View>
       <ScrollView style={s.body} showsVerticalScrollIndicator={false} keyboardShouldPersistTaps="handled">
         <Text style={[s.heading, styles.fontColorGrey]}> 车辆信息</Text>
         {dateRow('注册日期', 'carEnrollDate')}
-        {textRow('车架号', '请输入车架号', 'carFrameNo')}
+        {/* a car that came without a plate gets one here; the plate found stays as it is */}
+        {form.needsPlate ? textRow('车牌号', '请输入车牌号', 'carLicenseNo') : null}
+        {textRow('车架号', '请输入车架号', 'carFrameNo', frameWarning(form.carFrameNo))}
         {textRow('发动机号', '请输入发动机号', 'carEngineNo')}
+        <FormRow label="车型查询">
+          <FormText
+            placeholder="品牌或车架号"
+            value={searchText}
+            onChangeText={setSearchText}
+            onSubmitEditing={() => void search.run()}
+            maxLength={TEXT_MAX}
+          />
+          <Pressable
+            onPress={() => void search.run()}
+            accessibilityRole="button"
+            accessibilityLabel="查询车型"
+            accessibilityState={{ busy: search.busy }}
+            style={[s.searchButton, styles.bgColor]}
+          >
+            <Text style={[s.value, styles.fontColorW]}>查询</Text>
+          </Pressable>
+        </FormRow>
         <FormRow label="车型">
           <FormSelect
             title="请选择车型"
             placeholder="请选择车型"
             options={form.models.texts}
             value={form.models.texts[form.model]}
-            onChange={(i) => update((f) => ({ ...f, model: i, carSeatCount: models[i]?.seatCount ?? '' }))}
+            onChange={(i) => update((f) => chooseModel(f, i))}
           />
         </FormRow>
         <FormRow label="品牌型号">
@@ -197,6 +303,16 @@ export function CarInfoPage() {
         </FormRow>
         <FormRow label="座位数">
           <Text style={[s.value, styles.fontColorCommand]}>{String(form.carSeatCount)}</Text>
+        </FormRow>
+        <FormRow label="新车购置价">
+          <FormText
+            placeholder="请输入新车购置价"
+            value={form.purchasePrice}
+            onChangeText={(t) => update((f) => ({ ...f, purchasePrice: priceText(t) }))}
+            keyboardType="decimal-pad"
+            maxLength={12}
+          />
+          <Text style={[s.value, styles.fontColorGrey]}>元</Text>
         </FormRow>
         <FormRow label="一年内过户">
           <View style={s.control}>
@@ -219,6 +335,16 @@ export function CarInfoPage() {
           <Chooser label="投保信息" text={form.selectType1} onPress={() => setPicker('holderRelation')} />
         </FormRow>
         {form.selectType1 === '其他' ? partyRows('holder') : null}
+        <FormRow label="投保人手机">
+          <FormText
+            placeholder="请输入投保人手机号"
+            value={form.holderPhone}
+            onChangeText={(t) => update((f) => ({ ...f, holderPhone: t }))}
+            keyboardType="phone-pad"
+            maxLength={20}
+          />
+        </FormRow>
+        <Warning text={mobileWarning(form.holderPhone)} />
         <FormRow label="被保信息">
           <Chooser label="被保信息" text={form.selectType2} onPress={() => setPicker('insuredRelation')} />
         </FormRow>
@@ -263,29 +389,40 @@ function PartyRows({
         <Chooser label={`${rows.label}证件类型`} text={form[`${party}IdTypeName`]} onPress={onPickType} />
       </FormRow>
       <FormRow label="证件号">{field('IdNo', rows.idNo)}</FormRow>
+      <Warning text={idWarning(form[`${party}IdTypeName`], form[`${party}IdNo`])} />
     </>
   );
 }
 
 /**
- * A field that shows its value with the middle character masked. What the agent types replaces
- * the value with the field's whole text, mask included; while typing the agent sees the text as
- * typed (masking each keystroke would turn every new character into the mask), and once the
- * field is left it shows masked again.
+ * A field that shows its value with the middle character masked. Entering it starts it empty, the
+ * value kept as it was until something is typed; what is typed then is the whole new value, so no
+ * mask character ever becomes part of a name or number. Left, it shows masked again.
  */
 function MaskedText({ value, onChangeText, ...props }: FormTextProps) {
+  // null: not being edited; otherwise what the agent has typed since entering the field
   const [typed, setTyped] = useState<string | null>(null);
-  const shown = typed !== null && typed === value ? typed : disName(value);
   return (
     <FormText
       {...props}
-      value={shown}
+      value={typed ?? disName(value)}
+      onFocus={() => setTyped('')}
       onChangeText={(t) => {
         setTyped(t);
         onChangeText(t);
       }}
       onBlur={() => setTyped(null)}
     />
+  );
+}
+
+/** A check's warning under its row; nothing when the value fits. */
+function Warning({ text: warning }: { text: string | null }) {
+  if (warning === null) return null;
+  return (
+    <Text style={[s.warning, styles.fontColorR, styles.bgWhite]} accessibilityRole="alert">
+      {warning}
+    </Text>
   );
 }
 
@@ -315,4 +452,6 @@ const s = StyleSheet.create({
   value: { fontSize: 15 },
   chooser: { flexDirection: 'row', alignItems: 'center' },
   arrow: { marginLeft: 8 },
+  searchButton: { paddingHorizontal: SPACE.m, paddingVertical: SPACE.xs, borderRadius: 4 },
+  warning: { fontSize: 13, paddingHorizontal: SPACE.l, paddingVertical: SPACE.xs },
 });

@@ -19,9 +19,13 @@ import {
 import { clearToasts } from '../../ui/toast';
 import {
   LIST_FAILED_TEXT,
+  NO_JOB_NUMBERS_TEXT,
   ORDER_FAILED_TEXT,
   ORDER_PENDING_TEXT,
   QUOTE_ALL_TEXT,
+  RETRY_TEXT,
+  SAVE_AGAIN_TEXT,
+  TO_JOB_NUMBERS_TEXT,
   WAITING_LABEL,
 } from './CarInsurSelectPage';
 import { CHEAPEST_TEXT } from './CarInsurSelectPage.rows';
@@ -281,26 +285,61 @@ describe('the demo department on the sandbox platform', () => {
     expect(clients.dataMe.state.in_quote).toEqual({});
   });
 
-  it('a later visit shows every row unquoted; the same channel quoted again replaces its saved quote', async () => {
+  it('a later visit with the same request shows the rows as they were left, with nothing asked or recorded again', async () => {
     const clients = await readyClients();
     const request = copyOf(clients.dataQuote.state.OUTPUT_QUOTE);
     await openScreen(clients);
     const renbao = await referenceQuote(request, '人保', clients);
     fireEvent.press(row('人保').getByText(QUOTE, exact));
     await awaitPrice('人保', renbao);
-    const first = clients.dataQuote.state.GLOBAL_CARS.cars[0].Quotes[0].input.baseInfo?.orderId;
+    await everyAnswer(clients);
+    const asked = clients.debugLog.lines().length;
     screen.unmount();
 
     await openScreen(clients);
+    expect(row('人保').getByText(priceText(renbao), exact)).toBeTruthy();
+    expect(row('人保').queryByText(QUOTE, exact)).toBeNull();
+    await waitFor(() => expect(row('人保').getByText(/^预计佣金:/)).toBeTruthy(), UNTIL);
+    expect(screen.getAllByText(QUOTE, exact)).toHaveLength(2);
+    // the list is loaded again; no quote and no order went out
+    const since = clients.debugLog.lines().slice(asked).join('\n');
+    expect(since).not.toMatch(/\/s\/icar\/std\/quote|orderHandle/);
+    await everyAnswer(clients);
+  });
+
+  it('after the coverage changed the rows are unquoted, and the row quoted again updates its order and its saved quote', async () => {
+    const clients = await readyClients();
+    await openScreen(clients);
+    fireEvent.press(row('人保').getByText(QUOTE, exact));
+    await waitFor(() => expect(row('人保').getByText(/^预计佣金:/)).toBeTruthy(), UNTIL);
+    const first = String(clients.dataQuote.state.GLOBAL_CARS.cars[0].Quotes[0].input.baseInfo?.orderId);
+    screen.unmount();
+
+    // back on the coverage screen the driver cover goes
+    clients.dataQuote.editQuote((r) => {
+      r.kinds = r.kinds?.filter((k) => k.riskCode !== 'a3');
+    });
+    const changed = copyOf(clients.dataQuote.state.OUTPUT_QUOTE);
+    await openScreen(clients);
     expect(screen.getAllByText(QUOTE, exact)).toHaveLength(3);
     expect(screen.queryByText(/¥/)).toBeNull();
+    const renbao = await referenceQuote(changed, '人保', clients);
     fireEvent.press(row('人保').getByText(QUOTE, exact));
     await awaitPrice('人保', renbao);
+    await waitFor(() => expect(row('人保').getByText(/^预计佣金:/)).toBeTruthy(), UNTIL);
 
     const quotes = clients.dataQuote.state.GLOBAL_CARS.cars[0].Quotes;
     expect(quotes).toHaveLength(1);
-    expect(quotes[0].output.baseInfo?.channelId).toBe('QVC1101');
-    expect(quotes[0].input.baseInfo?.orderId).not.toBe(first);
+    const second = String(quotes[0].input.baseInfo?.orderId);
+    expect(second).not.toBe(first);
+    expect(quotes[0].order?.orderId).toBe(second);
+    // one order for the car at this insurer: the first one, now with the second quote
+    const lister = makeClients({ backendUrl: backend.url });
+    await lister.dataMe.login('demo', 'demo1234');
+    await lister.dataMe.zarnOrderGet(0);
+    const ids = lister.dataMe.state.zarnOrderCheckList.map((o) => String(o.orderId));
+    expect(ids).toContain(second);
+    expect(ids).not.toContain(first);
     await everyAnswer(clients);
   });
 });
@@ -392,6 +431,58 @@ describe('the insurer list', () => {
   });
 });
 
+describe('an insurer list the agent cannot quote from says why', () => {
+  it('a failed list shows its reason with "重试", which loads it again', async () => {
+    let company: Record<string, unknown> | null = null;
+    const platform = await startStubBackend((path) => {
+      if (path.endsWith('/login')) return { status: 200, message: '', data: { token: 't0k3n' } };
+      if (path.endsWith('/queryRenewal')) return { status: 200, message: '', data: RENEWAL };
+      if (path.endsWith('/queryPolicyConfig')) return { status: 200, message: '', data: {} };
+      if (path.endsWith('/queryCompany')) return company;
+      return null;
+    });
+    try {
+      const clients = await readyClients({ backendUrl: backend.url, platformOrigin: platform.url });
+      renderScreen('CarInsurSelectPage', clients);
+      await waitFor(() => expect(screen.getAllByText(LIST_FAILED_TEXT).length).toBeGreaterThan(0), UNTIL);
+      // the body says it too, not only the toast that goes
+      act(() => clearToasts());
+      expect(screen.getByText(LIST_FAILED_TEXT)).toBeTruthy();
+      company = { status: 200, message: '', data: { list: [CHANNEL] } };
+      fireEvent.press(screen.getByRole('button', { name: RETRY_TEXT }));
+      await waitFor(() => expect(screen.getAllByTestId(/^insurer-row-/)).toHaveLength(1), UNTIL);
+      expect(screen.queryByText(LIST_FAILED_TEXT)).toBeNull();
+      expect(screen.queryByRole('button', { name: RETRY_TEXT })).toBeNull();
+    } finally {
+      await platform.close();
+    }
+  });
+
+  const jobCases = [
+    { name: 'an agent whose department holds no job number is told where to get one', jobs: [], hint: true },
+    { name: 'job numbers that match no channel give the empty list', jobs: [{ id: 11, name: '富德' }], hint: false },
+  ];
+  it.each(jobCases)('$name', async ({ jobs, hint }) => {
+    const stub = await startStubBackend((path) =>
+      path === '/zarnPeople/appUserGetBusNumberList'
+        ? { code: 0, msg: '', total: jobs.length, list: jobs }
+        : { code: 0, msg: '' },
+    );
+    const platform = await fakePlatform(null);
+    try {
+      const clients = await readyClients({ backendUrl: stub.url, platformOrigin: platform.url }, false);
+      renderScreen('CarInsurSelectPage', clients);
+      await waitFor(() => expect(screen.queryByText('正在加载工号信息...')).toBeNull(), UNTIL);
+      await waitFor(() => expect(screen.queryByText(hint ? NO_JOB_NUMBERS_TEXT : '暂无记录')).toBeTruthy(), UNTIL);
+      expect(screen.queryByText(hint ? '暂无记录' : NO_JOB_NUMBERS_TEXT)).toBeNull();
+      expect(screen.queryByRole('button', { name: TO_JOB_NUMBERS_TEXT }) !== null).toBe(hint);
+      expect(screen.queryByTestId('toast-fail')).toBeNull();
+    } finally {
+      await Promise.all([stub.close(), platform.close()]);
+    }
+  });
+});
+
 /** An agent backend stand-in whose order replies the test hands out when it likes. */
 async function heldBackend(orderReply: () => Promise<Record<string, unknown> | null>) {
   const orderBodies: string[] = [];
@@ -437,6 +528,7 @@ async function heldBackend(orderReply: () => Promise<Record<string, unknown> | n
 function orderForm(body: string) {
   const fields = new URLSearchParams(body);
   return {
+    orderId: fields.get('orderId'),
     busNumberId: fields.get('busNumberId'),
     inQuote: JSON.parse(fields.get('in_quote') ?? '{}') as QuoteRequest,
     outQuote: JSON.parse(fields.get('out_quote') ?? '{}') as QuoteReply,
@@ -455,9 +547,16 @@ describe('recording the order of a priced quote', () => {
     { name: 'answered without the order', reply: { code: 0, msg: '保存成功' }, shown: ORDER_FAILED_TEXT },
   ];
   it.each(cases)(
-    '$name: a failure toast says "$shown", the price stays, the price tap explains, the row can be quoted again',
+    '$name: a failure toast says "$shown", the price stays, the price tap explains, the save is sent again from the row',
     async ({ reply, shown }) => {
-      const stub = await heldBackend(async () => reply);
+      // the first save fails as the case says; the one sent again is kept
+      // (the backend's order carries the platform's order id of the quote it records)
+      const detail: Record<string, unknown> = { id: 5, orderType: 1, companyName: '人保', commission: 88 };
+      const stub = await heldBackend(async () => {
+        if (stub.orderBodies.length === 1) return reply;
+        detail.orderId = orderForm(stub.orderBodies[1]).outQuote.baseInfo?.orderId;
+        return { code: 0, msg: '保存成功', detail };
+      });
       try {
         const clients = await readyClients({ backendUrl: stub.url, platformOrigin: sandbox.platformUrl }, false);
         await openScreen(clients);
@@ -465,7 +564,9 @@ describe('recording the order of a priced quote', () => {
         await waitFor(() => expect(within(screen.getByTestId('toast-fail')).getByText(shown)).toBeTruthy(), UNTIL);
         expect(row('人保').getByText(/^ {2}¥\d+(\.\d+)? > $/, exact)).toBeTruthy();
         expect(screen.queryByText('保存成功')).toBeNull();
-        expect(row('人保').getByText(QUOTE, exact)).toBeTruthy();
+        expect(row('人保').getByText(ORDER_FAILED_TEXT)).toBeTruthy();
+        // a priced row is not quoted again: its save is
+        expect(row('人保').queryByText(QUOTE, exact)).toBeNull();
         // the quote is kept in the book all the same
         expect(clients.dataQuote.state.GLOBAL_CARS.cars[0].Quotes).toHaveLength(1);
         expect(orderForm(stub.orderBodies[0]).busNumberId).toBe('11');
@@ -474,11 +575,58 @@ describe('recording the order of a priced quote', () => {
         expect(within(screen.getByTestId('toast-info')).getByText(ORDER_FAILED_TEXT)).toBeTruthy();
         expect(screen.queryByText('on CarInsurDetailNetPage')).toBeNull();
         expect(clients.dataMe.state.currentOrder).toEqual({});
+
+        const quotesAsked = clients.debugLog.lines().filter((l) => l.includes('/s/icar/std/quote')).length;
+        fireEvent.press(row('人保').getByText(SAVE_AGAIN_TEXT));
+        await waitFor(() => expect(row('人保').getByText('预计佣金:88元')).toBeTruthy(), UNTIL);
+        // the very same update under the very same key, and no new quote
+        expect(stub.orderBodies).toHaveLength(2);
+        expect(stub.orderBodies[1]).toBe(stub.orderBodies[0]);
+        expect(stub.orderKeys[1]).toBe(stub.orderKeys[0]);
+        expect(clients.debugLog.lines().filter((l) => l.includes('/s/icar/std/quote')).length).toBe(quotesAsked);
+        expect(row('人保').queryByText(SAVE_AGAIN_TEXT)).toBeNull();
+        expect(clients.dataQuote.state.GLOBAL_CARS.cars[0].Quotes[0].order).toEqual(detail);
+        fireEvent.press(row('人保').getByText(/¥/));
+        await waitFor(() => expect(screen.getByText('on CarInsurDetailNetPage')).toBeTruthy(), UNTIL);
+        expect(clients.dataMe.state.currentOrder).toEqual(detail);
       } finally {
         await stub.close();
       }
     },
   );
+
+  it("a row whose car's saved quote names an order (after a reload or a new sign-in) updates that order", async () => {
+    const stub = await heldBackend(async () => ({ code: 0, msg: '保存成功', detail: { id: 1, orderId: 'QVNEW' } }));
+    try {
+      const clients = await readyClients({ backendUrl: stub.url, platformOrigin: sandbox.platformUrl }, false);
+      clients.dataQuote.state.GLOBAL_CARS = {
+        cars: [
+          {
+            INPUT_RENEWAL: { vehicle: { licenseNo: PLATE } } as never,
+            Quotes: [
+              {
+                output: { baseInfo: { channelId: 'QVC1101' } } as never,
+                input: { baseInfo: { orderId: 'QVOLD1', totalPremium: 3000 } },
+                order: { id: 9, orderId: 'QVOLD1' },
+              },
+            ],
+          },
+        ],
+      };
+      await openScreen(clients);
+      fireEvent.press(row('人保').getByText(QUOTE, exact));
+      fireEvent.press(row('平安').getByText(QUOTE, exact));
+      await waitFor(() => expect(stub.orderBodies).toHaveLength(2), UNTIL);
+      const named = stub.orderBodies.map(orderForm).map((o) => [o.busNumberId, o.orderId]);
+      expect(named.sort()).toEqual([
+        ['11', 'QVOLD1'],
+        ['12', '0'],
+      ]);
+      await everyAnswer(clients);
+    } finally {
+      await stub.close();
+    }
+  });
 
   it("overlapping quotes send each order with its own row's request, reply and job number", async () => {
     let n = 0;
@@ -688,7 +836,7 @@ async function heldScreen() {
 const settled = (name: string) => waitFor(() => expect(isWaiting(name)).toBe(false), UNTIL);
 
 describe('an order whose recording got no answer', () => {
-  it("is recorded again when its row is quoted again, under the row's own key, also after every row was asked at once", async () => {
+  it("is saved again from its row under the row's own key, also after every row was asked at once, with no new quote", async () => {
     const platform = await heldPlatform();
     // the first two orders are lost on the way; any later one is kept
     let n = 0;
@@ -706,7 +854,8 @@ describe('an order whose recording got no answer', () => {
       await waitFor(() => expect(stub.orderBodies).toHaveLength(2), UNTIL);
       for (const name of ['人保', '平安']) {
         await waitFor(() => expect(row(name).getByText(ORDER_FAILED_TEXT)).toBeTruthy(), UNTIL);
-        expect(row(name).getByText(QUOTE, exact)).toBeTruthy();
+        expect(row(name).getByText(SAVE_AGAIN_TEXT)).toBeTruthy();
+        expect(row(name).queryByText(QUOTE, exact)).toBeNull();
       }
       const keyOf = (jobNumber: string) =>
         stub.orderKeys[stub.orderBodies.findIndex((b) => orderForm(b).busNumberId === jobNumber)];
@@ -715,15 +864,52 @@ describe('an order whose recording got no answer', () => {
       expect(pinganKey).toMatch(/^[0-9a-f]{32}$/);
       expect(renbaoKey).not.toBe(pinganKey);
 
-      fireEvent.press(row('人保').getByText(QUOTE, exact));
-      platform.answer('人保', pricedReply('人保', 3400));
+      fireEvent.press(row('人保').getByText(SAVE_AGAIN_TEXT));
       await waitFor(() => expect(clients.dataMe.state.currentOrder.orderId).toBe('P-3'), UNTIL);
       expect(orderForm(stub.orderBodies[2]).busNumberId).toBe('11');
       expect(stub.orderKeys[2]).toBe(renbaoKey);
-      await waitFor(() => expect(row('人保').queryByText(QUOTE, exact)).toBeNull(), UNTIL);
-      expect(row('人保').getByText('  ¥3400 > ', exact)).toBeTruthy();
+      expect(platform.asked.filter((a) => a.companyId === '1101')).toHaveLength(1);
+      await waitFor(() => expect(row('人保').queryByText(SAVE_AGAIN_TEXT)).toBeNull(), UNTIL);
+      expect(row('人保').getByText('  ¥3500 > ', exact)).toBeTruthy();
+      // the other row still offers its own
+      expect(row('平安').getByText(SAVE_AGAIN_TEXT)).toBeTruthy();
     } finally {
       await Promise.all([platform.close(), stub.close()]);
+    }
+  });
+});
+
+describe('going back while a quote is out', () => {
+  it('and coming forward shows the row still waiting, then its answer: one quote, one order', async () => {
+    const { platform, clients } = await heldScreen();
+    try {
+      fireEvent.press(row('人保').getByText(QUOTE, exact));
+      await waitFor(() => expect(platform.asked).toHaveLength(1), UNTIL);
+      fireEvent.press(screen.getByLabelText('返回'));
+      await waitFor(() => expect(screen.getByText('on CarSelectPage')).toBeTruthy(), UNTIL);
+      screen.unmount();
+
+      renderScreen('CarInsurSelectPage', clients, ['CarSelectPage']);
+      await waitFor(() => expect(screen.getAllByTestId(/^insurer-row-/)).toHaveLength(3), UNTIL);
+      expect(isWaiting('人保')).toBe(true);
+      expect(row('人保').queryByText(QUOTE, exact)).toBeNull();
+      // every row at once leaves the one still out alone
+      pressQuoteAll();
+      await waitFor(() => expect(platform.asked).toHaveLength(3), UNTIL);
+      expect(platform.asked.filter((a) => a.companyId === '1101')).toHaveLength(1);
+
+      platform.answer('人保', pricedReply('人保', 3500));
+      await waitFor(() => expect(row('人保').getByText('  ¥3500 > ', exact)).toBeTruthy(), UNTIL);
+      await waitFor(() => expect(row('人保').getByText(/^预计佣金:/)).toBeTruthy(), UNTIL);
+      platform.answer('平安', refusedReply);
+      platform.answer('太平洋', refusedReply);
+      await settled('平安');
+      await settled('太平洋');
+      const orderId = String(clients.dataQuote.state.GLOBAL_CARS.cars[0].Quotes[0].input.baseInfo?.orderId);
+      expect(await backendOrders([orderId])).toHaveLength(1);
+      await everyAnswer(clients);
+    } finally {
+      await platform.close();
     }
   });
 });
@@ -822,27 +1008,35 @@ describe('the cheapest mark', () => {
   type Step = [insurer: string, reply: number | string | 'refused' | 'transport', marked: string[]];
   const cases: { name: string; steps: Step[] }[] = [
     {
-      name: 'a later cheaper reply takes the mark; a dearer one leaves it',
+      name: 'no mark while a row is still out; then the lowest of the prices',
       steps: [
-        ['人保', 3500, ['人保']],
-        ['平安', 3200, ['平安']],
+        ['人保', 3500, []],
+        ['平安', 3200, []],
         ['太平洋', 3900, ['平安']],
       ],
     },
     {
       name: 'equal prices, however written, are marked alike',
       steps: [
-        ['平安', 3000, ['平安']],
-        ['人保', '3000.00', ['人保', '平安']],
+        ['平安', 3000, []],
+        ['人保', '3000.00', []],
         ['太平洋', 3000.5, ['人保', '平安']],
       ],
     },
     {
-      name: 'refusals and failures are never the cheapest',
+      name: 'two prices and a refusal: the lower price',
+      steps: [
+        ['人保', 3500, []],
+        ['太平洋', 'refused', []],
+        ['平安', 3700, ['人保']],
+      ],
+    },
+    {
+      name: 'one price among refusals and failures is compared with nothing',
       steps: [
         ['太平洋', 'refused', []],
         ['人保', 'transport', []],
-        ['平安', 4100, ['平安']],
+        ['平安', 4100, []],
       ],
     },
   ];
@@ -872,7 +1066,8 @@ describe('the cheapest mark', () => {
       platform.answer('平安', refusedReply);
       platform.answer('太平洋', null);
       for (const name of ['人保', '平安', '太平洋']) await settled(name);
-      expect(marked()).toEqual(['人保']);
+      // one price is compared with nothing
+      expect(marked()).toEqual([]);
 
       pressQuoteAll();
       await waitFor(() => expect(platform.asked).toHaveLength(5), UNTIL);
@@ -884,8 +1079,10 @@ describe('the cheapest mark', () => {
       ).toEqual(['1102', '1103']);
       expect(isWaiting('人保')).toBe(false);
       platform.answer('平安', pricedReply('平安', 3400));
-      platform.answer('太平洋', pricedReply('太平洋', 3450));
       await settled('平安');
+      // 太平洋 is still out: it may be cheaper yet
+      expect(marked()).toEqual([]);
+      platform.answer('太平洋', pricedReply('太平洋', 3450));
       await settled('太平洋');
       expect(marked()).toEqual(['平安']);
       // nothing is left to ask

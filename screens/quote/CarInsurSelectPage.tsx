@@ -1,18 +1,19 @@
 // The insurers the department can quote through, one row each: a quote per row (or every row at
 // once with "全部报价"), recorded as an order on the agent backend, saved in the car's quote book
 // entry and shown on its row with its premium, its commission and, for the cheapest, "最低价".
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+// The rows live in the client record of the car (clients/quoteRows), not in this screen: going
+// back while a quote is out and coming forward shows it still out, then its answer.
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { BackButton } from '../../app/BackButton';
 import { useClientState, useClients } from '../../app/clients';
 import { HeaderBar } from '../../app/HeaderBar';
-import { useGo } from '../../app/navigation';
+import { useGo, useOpenInTab } from '../../app/navigation';
 import { COLOR_ORANGE, COLOR_PURPLE, styles } from '../../app/styleCommon';
 import { useAction } from '../../app/useAction';
 import { useLoad } from '../../app/useLoad';
 import { BAD_REPLY_MSG } from '../../clients/backend';
-import type { OrderRecord } from '../../clients/dataMe';
 import type { CompanyChannel } from '../../clients/dataQuote';
+import { rowKeyOf } from '../../clients/quoteRows';
 import { EmptyList } from '../../ui/emptyList';
 import { PlateStrip } from '../../ui/plateStrip';
 import { toast } from '../../ui/toast';
@@ -23,12 +24,11 @@ import {
   commissionOf,
   hasPrice,
   ORDER_FAILED_TEXT,
-  orderFailure,
   type QuoteResult,
   quotable,
   type RowOrder,
-  type RowState,
-  readAnswer,
+  type RowRecord,
+  savable,
 } from './CarInsurSelectPage.rows';
 import { ShareRowQuoteSheet } from './QuoteSheet';
 
@@ -40,21 +40,31 @@ const KEY = 'CarInsurSelectPage';
 export const ORDER_PENDING_TEXT = '订单正在保存，请稍后再查看';
 export const LIST_FAILED_TEXT = '获取保险机构信息失败';
 export const QUOTE_ALL_TEXT = '全部报价';
+export const COMPARE_TEXT = '对比报价单';
 export const WAITING_LABEL = '正在报价';
+export const RETRY_TEXT = '重试';
+export const SAVE_AGAIN_TEXT = '重新保存订单';
+export const NO_JOB_NUMBERS_TEXT = '请先在「我的-工号」提交工号，审核通过后即可报价';
+export const TO_JOB_NUMBERS_TEXT = '去提交工号';
 const NO_REQUEST_TEXT = '请先查询车辆信息';
 
 const NO_ENTRIES: CompanyChannel[] = [];
 
-/** A row's quote: `quiet` (every row at once) leaves every message to the rows themselves. */
-type RowQuote = (quiet: boolean) => Promise<unknown>;
-
 export function CarInsurSelectPage() {
-  const { dataMe, dataQuote } = useClients();
+  const { dataMe, dataQuote, quoteRows } = useClients();
   const { go } = useGo();
+  const openInTab = useOpenInTab();
   const plate = useClientState((c) => c.dataQuote.state.CAR_NO);
   const owner = useClientState((c) => c.dataQuote.state.INPUT_RENEWAL.applicant?.ownerName);
   const company = useClientState((c) => c.dataQuote.state.INPUT_COMPANY);
+  const jobNumbers = useClientState((c) => c.dataMe.state.BUSNUMBERLIST);
+  // the job-number screen is offered where the me tab offers it
+  const jobScreen = useClientState((c) => Number(c.dataMe.state.APPUSER.isAppleCheck) !== 1);
   const requestBuilt = useClientState((c) => c.dataQuote.state.OUTPUT_QUOTE.baseInfo !== undefined);
+  // the rows kept for this car and this very request (another request needs new quotes)
+  const car = useClientState((c) => c.quoteRows.current().car);
+  const fingerprint = useClientState((c) => c.quoteRows.current().fingerprint);
+  const rows = useClientState((c) => c.quoteRows.rowsOf(car, fingerprint));
 
   const loadList = async (): Promise<string | null> => {
     const jobsBefore = dataMe.state.BUSNUMBERLIST;
@@ -73,33 +83,20 @@ export function CarInsurSelectPage() {
     failure: (failed) => failed as string | null,
   });
   // this visit's list, once its own load brought one (an earlier visit's is not this one's)
-  const entries = load.loaded && load.failed === null && Array.isArray(company.list) ? company.list : NO_ENTRIES;
-  // keyed by place: the list is drawn as loaded and never reordered
-  const listed = useMemo(() => entries.map((entry, key) => ({ entry, key })), [entries]);
+  const listed = load.loaded && load.failed === null;
+  const entries = listed && Array.isArray(company.list) ? company.list : NO_ENTRIES;
+  const records = entries.map((entry) => rows[rowKeyOf(entry)]);
 
-  // each row's own state, by its place
-  const [rows, setRows] = useState<Readonly<Record<number, RowState>>>({});
-  const change = useCallback(
-    (key: number, next: Partial<RowState>) =>
-      setRows((r) => ({ ...r, [key]: { ...(r[key] ?? { waiting: false }), ...next } })),
-    [],
-  );
-  // every row's own quote action, for "全部报价"
-  const quotes = useRef(new Map<number, RowQuote>());
-  const register = useCallback((key: number, quote: RowQuote) => {
-    quotes.current.set(key, quote);
-    return () => {
-      if (quotes.current.get(key) === quote) quotes.current.delete(key);
-    };
-  }, []);
-
-  // Every row that can be asked, all at once: the wait is the slowest insurer's.
+  // Every row that can be asked, all at once: the wait is the slowest insurer's, and each row
+  // says its own outcome.
   const quoteAll = () => {
     if (!requestBuilt) {
       toast.fail(NO_REQUEST_TEXT);
       return;
     }
-    for (const { key } of listed) if (quotable(rows[key])) void quotes.current.get(key)?.(true);
+    entries.forEach((entry, i) => {
+      if (quotable(records[i])) void quoteRows.quote(entry);
+    });
   };
 
   const openPrice = (order: RowOrder | undefined) => {
@@ -111,8 +108,11 @@ export function CarInsurSelectPage() {
     }
   };
 
-  const cheapest = cheapestRows(listed.map(({ key }) => rows[key]?.result));
-  const anyQuotable = listed.some(({ key }) => quotable(rows[key]));
+  const cheapest = cheapestRows(records);
+  const anyQuotable = records.some(quotable);
+  const settled = !records.some((r) => r?.waiting);
+  const comparable = settled && records.filter((r) => hasPrice(r?.result)).length >= 2;
+  const noJobs = listed && entries.length === 0 && Array.isArray(jobNumbers) && jobNumbers.length === 0;
 
   return (
     <View style={[s.page, styles.bgLight]}>
@@ -120,119 +120,91 @@ export function CarInsurSelectPage() {
       <PlateStrip plate={plate} name={owner} />
       {entries.length > 0 ? (
         <View style={[s.allBar, styles.bgWhite, styles.lineUnder]}>
-          <Pressable
-            onPress={quoteAll}
-            disabled={!anyQuotable}
-            accessibilityRole="button"
-            accessibilityState={{ disabled: !anyQuotable }}
-            style={[s.allButton, styles.btnRadius, styles.bgColorPurple, !anyQuotable && s.dimmed]}
-          >
-            <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorW]}>{QUOTE_ALL_TEXT}</Text>
-          </Pressable>
+          <BarButton text={QUOTE_ALL_TEXT} onPress={quoteAll} enabled={anyQuotable} />
+          {comparable ? <BarButton text={COMPARE_TEXT} onPress={() => go('CompareSheetPage')} enabled /> : null}
         </View>
       ) : null}
       {/* one row per insurer channel of the department: a handful, all drawn at once */}
       <ScrollView>
-        {listed.map(({ entry, key }) => (
+        {entries.map((entry, index) => (
           <InsurerRow
-            key={key}
+            // biome-ignore lint/suspicious/noArrayIndexKey: the list is drawn as loaded and never reordered
+            key={index}
             entry={entry}
-            index={key}
-            state={rows[key]}
-            cheapest={cheapest[key]}
+            index={index}
+            record={records[index]}
+            cheapest={cheapest[index]}
             requestBuilt={requestBuilt}
-            onChange={change}
-            register={register}
             onPrice={openPrice}
           />
         ))}
-        {load.loaded && load.failed === null && entries.length === 0 ? <EmptyList /> : null}
+        {load.failed !== null && !load.loading ? (
+          <View style={s.reason}>
+            <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorGrey, s.reasonText]}>{load.failed}</Text>
+            <BarButton text={RETRY_TEXT} onPress={() => load.reload()} enabled alone />
+          </View>
+        ) : noJobs ? (
+          <View style={s.reason}>
+            <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorGrey, s.reasonText]}>{NO_JOB_NUMBERS_TEXT}</Text>
+            {jobScreen ? (
+              <BarButton text={TO_JOB_NUMBERS_TEXT} onPress={() => openInTab('MeTab', 'MeJobPage')} enabled alone />
+            ) : null}
+          </View>
+        ) : listed && entries.length === 0 ? (
+          <EmptyList />
+        ) : null}
       </ScrollView>
     </View>
+  );
+}
+
+function BarButton({
+  text,
+  onPress,
+  enabled,
+  alone = false,
+}: {
+  text: string;
+  onPress: () => void;
+  enabled: boolean;
+  /** on its own under a message, not one of the bar's */
+  alone?: boolean;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={!enabled}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !enabled }}
+      style={[alone ? s.aloneButton : s.barButton, styles.btnRadius, styles.bgColorPurple, !enabled && s.dimmed]}
+    >
+      <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorW]}>{text}</Text>
+    </Pressable>
   );
 }
 
 interface RowProps {
   entry: CompanyChannel;
   index: number;
-  state: RowState | undefined;
+  record: RowRecord | undefined;
   cheapest: boolean;
   /** the earlier steps have built the quote request */
   requestBuilt: boolean;
-  onChange: (index: number, next: Partial<RowState>) => void;
-  register: (index: number, quote: RowQuote) => () => void;
   onPrice: (order: RowOrder | undefined) => void;
 }
 
-/** What a row's quote ends with: the order's failure, told unless every row was asked at once. */
-interface RowOutcome {
-  quiet: boolean;
-  orderFailed: string | null;
-}
+function InsurerRow({ entry, index, record, cheapest, requestBuilt, onPrice }: RowProps) {
+  const { quoteRows } = useClients();
 
-function InsurerRow({ entry, index, state, cheapest, requestBuilt, onChange, register, onPrice }: RowProps) {
-  const { dataMe, dataQuote, watch } = useClients();
-
-  // The row's quote, one at a time: priced, then recorded as an order and saved in the book. A
-  // retry of a row whose recording got no answer runs under the same key (see RowOrder).
-  const quote = useAction(
-    async (quiet: boolean, answered?: (result: QuoteResult) => void): Promise<RowOutcome> => {
-      // rows overlap: the order goes out under this run's own key, whichever row started last
-      const scope = watch.action;
-      dataQuote.editQuote((request) => {
-        if (!request.baseInfo) return;
-        request.baseInfo.companyId = entry.id;
-        request.baseInfo.channelId = entry.channelId;
-      });
-      // the request is copied as it leaves, so the next row may set its own insurer right away;
-      // the car is taken now too: a reply that comes after another car was looked up is still this one's
-      const asked = dataQuote.quote();
-      const renewal = dataQuote.state.INPUT_RENEWAL;
-      onChange(index, { waiting: true });
-      const { reply, sent } = await asked;
-      const { result, data } = readAnswer(reply);
-      if (!data) {
-        onChange(index, { waiting: false, result });
-        answered?.(result);
-        return { quiet, orderFailed: null };
-      }
-
-      // the order goes out at once, with this row's own request, reply and job number; the price
-      // shows while it is on its way
-      const record = () => {
-        dataMe.pendOrderUpdate({
-          in_quote: sent,
-          out_quote: data,
-          out_renewal: renewal,
-          busNumberId: entry.busNumberId ?? '0',
-        });
-        return dataMe.zarnOrderSet();
-      };
-      const recorded = scope ? watch.inAction(scope, record) : record();
-      dataQuote.SetCarsDataAndUpdateGlobalCars(sent, data, renewal);
-      onChange(index, { waiting: false, result, order: { kind: 'pending' } });
-      answered?.(result);
-
-      const orderReply = await recorded;
-      const orderFailed = orderFailure(orderReply);
-      if (orderFailed === null) {
-        const order = orderReply.detail as Partial<OrderRecord>;
-        onChange(index, { order: { kind: 'recorded', order } });
-        dataMe.openOrder(order);
-      } else {
-        onChange(index, { order: { kind: 'failed' } });
-      }
-      return { quiet, orderFailed };
-    },
-    { failure: (outcome) => (outcome.quiet ? null : outcome.orderFailed) },
-  );
-  useEffect(() => register(index, quote.run), [register, index, quote.run]);
-
-  // A single tap waits under the loading toast until its quote is answered, and says a refusal.
+  // A single tap waits under the loading toast until its quote is answered and says a refusal;
+  // the order's failure is told when its reply comes.
   const single = useAction(
     () =>
       new Promise<QuoteResult | undefined>((answered) => {
-        void quote.run(false, answered).then(() => answered(undefined));
+        void quoteRows.quote(entry, answered).then((outcome) => {
+          answered(undefined);
+          if (outcome?.orderFailed) toast.fail(outcome.orderFailed);
+        });
       }),
     { loading: '正在请求报价...', loadingKey: KEY, failure: (result) => result?.error || null },
   );
@@ -243,11 +215,17 @@ function InsurerRow({ entry, index, state, cheapest, requestBuilt, onChange, reg
     }
     void single.run();
   };
+  // the order of a priced row saved again: the same update, under the key of its first send
+  const saveAgain = useAction(() => quoteRows.saveAgain(entry), {
+    loading: '正在保存订单...',
+    loadingKey: KEY,
+    failure: (why) => why,
+  });
 
-  const result = state?.result;
-  const waiting = state?.waiting ?? false;
+  const result = record?.result;
+  const waiting = record?.waiting ?? false;
   const priced = hasPrice(result);
-  const order = state?.order;
+  const order = record?.order;
   const commission = commissionOf(order);
   return (
     <View style={[index % 2 === 0 ? styles.bgWhite : styles.bgLight, styles.lineUnder]} testID={`insurer-row-${index}`}>
@@ -278,7 +256,7 @@ function InsurerRow({ entry, index, state, cheapest, requestBuilt, onChange, reg
                 <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorR]}>{`  ¥${result?.price} > `}</Text>
               </Pressable>
             ) : null}
-            {quotable(state) ? (
+            {quotable(record) ? (
               <Pressable
                 onPress={onQuote}
                 accessibilityRole="button"
@@ -295,14 +273,25 @@ function InsurerRow({ entry, index, state, cheapest, requestBuilt, onChange, reg
           <Text style={[styles.FONT_SIZE, styles.fontColorR]}>{`报价错误:${result.error}`}</Text>
         </View>
       ) : null}
-      {priced ? (
+      {priced && !waiting ? (
         <View style={s.panel}>
           <Text style={[styles.FONT_SIZE, styles.fontColorCommand]}>{`交强险起期为:${result?.tciStart}`}</Text>
           <Text style={[styles.FONT_SIZE, styles.fontColorCommand]}>{`商业险起期为:${result?.vciStart}`}</Text>
           {commission ? (
             <Text style={[styles.FONT_SIZE, styles.fontColorR]}>{`预计佣金:${commission}元`}</Text>
           ) : order?.kind === 'failed' ? (
-            <Text style={[styles.FONT_SIZE, styles.fontColorGrey]}>{ORDER_FAILED_TEXT}</Text>
+            <View style={s.failedLine}>
+              <Text style={[styles.FONT_SIZE, styles.fontColorGrey, s.failedText]}>{ORDER_FAILED_TEXT}</Text>
+              {savable(record) ? (
+                <Pressable
+                  onPress={() => void saveAgain.run()}
+                  accessibilityRole="button"
+                  style={[s.quoteButton, styles.btnRadius, styles.bgColorPurple]}
+                >
+                  <Text style={[styles.FONT_SIZE, styles.fontColorW]}>{SAVE_AGAIN_TEXT}</Text>
+                </Pressable>
+              ) : null}
+            </View>
           ) : null}
           <ShareRowQuoteSheet
             channelId={entry.channelId}
@@ -322,9 +311,14 @@ const s = StyleSheet.create({
   names: { flex: 1, marginLeft: 12, justifyContent: 'center' },
   nameLine: { flexDirection: 'row', alignItems: 'center' },
   cheapest: { marginLeft: 6, paddingHorizontal: 4, borderRadius: 3, backgroundColor: COLOR_ORANGE },
-  allBar: { paddingHorizontal: 15, paddingVertical: 8 },
-  allButton: { height: 36, alignItems: 'center', justifyContent: 'center' },
+  allBar: { flexDirection: 'row', gap: 10, paddingHorizontal: 15, paddingVertical: 8 },
+  barButton: { flex: 1, height: 36, paddingHorizontal: 14, alignItems: 'center', justifyContent: 'center' },
+  aloneButton: { height: 36, minWidth: 140, paddingHorizontal: 20, alignItems: 'center', justifyContent: 'center' },
   dimmed: { opacity: 0.5 },
   quoteButton: { height: 32, marginLeft: 8, paddingHorizontal: 14, alignItems: 'center', justifyContent: 'center' },
   panel: { paddingHorizontal: 15, paddingBottom: 10 },
+  failedLine: { flexDirection: 'row', alignItems: 'center', paddingVertical: 2 },
+  failedText: { flex: 1 },
+  reason: { alignItems: 'center', paddingHorizontal: 30, paddingVertical: 40, gap: 16 },
+  reasonText: { textAlign: 'center' },
 });

@@ -6,17 +6,14 @@ import { makeClients, renderScreen, setWindow } from '../../testing/screens';
 import { type RunningSandbox, startSandboxProcess } from '../../testing/servers';
 
 const pad = (n: number) => String(n).padStart(2, '0');
-/** The local date `days` days before today, as a registration date. */
+const ymd = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+/** The local date `days` days before today (after it, for a negative count). */
 const daysAgo = (days: number) => {
   const d = new Date();
   d.setDate(d.getDate() - days);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+  return ymd(d);
 };
-const tomorrowText = () => {
-  const d = new Date();
-  d.setDate(d.getDate() + 1);
-  return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
-};
+const tomorrowText = () => daysAgo(-1);
 
 /** A renewal record with last year's cover, built into the request as a look-up would. */
 function renewal(over: Partial<RenewalRecord> = {}): RenewalRecord {
@@ -44,7 +41,8 @@ function renewal(over: Partial<RenewalRecord> = {}): RenewalRecord {
       energyType: '101',
     },
     applicant: { ownerName: '李明华', holderName: '李明华', insuredName: '李明华' },
-    policy: { companyName: '人保', tciPolicyEndDate: '2027-01-15', vciPolicyEndDate: '2027-01-16' },
+    // long over, so the covers start tomorrow
+    policy: { companyName: '人保', tciPolicyEndDate: '2025-01-15', vciPolicyEndDate: '2025-01-16' },
     ...over,
   };
 }
@@ -69,6 +67,24 @@ function choose(name: string, option: string) {
   fireEvent.press(within(screen.getByTestId('select')).getByText(option));
 }
 const goOn = () => fireEvent.press(screen.getByRole('button', { name: '前往报价' }));
+const ROWS = ['三责险', '车损险', '司机险', '乘客险', '盗抢险', '划痕险', '玻璃险', '涉水险'];
+const isOn = (role: 'checkbox' | 'switch', name: string) =>
+  screen.getByRole(role, { name }) && screen.queryByRole(role, { name, checked: true }) !== null;
+const checkedRows = () => ROWS.filter((name) => isOn('checkbox', name));
+const switchOn = (cover: '交强险' | '商业险') => screen.getByLabelText(cover).props.value as boolean;
+function pickDate(field: string, [year, month, day]: string[]) {
+  fireEvent.press(screen.getByTestId(field));
+  fireEvent.press(within(screen.getByTestId('date-year')).getByText(year));
+  fireEvent.press(within(screen.getByTestId('date-month')).getByText(month));
+  fireEvent.press(within(screen.getByTestId('date-day')).getByText(day));
+  fireEvent.press(screen.getByText('确定'));
+}
+/** The wheels' texts of a "YYYY-MM-DD" date. */
+const wheels = (date: string) => {
+  const [y, m, d] = date.split('-').map(Number);
+  return [`${y}年`, `${m}月`, `${d}日`];
+};
+const dateShown = (field: string) => within(screen.getByTestId(field)).queryByText(/\d{4}-/)?.props.children;
 
 beforeEach(() => setWindow(390, 844));
 
@@ -77,7 +93,7 @@ describe('what the screen shows', () => {
     [
       'a car with an owner and last year’s policy',
       renewal(),
-      ['粤A12345', '李*华', '交强险止期:2027-01-15', '商业险止期:2027-01-16'],
+      ['粤A12345', '李*华', '交强险止期:2025-01-15', '商业险止期:2025-01-16'],
     ],
     [
       'a car without a last policy or owner',
@@ -90,44 +106,38 @@ describe('what the screen shows', () => {
     for (const t of texts) expect(screen.getByText(t)).toBeTruthy();
   });
 
-  // [case, renewal record, values shown per coverage]
-  const starts: [string, RenewalRecord, Record<string, string>][] = [
+  // [case, renewal record, values shown per coverage, the rows checked]
+  const starts: [string, RenewalRecord, Record<string, string>, string[]][] = [
     [
-      'no coverages: fallbacks, and the car 365 days old is worth 7.2 % less',
+      'no coverages: the defaults, and the car 365 days old is worth 7.2 % less',
       renewal(),
       { 三责险: '500000', 车损险: '92800', 司机险: '10000', 乘客险: '30000', 盗抢险: '92800', 自燃险: '92800' },
+      ['三责险', '车损险', '司机险', '乘客险', '盗抢险'],
     ],
     [
       'no registration date: the car is worth 0',
       renewal({ vehicle: { ...renewal().vehicle!, enrollDate: '' } }),
       { 车损险: '0', 盗抢险: '0', 自燃险: '0' },
+      ['三责险', '车损险', '司机险', '乘客险', '盗抢险'],
     ],
     [
-      "last year's amounts",
+      "last year's coverages: their rows and amounts, the damage box on what the car is worth now",
       renewal({
         risks: [
-          { riskCode: 'a0', riskName: '车损险', amount: 86500 },
-          { riskCode: 'a2', riskName: '三责险', amount: 1000000 },
-          { riskCode: 'a4', riskName: '乘客险', amount: 80000, quantity: 4, unitAmount: 20000 },
+          { riskCode: 'a0', riskName: '车损险', amount: 86500, isDeductible: 1 },
+          { riskCode: 'a2', riskName: '三责险', amount: 1000000, isDeductible: 1 },
+          { riskCode: 'a4', riskName: '乘客险', amount: 80000, quantity: 4, unitAmount: 20000, isDeductible: 0 },
         ],
       }),
-      { 三责险: '100万', 车损险: '8.65万', 乘客险: '2万', 盗抢险: '92800', 自燃险: '8.65万' },
+      { 三责险: '100万', 车损险: '92800', 乘客险: '2万', 盗抢险: '92800', 自燃险: '92800' },
+      ['三责险', '车损险', '乘客险'],
     ],
   ];
-  it.each(starts)('starting values: %s', (_n, record, values) => {
+  it.each(starts)('starting values: %s', (_n, record, values, checked) => {
     open(clientsFor(record));
     for (const [name, value] of Object.entries(values)) expect([name, shownIn(name)]).toEqual([name, value]);
     expect([shownIn('划痕险'), shownIn('玻璃险'), shownIn('涉水险')]).toEqual(['2千', '国产', '']);
-    // whatever last year held: the main coverages checked with their badges, the others not
-    const on = (role: 'checkbox' | 'switch') => (name: string) =>
-      screen.getByRole(role, { name }) && screen.queryByRole(role, { name, checked: true }) !== null;
-    expect(['三责险', '盗抢险', '划痕险', '玻璃险'].map(on('checkbox'))).toEqual([true, true, false, false]);
-    expect(['三责险 不计免赔', '盗抢险 不计免赔', '划痕险 不计免赔', '涉水险 不计免赔'].map(on('switch'))).toEqual([
-      true,
-      true,
-      false,
-      false,
-    ]);
+    expect(checkedRows()).toEqual(checked);
   });
 
   it('hides the start date with the compulsory switch, and the whole commercial block with its switch', () => {
@@ -271,14 +281,6 @@ describe('saving on "前往报价"', () => {
     },
   );
 
-  function pickDate(field: string, [year, month, day]: string[]) {
-    fireEvent.press(screen.getByTestId(field));
-    fireEvent.press(within(screen.getByTestId('date-year')).getByText(year));
-    fireEvent.press(within(screen.getByTestId('date-month')).getByText(month));
-    fireEvent.press(within(screen.getByTestId('date-day')).getByText(day));
-    fireEvent.press(screen.getByText('确定'));
-  }
-
   it('ends each cover one year after its start less one day, a start on 29 February included', () => {
     const clients = clientsFor(renewal());
     open(clients);
@@ -303,6 +305,76 @@ describe('saving on "前往报价"', () => {
     const end = new Date(start.getFullYear() + 1, start.getMonth(), start.getDate() - 1);
     const endText = `${end.getFullYear()}-${pad(end.getMonth() + 1)}-${pad(end.getDate())}`;
     expect(request(clients).baseInfo).toMatchObject({ tciEndDate: endText, vciEndDate: endText });
+  });
+});
+
+describe('start dates', () => {
+  // [case, last year's compulsory end, commercial end, compulsory start, commercial start]
+  const cases: [string, string | undefined, string | undefined, string, string][] = [
+    ['last year runs for weeks more: the day after each end', daysAgo(-20), daysAgo(-27), daysAgo(-21), daysAgo(-28)],
+    ['last year ends today: tomorrow', daysAgo(0), daysAgo(0), tomorrowText(), tomorrowText()],
+    ['last year long over: tomorrow', '2025-01-15', '2025-01-16', tomorrowText(), tomorrowText()],
+    ['only the commercial cover runs on', daysAgo(3), daysAgo(-40), tomorrowText(), daysAgo(-41)],
+    ['no last policy: tomorrow', undefined, undefined, tomorrowText(), tomorrowText()],
+  ];
+  it.each(cases)('%s', (_n, tciEnd, vciEnd, tciStart, vciStart) => {
+    const policy = tciEnd ? { companyName: '人保', tciPolicyEndDate: tciEnd, vciPolicyEndDate: vciEnd } : undefined;
+    const clients = clientsFor(renewal({ policy }));
+    open(clients);
+    expect([dateShown('date-tci'), dateShown('date-vci')]).toEqual([tciStart, vciStart]);
+    expect(screen.queryByText(/早于上年止期/)).toBeNull();
+    goOn();
+    expect(request(clients).baseInfo).toMatchObject({ tciStartDate: tciStart, vciStartDate: vciStart });
+  });
+
+  it('warns of a start chosen before last year’s end, for each cover, until a later one is chosen', () => {
+    const [tciEnd, vciEnd] = [daysAgo(-20), daysAgo(-27)];
+    open(clientsFor(renewal({ policy: { companyName: '人保', tciPolicyEndDate: tciEnd, vciPolicyEndDate: vciEnd } })));
+    pickDate('date-tci', wheels(tomorrowText()));
+    pickDate('date-vci', wheels(daysAgo(-26)));
+    expect(screen.getByText(`交强险起期早于上年止期（${tciEnd}），请核对`)).toBeTruthy();
+    expect(screen.getByText(`商业险起期早于上年止期（${vciEnd}），请核对`)).toBeTruthy();
+    pickDate('date-vci', wheels(daysAgo(-28)));
+    expect(screen.queryByText(/商业险起期早于上年止期/)).toBeNull();
+    // a warning, not a refusal: the date chosen is sent
+    goOn();
+    expect(screen.getByText('on CarInsurSelectPage')).toBeTruthy();
+  });
+});
+
+describe('packages', () => {
+  const main = ['a2', 'a0', 'a3', 'a4', 'a1'];
+  // [case, what the agent does, the codes saved with their badges, the package marked]
+  const cases: [string, () => void, string[], string | null][] = [
+    ['基本: third party only', () => tap('基本'), ['a2 1'], '基本'],
+    ['经济: third party and own damage', () => tap('经济'), ['a2 1', 'a0 1'], '经济'],
+    [
+      '全面: every coverage, badges where there are some',
+      () => tap('全面'),
+      [...main.map((c) => `${c} 1`), 'a10 0', 'a11 0', 'a5 1', 'a6 0', 'a8 0', 'a9 1'],
+      '全面',
+    ],
+    [
+      'a row changed after a package',
+      () => {
+        tap('经济');
+        check('盗抢险');
+        badge('三责险');
+      },
+      ['a2 0', 'a0 1', 'a1 1'],
+      null,
+    ],
+    ['a package after another', () => [tap('全面'), tap('基本')], ['a2 1'], '基本'],
+  ];
+  const tap = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+  it.each(cases)('%s', (_n, choices, saved, marked) => {
+    const clients = clientsFor(renewal());
+    open(clients);
+    choices();
+    const selected = ['基本', '经济', '全面'].filter((name) => screen.queryByRole('button', { name, selected: true }));
+    expect(selected).toEqual(marked ? [marked] : []);
+    goOn();
+    expect(request(clients).kinds?.map((k) => `${k.riskCode} ${k.isDeductible}`)).toEqual(saved);
   });
 });
 
@@ -335,10 +407,10 @@ describe('leaving saves as well', () => {
     expect(request(clients).kinds).toEqual(main({ a4: { amount: 400000, quantity: 4, unitAmount: 100000 } }));
     first.unmount();
 
-    // per seat again, not four times; the saved damage entry has no amount
+    // per seat again, not four times; the saved damage entry has no amount, the box the car's value
     open(clients);
     expect(shownIn('乘客险')).toBe('10万');
-    expect(shownIn('车损险')).toBe('');
+    expect(shownIn('车损险')).toBe('92800');
     expect(shownIn('三责险')).toBe('50万');
     expect(screen.getByRole('checkbox', { name: '车损险', checked: true })).toBeTruthy();
   });
@@ -368,15 +440,49 @@ describe('against the sandbox platform', () => {
     return reply.data as QuoteReply;
   }
 
+  it('opens each car on its own last choices; a car never quoted on last year’s coverages or the defaults', async () => {
+    const clients = makeClients({ platformOrigin: sandbox.platformUrl });
+    const { dataQuote } = clients;
+    await dataQuote.login();
+    const lookUp = async (plate: string) => {
+      dataQuote.state.CAR_NO = plate;
+      expect(await dataQuote.Renewal()).toBe(true);
+      return open(clients);
+    };
+
+    // the first car opens on last year's three coverages; the agent changes them and quotes
+    let view = await lookUp('粤A12345');
+    expect(checkedRows()).toEqual(['三责险', '车损险', '司机险']);
+    choose('三责险', '100万');
+    check('乘客险');
+    badge('司机险');
+    fireEvent(screen.getByLabelText('交强险'), 'valueChange', false);
+    goOn();
+    view.unmount();
+    Object.assign(dataQuote.state.OUTPUT_QUOTE.baseInfo ?? {}, { companyId: 1101, channelId: 'QVC1101' });
+    expect((await dataQuote.quote()).reply).toMatchObject({ status: 200 });
+    dataQuote.SetCarsDataAndUpdateGlobalCars();
+
+    // the next customer's car had no coverages last year: the defaults, nothing of the first car
+    view = await lookUp('粤B66666');
+    expect(checkedRows()).toEqual(['三责险', '车损险', '司机险', '乘客险', '盗抢险']);
+    expect([shownIn('三责险'), isOn('switch', '司机险 不计免赔'), switchOn('交强险')]).toEqual(['500000', true, true]);
+    expect(shownIn('车损险')).toMatch(/^\d+$/);
+    view.unmount();
+
+    // the first car again: what it was quoted with
+    await lookUp('粤A12345');
+    expect(checkedRows()).toEqual(['三责险', '车损险', '司机险', '乘客险']);
+    expect([shownIn('三责险'), isOn('switch', '司机险 不计免赔'), switchOn('交强险')]).toEqual(['100万', false, false]);
+  }, 60_000);
+
   const withGlass = (kind: string) => () => {
     check('玻璃险');
     if (kind === '进口') choose('玻璃险', '进口');
   };
 
-  it('prices every additional coverage the agent ticked, with its badge', async () => {
-    const quote = await priced(() => {
-      for (const name of ['找不到第三方特约', '三责节假日翻倍险', '划痕险', '玻璃险', '自燃险', '涉水险']) check(name);
-    });
+  it('prices every coverage of the full package, each additional one with its badge', async () => {
+    const quote = await priced(() => fireEvent.press(screen.getByRole('button', { name: '全面' })));
     const risks = quote.risks ?? [];
     expect(risks.map((r) => r.riskCode)).toEqual(['a2', 'a0', 'a3', 'a4', 'a1', 'a10', 'a11', 'a5', 'a6', 'a8', 'a9']);
     const byCode = Object.fromEntries(risks.map((r) => [r.riskCode, r]));

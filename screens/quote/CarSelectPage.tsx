@@ -1,29 +1,41 @@
 // Coverage selection: last year's cover, the compulsory and commercial covers with their start
-// dates, and the coverages with their amounts. Everything chosen goes into the quote request
-// when the agent goes on to the quotes and whenever the screen is left.
+// dates, and the coverages with their amounts. A car opens on its own choices (see openingForm).
+// Everything chosen goes into the quote request when the agent goes on to the quotes and
+// whenever the screen is left.
 import { type ReactNode, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { BackButton } from '../../app/BackButton';
 import { useClientState, useClients } from '../../app/clients';
 import { HeaderBar } from '../../app/HeaderBar';
 import { useGo, useOnLeave } from '../../app/navigation';
-import { COLOR_BLUE, COLOR_COMMAND, COLOR_GREY, COLOR_LINE, COLOR_WHITE, styles } from '../../app/styleCommon';
+import {
+  COLOR_BLUE,
+  COLOR_COMMAND,
+  COLOR_GREY,
+  COLOR_LINE,
+  COLOR_ORANGE,
+  COLOR_WHITE,
+  styles,
+} from '../../app/styleCommon';
 import { FooterButton, FormDate, FormRow } from '../../ui/form';
 import { SelectField } from '../../ui/selectList';
 import { disName } from '../../vocab/dataTools';
 import { getIcon } from '../../vocab/getIcon';
 import {
+  applyPackage,
   type CoverageChoice,
   type CoverageChoices,
   type CoverageName,
   type CoverageRow,
   EXTRA_ROWS,
-  initialChoices,
   MAIN_ROWS,
+  openingForm,
+  overlapWarning,
+  PACKAGE_NAMES,
+  type PackageName,
+  packageOf,
   saveCoverage,
   toggleChecked,
-  tomorrow,
-  vehicleValue,
 } from './coverage';
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
@@ -34,18 +46,16 @@ export function CarSelectPage() {
   const plate = useClientState((c) => c.dataQuote.state.CAR_NO);
   const policy = useClientState((c) => c.dataQuote.state.INPUT_RENEWAL.policy);
   const owner = useClientState((c) => c.dataQuote.state.OUTPUT_QUOTE.applicants?.[0]?.name);
-  // one object for the whole run, read once here for the starting values
+  // one object for the whole run, read once here with the quote book for the starting values
   const request = useClientState((c) => c.dataQuote.state.OUTPUT_QUOTE);
+  const book = useClientState((c) => c.dataQuote.state.GLOBAL_CARS);
 
-  // every visit starts afresh from the request as it now stands
-  const [tciOn, setTciOn] = useState(true);
-  const [vciOn, setVciOn] = useState(true);
-  const [tciStart, setTciStart] = useState(() => tomorrow(new Date()));
-  const [vciStart, setVciStart] = useState(() => tomorrow(new Date()));
-  const [choices, setChoices] = useState<CoverageChoices>(() => {
-    const vehicle = request.vehicleInfo;
-    return initialChoices(request.kinds, vehicleValue(vehicle?.enrollDate, vehicle?.purchasePrice, new Date()));
-  });
+  const [opening] = useState(() => openingForm({ request, policy, book, plate, now: new Date() }));
+  const [tciOn, setTciOn] = useState(opening.tciOn);
+  const [vciOn, setVciOn] = useState(opening.vciOn);
+  const [tciStart, setTciStart] = useState(opening.tciStart);
+  const [vciStart, setVciStart] = useState(opening.vciStart);
+  const [choices, setChoices] = useState<CoverageChoices>(opening.choices);
 
   const save = () =>
     dataQuote.editQuote((edited) => saveCoverage(edited, { tciOn, tciStart, vciOn, vciStart, choices }, new Date()));
@@ -101,8 +111,18 @@ export function CarSelectPage() {
           onSwitch={setTciOn}
           start={tciStart}
           onStart={setTciStart}
+          warning={overlapWarning('交强险', tciStart, policy?.tciPolicyEndDate)}
         />
-        <Cover id="vci" title="商业险" on={vciOn} onSwitch={setVciOn} start={vciStart} onStart={setVciStart}>
+        <Cover
+          id="vci"
+          title="商业险"
+          on={vciOn}
+          onSwitch={setVciOn}
+          start={vciStart}
+          onStart={setVciStart}
+          warning={overlapWarning('商业险', vciStart, policy?.vciPolicyEndDate)}
+        >
+          <Packages chosen={packageOf(choices)} onChoose={(name) => setChoices((c) => applyPackage(c, name))} />
           <Text style={[s.group, styles.fontColorGrey, styles.bgLight]}>主险</Text>
           {MAIN_ROWS.map(row)}
           <Text style={[s.group, styles.fontColorGrey, styles.bgLight]}>附加险</Text>
@@ -130,6 +150,7 @@ function Cover({
   onSwitch,
   start,
   onStart,
+  warning,
   children,
 }: {
   id: 'tci' | 'vci';
@@ -139,6 +160,8 @@ function Cover({
   onSwitch: (on: boolean) => void;
   start: string;
   onStart: (date: string) => void;
+  /** said under the start date while the cover is on */
+  warning?: string | null;
   children?: ReactNode;
 }) {
   return (
@@ -155,6 +178,11 @@ function Cover({
           <FormRow label="保险起期">
             <FormDate value={start} onChange={onStart} title={`${title}起期`} testID={`date-${id}`} />
           </FormRow>
+          {warning ? (
+            <Text style={s.warning} accessibilityRole="alert">
+              {warning}
+            </Text>
+          ) : null}
           {children}
         </>
       ) : null}
@@ -185,6 +213,25 @@ function Badge({
     >
       {body}
     </Pressable>
+  );
+}
+
+/** The packages above the coverage list; the one the rows stand for now is marked. */
+function Packages({ chosen, onChoose }: { chosen: PackageName | null; onChoose: (name: PackageName) => void }) {
+  return (
+    <View style={[s.packages, styles.lineUnder]}>
+      {PACKAGE_NAMES.map((name) => (
+        <Pressable
+          key={name}
+          onPress={() => onChoose(name)}
+          accessibilityRole="button"
+          accessibilityState={{ selected: chosen === name }}
+          style={[s.package, chosen === name && s.packageOn]}
+        >
+          <Text style={[s.packageText, chosen === name && s.packageTextOn]}>{name}</Text>
+        </Pressable>
+      ))}
+    </View>
   );
 }
 
@@ -276,6 +323,21 @@ const s = StyleSheet.create({
   cover: { fontSize: 17, color: COLOR_COMMAND, marginRight: 10 },
   name: { fontSize: 15, color: COLOR_COMMAND },
   group: { fontSize: 14, paddingHorizontal: 16, paddingVertical: 6 },
+  warning: { fontSize: 13, color: COLOR_ORANGE, paddingHorizontal: 16, paddingBottom: 8 },
+  packages: { flexDirection: 'row', paddingHorizontal: 16, paddingVertical: 8 },
+  package: {
+    flex: 1,
+    height: 32,
+    marginHorizontal: 4,
+    borderWidth: 1,
+    borderColor: COLOR_BLUE,
+    borderRadius: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  packageOn: { backgroundColor: COLOR_BLUE },
+  packageText: { fontSize: 14, color: COLOR_BLUE },
+  packageTextOn: { color: COLOR_WHITE },
   badge: {
     fontSize: 12,
     color: COLOR_WHITE,

@@ -10,7 +10,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ClientsProvider } from '../../app/clients';
 import { type Clients, createClients } from '../../clients/createClients';
 import type { ProfileRecord } from '../../clients/dataMe';
-import type { CarEntry, QuoteReply, QuoteRequest } from '../../clients/dataQuote';
+import type { CarEntry, QuoteReply, QuoteRequest, SavedQuote } from '../../clients/dataQuote';
 import { quoteBookKey } from '../../clients/quoteBooks';
 import { DEFAULT_SETTINGS, type Settings } from '../../clients/settings';
 import { createMemoryStorage } from '../../store/testing/memoryStorage';
@@ -94,6 +94,7 @@ function renderWithReturn(clients: Clients) {
           <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
             <Stack.Screen name="HomePage" component={HomePage} />
             <Stack.Screen name="CarInfoPage" component={CarInfoProbe} />
+            <Stack.Screen name="CarInsurDetailNetPage" component={CarInfoProbe} />
           </Stack.Navigator>
         </NavigationContainer>
         <ToastHost />
@@ -419,17 +420,40 @@ describe('the platform sign-in on the first drawing', () => {
 
 // ---------- the recent plates ----------
 
-/** A book entry as far as this screen reads it: the plate. */
-const car = (licenseNo: string) =>
-  ({ INPUT_RENEWAL: { vehicle: { licenseNo } }, Quotes: [] }) as unknown as CarEntry<QuoteReply>;
+/** A book entry as far as this screen reads it: the plate, and its saved quotes. */
+const car = (licenseNo: string, ...Quotes: SavedQuote<QuoteReply>[]) =>
+  ({ INPUT_RENEWAL: { vehicle: { licenseNo } }, Quotes }) as unknown as CarEntry<QuoteReply>;
+
+/** A saved quote of one insurer channel, priced, saved at that time (none: a book of before). */
+const saved = (channelId: number, totalPremium: number, savedAt?: Date, order?: object): SavedQuote<QuoteReply> =>
+  ({
+    output: { baseInfo: { channelId } },
+    input: { baseInfo: { totalPremium } },
+    ...(savedAt && { savedAt: savedAt.toISOString() }),
+    ...(order && { order }),
+  }) as SavedQuote<QuoteReply>;
+
+const DAY_MS = 86_400_000;
+/** n days before now */
+const daysAgo = (n: number) => new Date(Date.now() - n * DAY_MS);
+const pad = (n: number) => String(n).padStart(2, '0');
+const dayText = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+
+/** The recent plates as shown, in order, each as its lines of text. */
+const recentShown = () =>
+  screen.queryAllByTestId('recent-plate').map((entry) =>
+    within(entry)
+      .queryAllByText(/./)
+      .map((t) => t.props.children),
+  );
 
 describe('the recent plates', () => {
-  it('lists the book’s cars in order; a tap looks the plate up and leaves the frame number', async () => {
+  it('lists the book’s cars, the later filed first; a tap looks the plate up and leaves the frame number', async () => {
     const clients = clientsFor({}, { stored: JSON.stringify({ cars: [car('粤A12345'), car('粤B66666')] }) });
     clients.dataQuote.state.FRAME_NO = 'LSVAM4187C2184847';
     await drawHome(clients);
     const plates = screen.getAllByText(/^粤[AB]/).map((t) => t.props.children);
-    expect(plates).toEqual(['粤A12345', '粤B66666']);
+    expect(plates).toEqual(['粤B66666', '粤A12345']);
     fireEvent.press(screen.getByText('粤B66666'));
     await waitFor(() => expect(screen.getByText('on CarInfoPage')).toBeTruthy(), UNTIL);
     expect([clients.dataQuote.state.CAR_NO, clients.dataQuote.state.FRAME_NO]).toEqual([
@@ -447,6 +471,104 @@ describe('the recent plates', () => {
     expect(screen.getByText('最近报价车牌')).toBeTruthy();
     expect(screen.queryByText(/^粤[A-Z]/)).toBeNull();
     expect(screen.queryByTestId('toast-fail')).toBeNull();
+  });
+
+  // [case, the book's cars as filed, the plates shown]
+  const orders: [string, CarEntry<QuoteReply>[], string[]][] = [
+    [
+      'dated cars newest first',
+      [
+        car('粤A00001', saved(1, 900, daysAgo(5))),
+        car('粤A00002', saved(1, 900, daysAgo(1))),
+        car('粤A00003', saved(1, 900, daysAgo(3))),
+      ],
+      ['粤A00002', '粤A00003', '粤A00001'],
+    ],
+    [
+      'undated cars after the dated ones, the later filed first',
+      [car('粤U00001', saved(1, 900)), car('粤D00001', saved(1, 900, daysAgo(40))), car('粤U00002')],
+      ['粤D00001', '粤U00002', '粤U00001'],
+    ],
+    [
+      'a car by its latest save among its insurers',
+      [
+        car('粤X00001', saved(1, 900, daysAgo(9)), saved(2, 800, daysAgo(2))),
+        car('粤Y00001', saved(1, 900, daysAgo(4))),
+      ],
+      ['粤X00001', '粤Y00001'],
+    ],
+  ];
+  it.each(orders)('orders %s', async (_name, cars, plates) => {
+    await drawHome(clientsFor({}, { stored: JSON.stringify({ cars }) }));
+    expect(recentShown().map((lines) => lines[0])).toEqual(plates);
+  });
+
+  it('shows at most the twenty newest, each with its latest price and day', async () => {
+    // 25 cars filed in a shuffled order of days; the car of day n was quoted n days ago
+    const cars = Array.from({ length: 25 }, (_, i) => (i * 11) % 25).map((n) =>
+      car(`粤N${pad(n)}000`, saved(1, 1000 + n, daysAgo(n + 1)), saved(2, 3456.5 + n, daysAgo(n))),
+    );
+    await drawHome(clientsFor({}, { stored: JSON.stringify({ cars }) }));
+    const shown = recentShown();
+    expect(shown.map((lines) => lines[0])).toEqual(Array.from({ length: 20 }, (_, n) => `粤N${pad(n)}000`));
+    expect(shown[0]).toEqual(['粤N00000', '¥3456.50', dayText(daysAgo(0))]);
+    expect(shown[19]).toEqual(['粤N19000', '¥3475.50', dayText(daysAgo(19))]);
+  });
+
+  it('removes a car on a long press once the agent says so, from the book stored too', async () => {
+    const cars = [car('粤A00001', saved(1, 900, daysAgo(2))), car('粤A00002', saved(1, 900, daysAgo(1)))];
+    const clients = clientsFor({}, { stored: JSON.stringify({ cars }) });
+    await drawHome(clients);
+    const longPress = (plate: string) => {
+      const entry = screen.getByLabelText(plate);
+      fireEvent(entry, 'longPress');
+      fireEvent(entry, 'pressOut');
+    };
+    longPress('粤A00001');
+    fireEvent.press(screen.getByText('取消'));
+    await waitFor(() => expect(screen.queryByText('删除粤A00001的报价记录？')).toBeNull(), UNTIL);
+    expect(recentShown().map((lines) => lines[0])).toEqual(['粤A00002', '粤A00001']);
+
+    longPress('粤A00001');
+    expect(screen.getByText('删除粤A00001的报价记录？')).toBeTruthy();
+    fireEvent.press(screen.getByText('删除'));
+    await waitFor(() => expect(recentShown().map((lines) => lines[0])).toEqual(['粤A00002']), UNTIL);
+    const stored = (await clients.dataStore.get(quoteBookKey(0))) as { cars: CarEntry[] };
+    expect(stored.cars.map((c) => c.INPUT_RENEWAL.vehicle?.licenseNo)).toEqual(['粤A00002']);
+    // a plain tap is no removal
+    fireEvent.press(screen.getByLabelText('粤A00002'));
+    await waitFor(() => expect(screen.getByText('on CarInfoPage')).toBeTruthy(), UNTIL);
+  });
+
+  const ORDER = { id: 7, orderId: 'PO-7', licenseNo: '粤A00001', orderType: 1 };
+  // [case, the car's saved quotes, the screen opened, whether currentOrder becomes the order]
+  const taps: [string, SavedQuote<QuoteReply>[], string, boolean][] = [
+    [
+      'today’s quote with its order: its detail',
+      [saved(1, 900, daysAgo(3)), saved(2, 800, new Date(), ORDER)],
+      'CarInsurDetailNetPage',
+      true,
+    ],
+    ['yesterday’s quote with its order: a new look-up', [saved(1, 900, daysAgo(1), ORDER)], 'CarInfoPage', false],
+    ['today’s quote whose order never came: a new look-up', [saved(1, 900, new Date())], 'CarInfoPage', false],
+    [
+      'an older insurer’s order under today’s newer quote: a new look-up',
+      [saved(1, 900, daysAgo(0.01), ORDER), saved(2, 800, new Date())],
+      'CarInfoPage',
+      false,
+    ],
+    ['an undated quote with an order: a new look-up', [saved(1, 900, undefined, ORDER)], 'CarInfoPage', false],
+  ];
+  it.each(taps)('on a tap opens %s', async (_name, quotes, route, reopened) => {
+    const clients = clientsFor({}, { stored: JSON.stringify({ cars: [car('粤A00001', ...quotes)] }) });
+    renderWithReturn(clients);
+    await firstDrawing(clients);
+    await waitFor(() => expect(screen.getByLabelText('粤A00001')).toBeTruthy(), UNTIL);
+    fireEvent.press(screen.getByLabelText('粤A00001'));
+    await waitFor(() => expect(screen.getByText(`on ${route}`)).toBeTruthy(), UNTIL);
+    expect(clients.dataMe.state.currentOrder).toEqual(reopened ? ORDER : {});
+    // the detail is shown without a look-up: the plate to look up stays as it was
+    expect(clients.dataQuote.state.CAR_NO).toBe(reopened ? '' : '粤A00001');
   });
 
   it('shows a car quoted since, once the screen is shown again', async () => {

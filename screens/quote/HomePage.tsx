@@ -1,7 +1,7 @@
 // The quote tab's first screen: the month's performance, the car to quote (a plate typed or read
 // from a photo, or a frame number), and the plates quoted before. Its first drawing also signs in
 // to the insurance platform and loads the quote book.
-import { useMemo, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useClientState, useClients } from '../../app/clients';
 import { HeaderBar } from '../../app/HeaderBar';
@@ -10,11 +10,12 @@ import { COLOR_LINE, COLOR_PURPLE, COLOR_WHITE, styles } from '../../app/styleCo
 import { useAction } from '../../app/useAction';
 import { useLoad } from '../../app/useLoad';
 import { REGION_GROUPS } from '../../assets/regions';
-import type { PlateResult } from '../../clients/dataMe';
-import type { CarEntry } from '../../clients/dataQuote';
+import type { OrderRecord, PlateResult } from '../../clients/dataMe';
+import type { CarEntry, SavedQuote } from '../../clients/dataQuote';
 import { isRecord } from '../../common/records';
 import { FormText } from '../../ui/form';
 import { useImagePicker } from '../../ui/imagePicker';
+import { Overlay } from '../../ui/overlay';
 import { ProgressRing } from '../../ui/progressRing';
 import { toast } from '../../ui/toast';
 import { WheelPicker } from '../../ui/wheelPicker';
@@ -45,6 +46,59 @@ function recognisedPlate(result: PlateResult): string | null {
 
 const plateOf = (car: CarEntry) => figure(car?.INPUT_RENEWAL?.vehicle?.licenseNo);
 
+/** The most recent plates shown. */
+const RECENT_MAX = 20;
+
+/** A recent plate as the list shows it: its car's latest saved quote, with its price and day. */
+interface RecentCar {
+  plate: string;
+  /** ms of the latest save; -1 for a car saved before saves were dated */
+  at: number;
+  price: string;
+  /** YYYY-MM-DD of the latest save, in the device's time; empty when undated */
+  day: string;
+  /** the backend order of that quote, when one was recorded */
+  order: Partial<OrderRecord> | null;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const dayOf = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+
+/** ms of a save time, or -1 when it has none (or none that reads as a time). */
+function savedMs(quote: SavedQuote | undefined): number {
+  const at = typeof quote?.savedAt === 'string' ? Date.parse(quote.savedAt) : Number.NaN;
+  return Number.isNaN(at) ? -1 : at;
+}
+
+function recentOf(car: CarEntry): RecentCar {
+  const quotes = Array.isArray(car?.Quotes) ? car.Quotes : [];
+  // the latest dated save, else the last one filed
+  let last: SavedQuote | undefined = quotes[quotes.length - 1];
+  for (const q of quotes) if (savedMs(q) > savedMs(last)) last = q;
+  const at = savedMs(last);
+  const premium = Number(
+    (last?.input as { baseInfo?: { totalPremium?: unknown } } | undefined)?.baseInfo?.totalPremium,
+  );
+  const order = last?.order;
+  return {
+    plate: plateOf(car),
+    at,
+    price: Number.isFinite(premium) && premium > 0 ? `¥${premium.toFixed(2)}` : '',
+    day: at < 0 ? '' : dayOf(new Date(at)),
+    order: order && typeof order === 'object' && Object.keys(order).length > 0 ? order : null,
+  };
+}
+
+/** Newest first (an undated car as the oldest, later-filed before earlier), at most RECENT_MAX. */
+function recentCars(cars: readonly CarEntry[]): RecentCar[] {
+  return cars
+    .map((car, i) => ({ i, recent: recentOf(car) }))
+    .filter(({ recent }) => recent.plate !== '')
+    .sort((a, b) => b.recent.at - a.recent.at || b.i - a.i)
+    .slice(0, RECENT_MAX)
+    .map(({ recent }) => recent);
+}
+
 export function HomePage() {
   const { dataQuote } = useClients();
   const profile = useClientState((c) => c.dataMe.state.APPUSER);
@@ -63,7 +117,15 @@ export function HomePage() {
   );
   // the book's own list (empty until the stored one is read): cars that later quotes add show as they are saved
   useLoad(() => dataQuote.initCarsDataToGlobalCars(), { quiet: true });
-  const historyList = useClientState((c) => c.dataQuote.state.GLOBAL_CARS.cars);
+  const cars = useClientState((c) => c.dataQuote.state.GLOBAL_CARS.cars);
+  const historyList = useMemo(() => recentCars(cars), [cars]);
+  // the plate whose removal waits for the agent's yes
+  const [forgetting, setForgetting] = useState<string | null>(null);
+  const askForget = useCallback((plate: string) => setForgetting(plate), []);
+  const renderPlate = useCallback(
+    ({ item }: { item: RecentCar }) => <RecentPlate car={item} onForget={askForget} />,
+    [askForget],
+  );
 
   // made again only when the figures change: what is typed redraws the query panel, not the list
   const header = useMemo(
@@ -110,28 +172,81 @@ export function HomePage() {
         keyboardShouldPersistTaps="handled"
         showsVerticalScrollIndicator={false}
       />
+      <ForgetCar plate={forgetting} onClose={() => setForgetting(null)} />
     </View>
   );
 }
 
-const renderPlate = ({ item }: { item: CarEntry }) => <RecentPlate plate={plateOf(item)} />;
-const plateKey = (car: CarEntry, i: number) => `${i}:${plateOf(car)}`;
+const plateKey = (car: RecentCar, i: number) => `${i}:${car.plate}`;
 
-/** A plate quoted before: its look-up starts again from the vehicle screen. */
-function RecentPlate({ plate }: { plate: string }) {
-  const { dataQuote } = useClients();
+/**
+ * A plate quoted before. A tap reopens its latest quote's detail when that quote is today's and
+ * its order was recorded (no new quote, no second order); else the look-up starts again from the
+ * vehicle screen. A long press offers to remove the car.
+ */
+function RecentPlate({ car, onForget }: { car: RecentCar; onForget: (plate: string) => void }) {
+  const { dataMe, dataQuote } = useClients();
   const { go } = useGo();
+  // the question waits for the finger to lift: a layer opened under it would take the release
+  const [held, setHeld] = useState(false);
   const gotoCarInfo = () => {
+    if (car.order && car.day === dayOf(new Date())) {
+      dataMe.openOrder(car.order);
+      go('CarInsurDetailNetPage');
+      return;
+    }
     // the frame number is left as it is: the look-up goes by the plate
-    dataQuote.pickSavedPlate(plate);
+    dataQuote.pickSavedPlate(car.plate);
     go('CarInfoPage');
   };
   return (
-    <Pressable onPress={gotoCarInfo} accessibilityRole="button" style={s.plate}>
+    <Pressable
+      onPress={gotoCarInfo}
+      onLongPress={() => setHeld(true)}
+      onPressOut={() => {
+        if (!held) return;
+        setHeld(false);
+        onForget(car.plate);
+      }}
+      accessibilityRole="button"
+      accessibilityLabel={car.plate}
+      accessibilityHint="长按删除"
+      testID="recent-plate"
+      style={s.plate}
+    >
       <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorR]} numberOfLines={1}>
-        {plate}
+        {car.plate}
       </Text>
+      {car.price ? <Text style={[s.plateNote, styles.fontColorCommand]}>{car.price}</Text> : null}
+      {car.day ? <Text style={[s.plateNote, styles.fontColorGrey]}>{car.day}</Text> : null}
     </Pressable>
+  );
+}
+
+/** Asks before a car leaves the recent plates (and the quote book with it). */
+function ForgetCar({ plate, onClose }: { plate: string | null; onClose: () => void }) {
+  const { dataQuote } = useClients();
+  return (
+    <Overlay visible={plate !== null} onDismiss={onClose} placement="center" testID="forget-car">
+      <View style={[s.confirm, styles.bgWhite]}>
+        <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorCommand]}>{`删除${plate ?? ''}的报价记录？`}</Text>
+        <View style={s.confirmButtons}>
+          <Pressable onPress={onClose} accessibilityRole="button" style={s.confirmButton}>
+            <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorGrey]}>取消</Text>
+          </Pressable>
+          <Pressable
+            onPress={() => {
+              if (plate !== null) dataQuote.forgetCar(plate);
+              onClose();
+            }}
+            accessibilityRole="button"
+            style={s.confirmButton}
+          >
+            <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorR]}>删除</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Overlay>
   );
 }
 
@@ -306,4 +421,8 @@ const s = StyleSheet.create({
   heading: { marginTop: 16, marginBottom: 6, paddingHorizontal: 16 },
   plateRow: { paddingHorizontal: 10 },
   plate: { width: '33.33%', alignItems: 'center', paddingVertical: 10 },
+  plateNote: { fontSize: 12, marginTop: 2 },
+  confirm: { width: 300, borderRadius: 8, paddingTop: 22, paddingHorizontal: 16 },
+  confirmButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 18 },
+  confirmButton: { paddingHorizontal: 16, paddingVertical: 14 },
 });

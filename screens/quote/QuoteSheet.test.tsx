@@ -10,6 +10,7 @@ import {
   startSandboxProcess,
 } from '../../testing/servers';
 import { ToastHost } from '../../ui/toast';
+import { getIcon } from '../../vocab/getIcon';
 import { quoteAndRecord, readyToQuote, TEST_PLATE } from '../pipeline/CarInsurDetailNetPage.testOrder';
 import {
   CAPTURE_FAILED_TEXT,
@@ -46,7 +47,7 @@ const WITH_TAX: QuoteReply = {
     ...({ ownerIdCard: ID_NUMBER, frameNo: 'LSVAM4187C2184847' } as object),
   },
   risks: [
-    { riskCode: 'a0', amount: 86500, premium: 1234.5, deductPremium: 185.18 },
+    { riskCode: 'a0', amount: 60167, premium: 1234.5, deductPremium: 185.18 },
     { riskCode: 'a2', amount: 500000, premium: 1125, deductPremium: 168.75 },
     { riskCode: 'a3', amount: 10000, premium: 41 },
     { riskCode: 'a6', amount: '进口', premium: 210.4 },
@@ -92,7 +93,8 @@ const cases: Case[] = [
       ['商业险起期', '2031-03-05'],
     ],
     coverages: [
-      ['车损险', '8.65万', '¥1234.50', '不计免赔', '', '¥185.18'],
+      // as agents write it: two decimals at most
+      ['车损险', '6.02万', '¥1234.50', '不计免赔', '', '¥185.18'],
       ['三责险', '50万', '¥1125.00', '不计免赔', '', '¥168.75'],
       ['司机险', '1万', '¥41.00'],
       ['玻璃险', '进口', '¥210.40'],
@@ -155,9 +157,12 @@ const texts = (node: ReturnType<typeof screen.getByTestId>) =>
 
 const line = (label: string) => texts(screen.getByTestId(`sheet-line-${label}`));
 
+/** The agent who sends the sheet: the customer calls this number back. */
+const AGENT = { name: '王经理', phone: '13800000001' };
+
 describe('the quote sheet', () => {
   it.each(cases)('$name', (c) => {
-    render(<QuoteSheet sheet={quoteSheetOf(c.input, () => 0)} />);
+    render(<QuoteSheet sheet={quoteSheetOf(c.input, () => 0, AGENT)} />);
     expect(screen.getByText(c.title)).toBeTruthy();
     for (const [label, value] of c.heads) expect(line(label)).toEqual([label, value]);
     expect(screen.queryAllByTestId('sheet-coverage').map(texts)).toEqual(c.coverages);
@@ -168,12 +173,22 @@ describe('the quote sheet', () => {
     expect(screen.getByText('报价日期:2031-02-27')).toBeTruthy();
     expect(screen.getByText(VALID_TODAY)).toBeTruthy();
 
-    const all = texts(screen.getByTestId('quote-sheet')).join('\n');
+    expect(screen.getByTestId('sheet-agent').props.children).toBe('经办人:王经理  电话:13800000001');
+    expect(screen.getByTestId('sheet-logo').props.source).toBe(getIcon(c.heads[0][1]));
+    // the customer's numbers stay off; the agent's phone is the only number of its length
+    const all = texts(screen.getByTestId('quote-sheet'))
+      .filter((t) => !String(t).startsWith('经办人'))
+      .join('\n');
     expect(all).not.toContain(ID_NUMBER);
     expect(all).not.toContain(PHONE);
     expect(all).not.toContain('LSVAM4187C2184847');
     // nothing that reads as a phone (11 digits) or an ID-card number (15 or 18)
     expect(all).not.toMatch(/\d{11,}/);
+  });
+
+  it('a sheet of an agent not known carries no agent line', () => {
+    render(<QuoteSheet sheet={quoteSheetOf(cases[1].input, () => 0)} />);
+    expect(screen.queryByTestId('sheet-agent')).toBeNull();
   });
 
   it('a sheet made without a quote date is dated the day it is made', () => {

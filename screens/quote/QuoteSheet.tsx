@@ -1,10 +1,12 @@
 // The quote sheet the agent sends a customer: one priced quote as a picture titled
-// "<plate>车险报价单". It carries the insurer, the car, the owner's masked name, each coverage
-// with its amount and premium, the premiums and the total, and the day it holds for; never an
-// ID-card or phone number (it is built from named fields only, nothing is copied through).
+// "<plate>车险报价单". It carries the insurer with its logo, the car, the owner's masked name,
+// each coverage with its amount (as agents write it: "6.02万") and premium, the premiums and the
+// total, the day it holds for, and the agent's name and phone to call back; never the
+// customer's ID-card or phone number (it is built from named fields only, nothing is copied
+// through).
 // "分享报价单" shows the sheet over the screen and shares the picture of it at once.
 import { type Ref, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useClientState } from '../../app/clients';
 import { COLOR_BLUE, COLOR_LINE, styles } from '../../app/styleCommon';
 import { useAction } from '../../app/useAction';
@@ -15,8 +17,10 @@ import { isRecord } from '../../common/records';
 import { Overlay } from '../../ui/overlay';
 import { type ImageShareOutcome, shareViewAsPicture } from '../../ui/shareImage';
 import { toast } from '../../ui/toast';
-import { disMoney, disName, getInsur } from '../../vocab/dataTools';
+import { disName, getInsur } from '../../vocab/dataTools';
 import { recordDate } from '../../vocab/dates';
+import { getIcon } from '../../vocab/getIcon';
+import { agentMoney } from '../../vocab/money';
 import { parseQuote, risksOf } from '../../vocab/quoteReply';
 
 const KEY = 'QuoteSheet';
@@ -40,6 +44,12 @@ export interface QuoteSheetInput {
   quote: QuoteReply;
   /** when the quote was made (milliseconds or a date text); none: today */
   made?: unknown;
+}
+
+/** The agent who sends the sheet, for the customer to call back. */
+export interface SheetAgent {
+  name: unknown;
+  phone: unknown;
 }
 
 export interface SheetLine {
@@ -66,6 +76,8 @@ export interface QuoteSheetModel {
   /** compulsory, commercial, the vehicle tax where the quote has one, and the total last */
   premiums: SheetLine[];
   made: string;
+  /** "经办人:<name>  电话:<phone>", or empty when the agent is not known */
+  agent: string;
 }
 
 const recordOf = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
@@ -83,11 +95,19 @@ export function yuan(value: unknown): string {
   return text(value) || NONE;
 }
 
-/** An insured amount in 千 / 万 ("50万"); a text such as "国产" as it is; none or 0 as "--". */
+/** An insured amount as agents write it ("50万", "6.02万"); a text such as "国产" as it is; none or 0 as "--". */
 export function amountText(value: unknown): string {
   const n = numberOf(value);
   if (n === null) return text(value) || NONE;
-  return n === 0 ? NONE : String(disMoney(n));
+  return n === 0 ? NONE : agentMoney(n);
+}
+
+/** The agent's line of the sheet. */
+export function agentLine(agent: SheetAgent | undefined): string {
+  const name = text(agent?.name);
+  const phone = text(agent?.phone);
+  if (!name && !phone) return '';
+  return [name && `经办人:${name}`, phone && `电话:${phone}`].filter(Boolean).join('  ');
 }
 
 /** A quote carries a vehicle tax when it names one that is not zero. */
@@ -140,7 +160,11 @@ export function sheetInputOfRow(
   return null;
 }
 
-export function quoteSheetOf(input: QuoteSheetInput, now: () => number = Date.now): QuoteSheetModel {
+export function quoteSheetOf(
+  input: QuoteSheetInput,
+  now: () => number = Date.now,
+  agent?: SheetAgent,
+): QuoteSheetModel {
   const base = recordOf(input.quote.baseInfo);
   const vehicle = recordOf(input.quote.vehicleInfo);
   const plate = text(input.plate) || text(vehicle.licenseNo);
@@ -174,6 +198,7 @@ export function quoteSheetOf(input: QuoteSheetInput, now: () => number = Date.no
     })),
     premiums,
     made: recordDate(made),
+    agent: agentLine(agent),
   };
 }
 
@@ -200,7 +225,13 @@ export function QuoteSheet({
     >
       <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorCommand, s.title]}>{sheet.title}</Text>
       <View style={s.block}>
-        <Row label="保险公司" value={sheet.insurer} />
+        <View style={s.row} testID="sheet-line-保险公司">
+          <Text style={[styles.FONT_SIZE, styles.fontColorGrey]}>保险公司</Text>
+          <View style={s.insurer}>
+            <Image source={getIcon(sheet.insurer)} style={s.logo} resizeMode="contain" testID="sheet-logo" />
+            <Text style={[styles.FONT_SIZE, styles.fontColorCommand]}>{sheet.insurer}</Text>
+          </View>
+        </View>
         <Row label="车型" value={sheet.car} />
         <Row label="车主" value={sheet.owner} />
         {sheet.starts.map((line) => (
@@ -242,6 +273,11 @@ export function QuoteSheet({
         <Text style={[styles.FONT_SIZE, styles.fontColorGrey]}>{`报价日期:${sheet.made}`}</Text>
         <Text style={[styles.FONT_SIZE, styles.fontColorR]}>{VALID_TODAY}</Text>
       </View>
+      {sheet.agent ? (
+        <Text style={[styles.FONT_SIZE, styles.fontColorCommand, s.agent]} testID="sheet-agent">
+          {sheet.agent}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -263,6 +299,7 @@ function Row({ label, value, strong }: SheetLine & { strong?: boolean }) {
  */
 export function ShareQuoteSheet({ input }: { input: () => QuoteSheetInput | null }) {
   const [sheet, setSheet] = useState<QuoteSheetModel | null>(null);
+  const agent = useClientState((c) => c.dataMe.state.APPUSER);
   const view = useRef<View>(null);
   // the picture is shared once per opening, however often the sheet is laid out
   const sharedOnOpen = useRef(false);
@@ -286,7 +323,7 @@ export function ShareQuoteSheet({ input }: { input: () => QuoteSheetInput | null
       return;
     }
     sharedOnOpen.current = false;
-    setSheet(quoteSheetOf(found));
+    setSheet(quoteSheetOf(found, Date.now, { name: agent.name, phone: agent.mobile }));
   };
   const close = () => setSheet(null);
   const drawn = () => {
@@ -352,6 +389,9 @@ const s = StyleSheet.create({
   premiumColumn: { flex: 2, textAlign: 'right' },
   indent: { paddingLeft: 12 },
   foot: { flexDirection: 'row', justifyContent: 'space-between', paddingTop: 10 },
+  agent: { paddingTop: 6, textAlign: 'center' },
+  insurer: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  logo: { width: 22, height: 22 },
   shareButton: {
     alignSelf: 'flex-end',
     paddingHorizontal: 10,

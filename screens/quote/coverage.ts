@@ -1,9 +1,12 @@
 // The coverage screen's rules, apart from its drawing: the coverage rows, their starting values
-// from the quote request, the dates, and what saving writes into the request.
+// (the car's own last choices, else last year's, else the defaults), the packages, the dates,
+// and what saving writes into the request.
 import type { CoverageRecord, NumberLike, QuoteRequest } from '../../clients/dataQuote';
-import { defaultBaseInfo } from '../../clients/quoteRequest';
+import { carForPlate, type QuoteBook } from '../../clients/quoteBooks';
+import { defaultBaseInfo, type RenewalPolicy } from '../../clients/quoteRequest';
 import { isRecord } from '../../common/records';
 import { disMoney, disMoneyReserve, getInsur } from '../../vocab/dataTools';
+import { coverEnd, defaultStart, paddedDay, parseDay, startBeforeEnd, tomorrow } from '../../vocab/dates';
 
 export type MainCoverage = '三责险' | '车损险' | '司机险' | '乘客险' | '盗抢险';
 export type ExtraCoverage = '找不到第三方特约' | '三责节假日翻倍险' | '划痕险' | '玻璃险' | '自燃险' | '涉水险';
@@ -103,40 +106,6 @@ export interface CoverageForm {
   choices: CoverageChoices;
 }
 
-const ymd = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:$|[ T])/;
-
-/** A record date ("2019-3-18", "2019-03-18 08:00:00") as its local midnight; null when it is none. */
-function localDay(text: string): Date | null {
-  const m = ymd.exec(text);
-  if (!m) return null;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(year, month - 1, day);
-  return date.getMonth() === month - 1 && date.getDate() === day ? date : null;
-}
-
-/** The day after `now`, as "2024-3-1": no leading zeros. */
-export function tomorrow(now: Date): string {
-  const next = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
-  return `${next.getFullYear()}-${next.getMonth() + 1}-${next.getDate()}`;
-}
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/**
- * The last day of a one-year cover starting on `start`: one year on, less one day, as
- * "YYYY-MM-DD". A cover from 29 February ends on 28 February. Null when `start` is no date.
- */
-export function endDateFor(start: string): string | null {
-  const m = ymd.exec(start);
-  if (!m) return null;
-  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const first = new Date(Date.UTC(year, month - 1, day));
-  if (first.getUTCMonth() !== month - 1 || first.getUTCDate() !== day) return null;
-  // the same day a year on; 29 February rolls to 1 March of a common year
-  const end = new Date(Date.UTC(year + 1, month - 1, day) - 86_400_000);
-  return `${end.getUTCFullYear()}-${pad(end.getUTCMonth() + 1)}-${pad(end.getUTCDate())}`;
-}
-
 const toNumber = (value: unknown): number => {
   if (typeof value === 'number') return value;
   if (typeof value === 'string' && value.trim() !== '') return Number(value);
@@ -149,7 +118,7 @@ const toNumber = (value: unknown): number => {
  */
 export function vehicleValue(enrollDate: unknown, purchasePrice: unknown, now: Date): number {
   if (typeof enrollDate !== 'string' || enrollDate === '') return 0;
-  const registered = localDay(enrollDate);
+  const registered = parseDay(enrollDate);
   const price = toNumber(purchasePrice);
   if (!registered || !Number.isFinite(price)) return 0;
   const days = Math.trunc((now.getTime() - registered.getTime()) / 86_400_000);
@@ -179,39 +148,64 @@ function perSeat(kind: Record<string, unknown>): string {
   return shown(kind.amount);
 }
 
-const isMain = (name: unknown): name is MainCoverage => MAIN_ROWS.some((row) => row.name === name);
+const ALL_ROWS: readonly CoverageRow[] = [...MAIN_ROWS, ...EXTRA_ROWS];
 
-/** The main coverages' starting values: from the request's entries, else the fallbacks. */
-export function startingValues(kinds: unknown, value: number): Record<MainCoverage, string> {
-  const values: Record<MainCoverage, string> = {
+/** The row an entry stands for: by the screen's name or the vocabulary's ("特约险" is "找不到第三方特约"). */
+const rowNamed = (name: unknown): CoverageRow | undefined =>
+  ALL_ROWS.find((row) => row.name === name || getInsur(row.code) === name);
+
+/** What a row holds when no entry names it: the main coverages' fallbacks, the extras' first choices. */
+function fallbacks(value: number): Record<CoverageName, string> {
+  return {
     三责险: '500000',
     车损险: String(value),
     司机险: '10000',
     乘客险: '30000',
     盗抢险: String(value),
+    找不到第三方特约: '',
+    三责节假日翻倍险: '',
+    划痕险: '2千',
+    玻璃险: '国产',
+    自燃险: '',
+    涉水险: '',
   };
-  // a later entry of the same name wins
-  for (const kind of Array.isArray(kinds) ? kinds : []) {
-    if (!isRecord(kind) || !isMain(kind.riskName)) continue;
-    values[kind.riskName] = kind.riskName === '乘客险' ? perSeat(kind) : shown(kind.amount);
-  }
-  return values;
 }
 
-/** A visit's starting choices: the main coverages checked with the badge on, the others unchecked. */
-export function initialChoices(kinds: unknown, value: number): CoverageChoices {
-  const start = startingValues(kinds, value);
+/** A car never quoted and without last year's coverages: the main ones checked with the badge on. */
+export function defaultChoices(value: number): CoverageChoices {
+  const start = fallbacks(value);
   const choices = {} as CoverageChoices;
   for (const row of MAIN_ROWS) choices[row.name] = { checked: true, deductible: true, value: start[row.name] };
-  for (const row of EXTRA_ROWS) choices[row.name] = { checked: false, deductible: false, value: '' };
-  choices.划痕险.value = '2千';
-  choices.玻璃险.value = '国产';
+  for (const row of EXTRA_ROWS) choices[row.name] = { checked: false, deductible: false, value: start[row.name] };
+  return choices;
+}
+
+/**
+ * The choices a coverage list stands for: a row is checked when an entry names it, with its
+ * amount and its "不计免赔"; the others are unchecked on their fallbacks. The damage and theft
+ * boxes show what the car is worth now, whatever amount an entry carries. A later entry of the
+ * same name wins.
+ */
+export function choicesFromKinds(kinds: unknown, value: number): CoverageChoices {
+  const start = fallbacks(value);
+  const choices = {} as CoverageChoices;
+  for (const row of ALL_ROWS) choices[row.name] = { checked: false, deductible: false, value: start[row.name] };
+  for (const kind of Array.isArray(kinds) ? kinds : []) {
+    if (!isRecord(kind)) continue;
+    const row = rowNamed(kind.riskName);
+    if (!row) continue;
+    let shownValue = start[row.name];
+    if (row.code === 'a6') shownValue = Number(kind.glassType) === GLASS_TYPES.进口 ? '进口' : '国产';
+    else if (row.code === 'a4') shownValue = perSeat(kind) || shownValue;
+    else if (row.control.kind === 'select') shownValue = shown(kind.amount) || shownValue;
+    choices[row.name] = { checked: true, deductible: row.badge && Number(kind.isDeductible) === 1, value: shownValue };
+  }
   return choices;
 }
 
 /** Checking a coverage with a badge turns the badge on, unchecking turns it off. */
 export function toggleChecked(choices: CoverageChoices, name: CoverageName): CoverageChoices {
-  const row = [...MAIN_ROWS, ...EXTRA_ROWS].find((r) => r.name === name);
+  const row = ALL_ROWS.find((r) => r.name === name);
   const was = choices[name];
   const checked = !was.checked;
   return { ...choices, [name]: { ...was, checked, deductible: row?.badge ? checked : was.deductible } };
@@ -250,7 +244,7 @@ function entry(code: string, deductible: boolean, fields: EntryFields = {}): Cov
  */
 export function buildKinds(choices: CoverageChoices): CoverageRecord[] {
   const kinds: CoverageRecord[] = [];
-  for (const row of [...MAIN_ROWS, ...EXTRA_ROWS]) {
+  for (const row of ALL_ROWS) {
     const c = choices[row.name];
     if (!c.checked) continue;
     const r = disMoneyReserve(c.value);
@@ -291,12 +285,129 @@ export function insuredTypeFor(tciOn: boolean, vciOn: boolean): number {
 export function saveCoverage(request: QuoteRequest, form: CoverageForm, now: Date): void {
   if (!request.baseInfo) request.baseInfo = defaultBaseInfo();
   const base = request.baseInfo;
-  // both dates are written whatever the switches say
-  base.tciStartDate = form.tciStart || tomorrow(now);
-  base.vciStartDate = form.vciStart || tomorrow(now);
-  base.tciEndDate = endDateFor(base.tciStartDate) ?? base.tciEndDate;
-  base.vciEndDate = endDateFor(base.vciStartDate) ?? base.vciEndDate;
+  // both dates are written whatever the switches say, zero-padded like every date sent
+  base.tciStartDate = paddedDay(form.tciStart || tomorrow(now));
+  base.vciStartDate = paddedDay(form.vciStart || tomorrow(now));
+  base.tciEndDate = coverEnd(base.tciStartDate) ?? base.tciEndDate;
+  base.vciEndDate = coverEnd(base.vciStartDate) ?? base.vciEndDate;
   // built whether or not the commercial cover is on
   request.kinds = buildKinds(form.choices);
   base.insuredType = insuredTypeFor(form.tciOn, form.vciOn);
+}
+
+/** The switches a saved cover type stands for. */
+function switchesFor(insuredType: unknown): Pick<CoverageForm, 'tciOn' | 'vciOn'> {
+  const type = Number(insuredType);
+  if (type === 1) return { tciOn: true, vciOn: false };
+  if (type === 2) return { tciOn: false, vciOn: true };
+  return { tciOn: true, vciOn: true };
+}
+
+/**
+ * True once this screen has saved into the request since the car's look-up: the builder writes
+ * its placeholder start date, and saving always writes a real one.
+ */
+export function savedSinceLookUp(request: QuoteRequest): boolean {
+  const start = request.baseInfo?.tciStartDate;
+  return typeof start === 'string' && start !== defaultBaseInfo().tciStartDate;
+}
+
+/** The quote saved last: the newest `savedAt`, else the last in the list (books kept before it had times). */
+export function latestQuote(quotes: unknown): { output: QuoteRequest } | undefined {
+  let latest: { output: QuoteRequest } | undefined;
+  let latestAt = Number.NEGATIVE_INFINITY;
+  for (const quote of Array.isArray(quotes) ? quotes : []) {
+    if (!isRecord(quote) || !isRecord(quote.output)) continue;
+    const at = typeof quote.savedAt === 'string' ? Date.parse(quote.savedAt) : Number.NaN;
+    const key = Number.isFinite(at) ? at : Number.NEGATIVE_INFINITY;
+    if (key >= latestAt) {
+      latest = quote as { output: QuoteRequest };
+      latestAt = key;
+    }
+  }
+  return latest;
+}
+
+export interface Opening {
+  /** the request as the vehicle screen left it */
+  request: QuoteRequest;
+  /** last year's policy of the car, from its renewal record */
+  policy: RenewalPolicy | undefined;
+  book: QuoteBook;
+  /** the plate being quoted, when the request's vehicle has none */
+  plate: string;
+  now: Date;
+}
+
+/**
+ * What a visit opens on. Coming back within a quote: what the screen saved. Otherwise the car's
+ * own last quote from the quote book, else last year's coverages, else the defaults; the covers
+ * start the day after last year's end (or tomorrow).
+ */
+export function openingForm({ request, policy, book, plate, now }: Opening): CoverageForm {
+  const vehicle = request.vehicleInfo;
+  const value = vehicleValue(vehicle?.enrollDate, vehicle?.purchasePrice, now);
+  const starts = {
+    tciStart: defaultStart(policy?.tciPolicyEndDate, now),
+    vciStart: defaultStart(policy?.vciPolicyEndDate, now),
+  };
+  const base = request.baseInfo;
+  if (savedSinceLookUp(request)) {
+    return {
+      ...switchesFor(base?.insuredType),
+      tciStart: base?.tciStartDate ?? starts.tciStart,
+      vciStart: base?.vciStartDate ?? starts.vciStart,
+      choices: choicesFromKinds(request.kinds, value),
+    };
+  }
+  const licenseNo = typeof vehicle?.licenseNo === 'string' && vehicle.licenseNo !== '' ? vehicle.licenseNo : plate;
+  const last = licenseNo ? latestQuote(carForPlate(book, licenseNo)?.Quotes)?.output : undefined;
+  if (last) {
+    return { ...switchesFor(last.baseInfo?.insuredType), ...starts, choices: choicesFromKinds(last.kinds, value) };
+  }
+  const lastYear = Array.isArray(request.kinds) && request.kinds.length > 0;
+  return {
+    tciOn: true,
+    vciOn: true,
+    ...starts,
+    choices: lastYear ? choicesFromKinds(request.kinds, value) : defaultChoices(value),
+  };
+}
+
+/** The warning for a cover chosen to start while last year's still runs; null when it does not. */
+export function overlapWarning(cover: '交强险' | '商业险', start: string, lastEnd: unknown): string | null {
+  const end = startBeforeEnd(start, lastEnd);
+  return end ? `${cover}起期早于上年止期（${end}），请核对` : null;
+}
+
+export type PackageName = '基本' | '经济' | '全面';
+
+/** One tap presets the rows; the agent can change any of them afterwards. */
+export const PACKAGES: Readonly<Record<PackageName, readonly CoverageName[]>> = {
+  基本: ['三责险'],
+  经济: ['三责险', '车损险'],
+  全面: ALL_ROWS.map((row) => row.name),
+};
+
+export const PACKAGE_NAMES = Object.keys(PACKAGES) as PackageName[];
+
+/** The package's rows checked with their "不计免赔", the others unchecked; amounts stay as chosen. */
+export function applyPackage(choices: CoverageChoices, name: PackageName): CoverageChoices {
+  const next = { ...choices };
+  for (const row of ALL_ROWS) {
+    const checked = PACKAGES[name].includes(row.name);
+    next[row.name] = { ...choices[row.name], checked, deductible: row.badge && checked };
+  }
+  return next;
+}
+
+/** The package the choices stand for as they are, if any. */
+export function packageOf(choices: CoverageChoices): PackageName | null {
+  const same = (name: PackageName) =>
+    ALL_ROWS.every((row) => {
+      const c = choices[row.name];
+      const inPackage = PACKAGES[name].includes(row.name);
+      return c.checked === inPackage && (!inPackage || !row.badge || c.deductible);
+    });
+  return PACKAGE_NAMES.find(same) ?? null;
 }

@@ -212,6 +212,35 @@ export function orderRoutes(app: FastifyInstance, backend: Backend): void {
       out_quote: outQuote.text,
       out_renewal: outRenewal?.text ?? '',
     };
+    // A new quote of a car at an insurer whose earlier quote is still an order in state 1 (the
+    // agent changed the coverage and asked again) names that order: it takes the new quote, so
+    // one car and insurer keep one order. An order gone further, or one not the caller's, is left.
+    const earlier = (params.orderId ?? '').trim();
+    if (earlier !== '' && earlier !== '0' && earlier !== orderId) {
+      const named = await trx
+        .selectFrom('orders')
+        .select(['id', 'state'])
+        .where('user_id', '=', agent.id)
+        .where('order_id', '=', earlier)
+        .$if(engine === 'postgres', (q) => q.forUpdate())
+        .executeTakeFirst();
+      const taken = await trx
+        .selectFrom('orders')
+        .select('id')
+        .where('user_id', '=', agent.id)
+        .where('order_id', '=', orderId)
+        .executeTakeFirst();
+      if (named?.state === QUOTED && !taken) {
+        const updated = await trx
+          .updateTable('orders')
+          .set({ ...quoted, order_id: orderId })
+          .where('id', '=', named.id)
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        if (licenseNo !== '') await saveQuotedClient(trx, agent, t, client);
+        return updated;
+      }
+    }
     const order = await trx
       .insertInto('orders')
       .values({ ...quoted, user_id: agent.id, dept_id: agent.deptId, order_id: orderId, state: QUOTED, created_at: t })

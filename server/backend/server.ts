@@ -8,6 +8,7 @@ import multipart from '@fastify/multipart';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type InjectOptions,
   type LightMyRequestResponse,
 } from 'fastify';
@@ -22,6 +23,7 @@ import { orderRoutes } from './orders';
 import { seedDevelopment } from './seed';
 import { shopRoutes } from './shop';
 import { createSmsService, logSender, type SmsSender } from './sms';
+import { serveWebExport, webDirFromEnv } from './webExport';
 
 export interface BackendOptions {
   /** uploaded pictures (and the SQLite file, unless `databaseUrl` is given) */
@@ -60,6 +62,8 @@ export interface BackendOptions {
   /** demo agent of the development seed; default QUVIR_DEMO_USER / QUVIR_DEMO_PASSWORD, else demo / demo1234 */
   demoUser?: string;
   demoPassword?: string;
+  /** the app's web export to serve at every other path (reloads of any screen included); default QUVIR_WEB_DIR, none when unset */
+  webDir?: string | null;
 }
 
 export interface RunningBackend {
@@ -176,7 +180,9 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
               : '服务器内部错误，请稍后再试';
       return reply.code(status).send({ code: 1, msg });
     });
-    app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 1, msg: '接口不存在' }));
+    const notFound = (_req: unknown, reply: FastifyReply) => reply.code(404).send({ code: 1, msg: '接口不存在' });
+    const webDir = opts.webDir === undefined ? webDirFromEnv() : opts.webDir;
+    app.setNotFoundHandler(webDir ? serveWebExport(webDir, notFound) : notFound);
 
     const address = { url: '' };
     await registerLimits(app, db, now);

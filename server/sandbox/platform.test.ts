@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { DEV_PLATFORM_CHANNEL, DEV_PLATFORM_PASSWORD, DEV_PLATFORM_USER } from '../../common/devDefaults';
+import { createTokenBook } from './platform';
 import { type Kit, sampleRequest, startKit } from './testSupport';
 
 const STD = '/s/icar/std';
@@ -77,6 +78,49 @@ describe('platform sign-in', () => {
       assert.equal(q.status, 401);
     });
   }
+
+  it('ends every sign-in when told to: the old token is refused, a new sign-in works', async () => {
+    const own = await startKit();
+    try {
+      const before = await own.form(`${STD}/common/queryPolicyConfig`, null);
+      assert.equal(before.status, 200, before.message);
+      own.sandbox.revokeTokens();
+      const stale = await own.form(`${STD}/common/queryPolicyConfig`, null);
+      assert.equal(stale.status, 401);
+      assert.equal(stale.message, '平台登录已失效，请重新登录');
+      const again = await own.form(
+        `${STD}/login`,
+        [
+          ['username', DEV_PLATFORM_USER],
+          ['password', DEV_PLATFORM_PASSWORD],
+          ['channelCode', DEV_PLATFORM_CHANNEL],
+        ],
+        '',
+      );
+      const fresh = await own.form(`${STD}/common/queryPolicyConfig`, null, again.data.token);
+      assert.equal(fresh.status, 200, fresh.message);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('a token lapses when its time is up, and only then', () => {
+    let now = 1_000_000;
+    const book = createTokenBook(60_000, () => now);
+    const token = book.issue();
+    const steps: { at: number; valid: boolean }[] = [
+      { at: 1_000_000, valid: true },
+      { at: 1_059_999, valid: true },
+      { at: 1_060_000, valid: false },
+      // a lapsed token stays lapsed
+      { at: 1_000_000, valid: false },
+    ];
+    for (const step of steps) {
+      now = step.at;
+      assert.equal(book.valid(token), step.valid, `at ${step.at}`);
+    }
+    assert.equal(book.valid('not-issued'), false);
+  });
 
   it('accepts credentials given to the sandbox instead of the development ones', async () => {
     const creds = { platformUser: '13700000000', platformPassword: 'a'.repeat(32), platformChannel: 'OWN' };

@@ -10,7 +10,7 @@ import { quoteRequestSchema } from '../../common/quoteRecords';
 import { type FaultBox, installFaults } from './faults';
 import { drawPayCode } from './paycode';
 import { chinaToday, claimsForFrame, describeIssue, formatDay, type Priced, priceQuote } from './pricing';
-import { COMPANIES, type Company, findCar, GENERIC_MODELS, POLICY_CONFIG } from './seed';
+import { COMPANIES, type Company, findCar, modelsForFrame, POLICY_CONFIG, searchModels } from './seed';
 
 export const STD = '/s/icar/std';
 
@@ -19,6 +19,8 @@ export interface PlatformOptions {
   password: string;
   channel: string;
   faults: FaultBox;
+  /** the sign-ins given out; the server keeps its own when none is given */
+  tokens?: TokenBook;
   /** origin written into payment-code addresses when the request's Host cannot be used */
   fallbackOrigin: () => string;
   log: (line: string) => void;
@@ -72,6 +74,40 @@ function chinaStamp(now: Date): string {
   return t.slice(0, 19).replace('T', ' ');
 }
 
+/** The platform's sign-ins: each token lasts `ttlMs`, and all of them can be ended at once. */
+export interface TokenBook {
+  issue(): string;
+  valid(token: string): boolean;
+  /** ends every sign-in given out so far, as the platform does when its tokens lapse */
+  revokeAll(): void;
+}
+
+export const TOKEN_TTL_MS = 2 * 3600000;
+
+export function createTokenBook(ttlMs = TOKEN_TTL_MS, now: () => number = Date.now): TokenBook {
+  const issued = new Map<string, number>();
+  return {
+    issue() {
+      const at = now();
+      // lapsed ones go, so a long-running sandbox does not keep every sign-in it ever gave
+      for (const [old, since] of issued) if (at - since >= ttlMs) issued.delete(old);
+      const token = randomBytes(24).toString('hex');
+      issued.set(token, at);
+      return token;
+    },
+    valid(token) {
+      const at = issued.get(token);
+      if (at === undefined) return false;
+      if (now() - at < ttlMs) return true;
+      issued.delete(token);
+      return false;
+    },
+    revokeAll() {
+      issued.clear();
+    },
+  };
+}
+
 const uploadSchema = z.object({
   orderId: z.union([z.string().min(1), z.number()]).transform(String),
   images: z.array(z.looseObject({ link: z.string().nullish(), type: z.string().nullish() })),
@@ -79,7 +115,7 @@ const uploadSchema = z.object({
 
 export function createPlatformApp(opts: PlatformOptions): FastifyInstance {
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
-  const tokens = new Set<string>();
+  const tokens = opts.tokens ?? createTokenBook();
   const orders = new Map<string, Order>();
   const smsByPhone = new Map<string, string>();
   let orderSeq = 0;
@@ -107,7 +143,7 @@ export function createPlatformApp(opts: PlatformOptions): FastifyInstance {
   // every platform operation but the sign-in needs the token, sent bare in Authorization
   const signedIn = async (request: FastifyRequest, reply: FastifyReply) => {
     const token = request.headers.authorization ?? '';
-    if (!token || !tokens.has(token)) return reply.send(envelope(401, '平台登录已失效，请重新登录'));
+    if (!token || !tokens.valid(token)) return reply.send(envelope(401, '平台登录已失效，请重新登录'));
   };
 
   function sendCode(phone: string): Code {
@@ -154,9 +190,7 @@ export function createPlatformApp(opts: PlatformOptions): FastifyInstance {
       sameText(form('password'), opts.password) &&
       sameText(form('channelCode'), opts.channel);
     if (!right) return envelope(401, '用户名、密码或渠道代码错误');
-    const token = randomBytes(24).toString('hex');
-    tokens.add(token);
-    return ok({ token });
+    return ok({ token: tokens.issue() });
   });
 
   app.post(`${STD}/queryRenewal`, { preHandler: signedIn }, async (request) => {
@@ -169,10 +203,11 @@ export function createPlatformApp(opts: PlatformOptions): FastifyInstance {
     return ok(structuredClone(car.renewal));
   });
 
+  // by a brand text (brand name or model code) when one is sent, else by the frame number
   app.post(`${STD}/vehicle/queryModel`, { preHandler: signedIn }, async (request) => {
-    const frameNo = formOf(request)('frameNo').trim();
-    const car = frameNo ? findCar({ frameNo }) : undefined;
-    const list = car ? car.models : frameNo.length === 17 ? GENERIC_MODELS : [];
+    const form = formOf(request);
+    const brand = form('brandName').trim();
+    const list = brand ? searchModels(brand) : modelsForFrame(form('frameNo').trim());
     return ok({ list: structuredClone(list) });
   });
 

@@ -50,6 +50,7 @@ const car1: SeedCar = {
       holderBirthday: '1985-03-12',
       holderSex: 1,
       holderAddr: '广东省佛山市禅城区季华五路18号',
+      holderPhone: '13926583041',
       insuredName: '李明华',
       insuredIdType: '101',
       insuredIdNo: '44060419850312001X',
@@ -119,6 +120,13 @@ const car1: SeedCar = {
   ],
 };
 
+/** A day counted from the sandbox's start, as "YYYY-MM-DD": a cover that still runs for weeks. */
+function daysFromToday(days: number): string {
+  const d = new Date();
+  d.setDate(d.getDate() + days);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
 const car2: SeedCar = {
   claims: 1,
   renewal: {
@@ -156,6 +164,7 @@ const car2: SeedCar = {
       holderBirthday: '1990-07-21',
       holderSex: 2,
       holderAddr: '广东省深圳市南山区科苑路66号',
+      holderPhone: '13760214478',
       insuredName: '周志强',
       insuredIdType: '101',
       insuredIdNo: '440305198811035511',
@@ -164,7 +173,7 @@ const car2: SeedCar = {
       insuredAddr: '广东省深圳市南山区科苑路66号',
     },
     risks: [],
-    policy: { companyName: '平安', tciPolicyEndDate: '2027-02-28', vciPolicyEndDate: '2027-03-05' },
+    policy: { companyName: '平安', tciPolicyEndDate: daysFromToday(20), vciPolicyEndDate: daysFromToday(27) },
   },
   models: [
     {
@@ -211,6 +220,92 @@ export const GENERIC_MODELS: readonly Model[] = [
     purchasePrice: 159800,
   },
 ];
+
+/**
+ * A car the platform holds no renewal record of (a car from another province, a new car with no
+ * plate yet): the renewal look-up does not find it, the model search does, by its brand text or
+ * by its frame number.
+ */
+export interface UnknownCar {
+  /** "" for a new car that has no plate yet */
+  licenseNo: string;
+  frameNo: string;
+  /** a search text that lists exactly this car's models */
+  brandSearch: string;
+  models: Model[];
+}
+
+export const UNKNOWN_CARS: readonly UnknownCar[] = [
+  {
+    licenseNo: '川A8K2M7',
+    frameNo: 'LLF7A2D12N0082617',
+    brandSearch: '岚峰',
+    models: [
+      {
+        jyModelCode: 'LFA7201MT-03',
+        modelCode: 'LFA7201MT',
+        issueYear: '2022',
+        brandName: '岚峰LF7201轿车 手动进取型',
+        displacement: 1.997,
+        seatCount: 5,
+        purchasePrice: 118800,
+      },
+      {
+        jyModelCode: 'LFA7201AT-03',
+        modelCode: 'LFA7201AT',
+        issueYear: '2022',
+        brandName: '岚峰LF7201轿车 自动精英型',
+        displacement: 1.997,
+        seatCount: 5,
+        purchasePrice: 132800,
+      },
+    ],
+  },
+  {
+    licenseNo: '',
+    frameNo: 'LCG6B4E29R0000458',
+    brandSearch: '澄光',
+    models: [
+      {
+        jyModelCode: 'CGB6450EV-01',
+        modelCode: 'CGB6450EV',
+        issueYear: '2024',
+        brandName: '澄光CG6450纯电动多用途乘用车 长续航版',
+        displacement: 0,
+        seatCount: 7,
+        purchasePrice: 239800,
+      },
+    ],
+  },
+];
+
+/** Every model the platform lists, each once. */
+const ALL_MODELS: readonly Model[] = [
+  ...SEED_CARS.flatMap((c) => c.models),
+  ...UNKNOWN_CARS.flatMap((c) => c.models),
+  ...GENERIC_MODELS,
+];
+
+/** The model search by a brand text: the models whose brand name or model code holds it, in any case. */
+export function searchModels(text: string): Model[] {
+  const wanted = text.trim().toLowerCase();
+  if (!wanted) return [];
+  return ALL_MODELS.filter(
+    (m) => m.brandName.toLowerCase().includes(wanted) || m.modelCode.toLowerCase().includes(wanted),
+  );
+}
+
+/** The models listed for a frame number: the car's own when the platform knows it. */
+export function modelsForFrame(frameNo: string): readonly Model[] {
+  const known = findCar({ frameNo }) ?? findUnknownCar(frameNo);
+  if (known) return known.models;
+  return frameNo.length === 17 ? GENERIC_MODELS : [];
+}
+
+function findUnknownCar(frameNo: string): UnknownCar | undefined {
+  const wanted = frameNo.toUpperCase();
+  return wanted ? UNKNOWN_CARS.find((c) => c.frameNo === wanted) : undefined;
+}
 
 export function findCar(by: { licenseNo?: string; frameNo?: string }): SeedCar | undefined {
   // plates and frame numbers are written in capitals; an agent may type them in small letters

@@ -9,7 +9,7 @@ import {
   DEV_PLATFORM_USER,
 } from '../../common/devDefaults';
 import type { FaultBox, Faults } from './faults';
-import { createPlatformApp } from './platform';
+import { createPlatformApp, createTokenBook } from './platform';
 import { createRecognitionApp } from './recognition';
 
 export type { Fault, Faults } from './faults';
@@ -40,6 +40,8 @@ export interface Sandbox {
   plateUrl: string;
   close(): Promise<void>;
   setFaults(f: Faults): void;
+  /** Ends every platform sign-in given out so far: the next request with one is refused as expired. */
+  revokeTokens(): void;
 }
 
 const fromEnv = (name: string, fallback: string) => {
@@ -70,8 +72,10 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   const box: FaultBox = { faults: { ...(opts.faults ?? {}) }, closing: new AbortController() };
   const log = opts.quiet ? () => {} : (line: string) => console.log(`[sandbox] ${line}`);
   let platformUrl = '';
+  const tokens = createTokenBook();
 
   const platform = createPlatformApp({
+    tokens,
     user: creds.platformUser,
     password: creds.platformPassword,
     channel: creds.platformChannel,
@@ -99,6 +103,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     setFaults(f) {
       box.faults = { ...f };
     },
+    revokeTokens: () => tokens.revokeAll(),
     close() {
       closed ??= (async () => {
         box.closing.abort();
