@@ -327,6 +327,8 @@ export function failureReply(): PlatformReply {
 
 export function createDataQuote({ http, settings, dataMe, store, watch = createWatch() }: DataQuoteOptions): DataQuote {
   let token = '';
+  // the car of a resumed quote whose look-up is already in the records (see resumeQuote)
+  let resumedCar: string | null = null;
 
   const initialState = (): DataQuoteState => ({
     CAR_NO: '',
@@ -354,6 +356,7 @@ export function createDataQuote({ http, settings, dataMe, store, watch = createW
   // A new agent starts on an empty quote: no car, request or book of the one before.
   watch.onReset(() => {
     token = '';
+    resumedCar = null;
     const fresh = initialState();
     // the request records stay the same objects for the whole run: emptied in place
     for (const field of ['OUTPUT_QUOTE', 'OUTPUT_INSURE', 'OUTPUT_PAYMENT'] as const) {
@@ -529,8 +532,6 @@ export function createDataQuote({ http, settings, dataMe, store, watch = createW
 
   const build = () => initDataAfterRenewal(state);
 
-  // the car of a resumed quote whose look-up is already in the records (see resumeQuote)
-  let resumedCar: string | null = null;
   const carAsked = () => `${state.CAR_NO}\n${state.FRAME_NO}`;
   function resumedLookUp(): Promise<boolean> | null {
     const car = resumedCar;

@@ -104,16 +104,25 @@ describe('the quote book', () => {
     assert.deepEqual(summary(dq), [['粤B12345', ['A:3000']]]);
   });
 
-  it('saves nothing while no look-up has found a car', async () => {
-    const storage = createMemoryStorage();
-    const store = createDataStore(storage, { warn: () => {} });
-    const dq = createDataQuote({ http, settings: DEFAULT_SETTINGS, dataMe: noJobNumbers, store });
-    dq.state.CAR_NO = '粤A99999';
-    dq.initDataAfterRenewal();
-    quoteAt(dq, 'A', 3000);
-    assert.deepEqual(dq.state.GLOBAL_CARS.cars, []);
-    await assert.rejects(store.get(BOOK));
-  });
+  // a car the platform has no record of is filed under the plate the agent entered, once it has one
+  const unknownCars: { name: string; plate: string; frame: string; filed: [unknown, string[]][] }[] = [
+    { name: 'by its plate', plate: '川A8K2M7', frame: '', filed: [['川A8K2M7', ['A:3000']]] },
+    { name: 'not at all while it has no plate', plate: '', frame: 'LCG6B4E29R0000458', filed: [] },
+  ];
+  for (const { name, plate, frame, filed } of unknownCars) {
+    it(`files a car without a renewal record ${name}`, async () => {
+      const storage = createMemoryStorage();
+      const store = createDataStore(storage, { warn: () => {} });
+      const dq = createDataQuote({ http, settings: DEFAULT_SETTINGS, dataMe: noJobNumbers, store });
+      dq.state.CAR_NO = plate;
+      dq.state.FRAME_NO = frame;
+      dq.initDataAfterRenewal();
+      quoteAt(dq, 'A', 3000);
+      assert.deepEqual(summary(dq), filed);
+      if (filed.length === 0) await assert.rejects(store.get(BOOK));
+      else assert.deepEqual((await store.get(BOOK)) as unknown, dq.state.GLOBAL_CARS);
+    });
+  }
 
   it('finds the current car by CAR_NO', () => {
     const dq = app(createMemoryStorage());

@@ -74,10 +74,24 @@ export interface QuoteBookState<Reply> {
   GLOBAL_CARS: QuoteBook<Reply>;
 }
 
+const isObject = (value: unknown): value is object => value !== null && typeof value === 'object';
+
+/**
+ * The record a quote is filed with: the car's renewal record, or for a car the platform has no
+ * record of, the vehicle as the agent entered it, once it has a plate. Null when there is no plate.
+ */
+function carRecordOf(renewal: RenewalRecord, output: QuoteRequest): RenewalRecord | null {
+  if (isObject(renewal.vehicle)) return renewal;
+  const entered = output.vehicleInfo;
+  if (!isObject(entered) || typeof entered.licenseNo !== 'string' || entered.licenseNo === '') return null;
+  return { vehicle: entered };
+}
+
 /**
  * Files a quote under its car (by plate) and insurer channel: a quote of a channel already saved
  * for the car takes that quote's place, a new channel is added at the end, a new car too.
- * Without a renewal vehicle there is no plate to file under, and nothing is saved.
+ * A car without a renewal record is filed under the plate the agent entered; without one there
+ * is no plate to file under, and nothing is saved.
  */
 export function saveQuote<Reply>(
   state: QuoteBookState<Reply>,
@@ -87,9 +101,9 @@ export function saveQuote<Reply>(
   key: string = KEY_CARS_QUOTE,
   now: () => Date = () => new Date(),
 ): boolean {
-  const vehicle = state.INPUT_RENEWAL.vehicle;
-  if (vehicle === null || typeof vehicle !== 'object') return false;
-  const plate = vehicle.licenseNo;
+  const renewal = carRecordOf(state.INPUT_RENEWAL, output);
+  if (renewal === null) return false;
+  const plate = renewal.vehicle?.licenseNo;
   const channel = output.baseInfo?.channelId;
   const saved: SavedQuote<Reply> = { output: copyOf(output), input: copyOf(input), savedAt: now().toISOString() };
 
@@ -101,7 +115,7 @@ export function saveQuote<Reply>(
     if (at >= 0) car.Quotes[at] = saved;
     else car.Quotes.push(saved);
   } else {
-    state.GLOBAL_CARS.cars.push({ INPUT_RENEWAL: copyOf(state.INPUT_RENEWAL), Quotes: [saved] });
+    state.GLOBAL_CARS.cars.push({ INPUT_RENEWAL: copyOf(renewal), Quotes: [saved] });
   }
   store.set(key, state.GLOBAL_CARS);
   return true;

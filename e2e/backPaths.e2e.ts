@@ -6,6 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { findCar } from '../server/sandbox/seed';
 import {
   launchBrowser,
   newPhonePage,
@@ -171,7 +172,12 @@ const PATHS: BrowserBackPath[] = [
     under: async (p) => control(p, 'button', '申请核保').waitFor(),
     untouched: 'dataQuote.state.OUTPUT_INSURE',
     reopen: async (p) => control(p, 'button', '申请核保').click(),
-    reopened: async (p) => assert.equal(await fieldValue(p, '请输入您的电话号码'), ''),
+    // what was typed is gone: the field opens on the quote's holder phone again
+    reopened: async (p) =>
+      assert.equal(
+        await fieldValue(p, '请输入您的电话号码'),
+        findCar({ licenseNo: PLATE })?.renewal.applicant.holderPhone,
+      ),
   },
   {
     route: 'SearchPage',

@@ -831,7 +831,10 @@ describe('every wait on a service ends under every fault', () => {
       fill: () => field(p, '输入车架号信息').fill(FRAME),
       act: startQuote,
       failed: async () => {
-        assert.equal(await frameShown(), '', 'no car is shown');
+        // the form opens for entry on the frame number asked for, with nothing of a car record
+        await lookedUp();
+        assert.equal(await frameShown(), FRAME);
+        assert.equal(await field(p, '请输入发动机号').inputValue(), '', 'no car is shown');
         await back();
       },
       kept: () => assertValues(p, { 输入车架号信息: FRAME }),
@@ -1108,8 +1111,11 @@ describe('every wait on a service ends under every fault', () => {
       name: 'list load: orders',
       paths: ['/zarnOrder/orderGet'],
       shape: LIST_SHAPE,
-      // its first load done, so that there is a list to keep
+      // its first load done, so that there is a list to keep: the car's orders above have gone on
+      // to underwriting and payment, so a new quote gives the list an order to underwrite
       enter: async () => {
+        await atInsurers();
+        await quoted('人保');
         await openTab('保单', '保单信息');
         await orderRow(PLATE).first().waitFor();
       },

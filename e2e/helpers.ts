@@ -306,8 +306,16 @@ export const LOGIN_TEXTS = {
 
 export const TAB_TITLES = ['报价', '保单', '客户', '我的'] as const;
 
-/** Opens the app and waits for the login screen. */
+/**
+ * Opens the app afresh and waits for the login screen. The sign-in and quote that the tab keeps
+ * for a reload go first: leaving the app writes them, so they are emptied from a page of the same
+ * origin that does not run it.
+ */
 export async function openLogin(page: Page): Promise<void> {
+  if (page.url().startsWith(webUrl())) {
+    await page.goto(`${webUrl()}/metadata.json`);
+    await page.evaluate(() => sessionStorage.clear());
+  }
   await page.goto(webUrl());
   await page.getByPlaceholder(LOGIN_TEXTS.username).waitFor({ state: 'visible' });
 }

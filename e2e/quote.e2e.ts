@@ -91,12 +91,12 @@ describe('quoting in the browser', () => {
     await waitForText(p, PLATE);
   });
 
-  it('an unknown plate says the car was not found', async () => {
+  it('an unknown plate says the platform has no record of it', async () => {
     const p = await page();
     await home(p);
     await p.getByPlaceholder('输入车牌信息').filter({ visible: true }).fill(UNKNOWN_PLATE);
     await control(p, 'button', /开\s*始\s*报\s*价/).click();
-    await waitForText(p, '获取车辆信息失败');
+    await waitForText(p, '未查询到续保信息');
   });
 
   it('a slow quote shows the loading toast until its price arrives', async () => {
@@ -113,13 +113,12 @@ describe('quoting in the browser', () => {
     await hidden(p, '正在请求报价...');
   });
 
-  it('after a reload, the quoted plate is listed under the recent plates', async () => {
+  it('opened again and signed in again, the app lists the quoted plate under the recent plates', async () => {
     const p = await page();
     await home(p);
     await lookUpPlate(p, PLATE);
     await toInsurers(p);
     await quote(p, '人保');
-    await p.reload();
     await home(p);
     await waitForText(p, '最近报价车牌');
     await waitForText(p, PLATE);

@@ -9,27 +9,15 @@ import { BackButton } from '../../app/BackButton';
 import { useClientState } from '../../app/clients';
 import { HeaderBar } from '../../app/HeaderBar';
 import { COLOR_LINE, styles } from '../../app/styleCommon';
-import { useAction } from '../../app/useAction';
 import type { QuoteReply } from '../../clients/dataQuote';
 import { rowKeyOf } from '../../clients/quoteRows';
 import { isRecord } from '../../common/records';
-import { type ImageShareOutcome, shareViewAsPicture } from '../../ui/shareImage';
-import { toast } from '../../ui/toast';
 import { getInsur } from '../../vocab/dataTools';
 import { recordDate } from '../../vocab/dates';
 import { getIcon } from '../../vocab/getIcon';
 import { risksOf } from '../../vocab/quoteReply';
 import { hasPrice } from './CarInsurSelectPage.rows';
-import {
-  agentLine,
-  CAPTURE_FAILED_TEXT,
-  DOWNLOADED_TEXT,
-  MAKING_TEXT,
-  SHARE_FAILED_TEXT,
-  type SheetAgent,
-  VALID_TODAY,
-  yuan,
-} from './QuoteSheet';
+import { agentLine, type SheetAgent, SheetFoot, useShareSheet, yuan } from './QuoteSheet';
 
 const KEY = 'CompareSheetPage';
 export const COMPARE_TITLE = '对比报价单';
@@ -129,7 +117,7 @@ export function CompareSheet({ sheet, ref }: { sheet: CompareSheetModel; ref?: R
         {sheet.insurers.map((name, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: fixed columns drawn once
           <View key={i} style={s.insurer}>
-            <Image source={getIcon(name)} style={s.logo} resizeMode="contain" />
+            <Image source={getIcon(name)} style={s.logo} resizeMode="contain" accessible={false} />
             <Text style={[styles.FONT_SIZE, styles.fontColorCommand]}>{name}</Text>
           </View>
         ))}
@@ -143,15 +131,7 @@ export function CompareSheet({ sheet, ref }: { sheet: CompareSheetModel; ref?: R
           <Line key={line.label} line={line} strong={line.label === '合计'} />
         ))}
       </View>
-      <View style={[s.foot, s.topLine]}>
-        <Text style={[styles.FONT_SIZE, styles.fontColorGrey]}>{`报价日期:${sheet.made}`}</Text>
-        <Text style={[styles.FONT_SIZE, styles.fontColorR]}>{VALID_TODAY}</Text>
-      </View>
-      {sheet.agent ? (
-        <Text style={[styles.FONT_SIZE, styles.fontColorCommand, s.agent]} testID="compare-agent">
-          {sheet.agent}
-        </Text>
-      ) : null}
+      <SheetFoot made={sheet.made} agent={sheet.agent} testID="compare-agent" />
     </View>
   );
 }
@@ -190,15 +170,9 @@ export function CompareSheetPage() {
   }
   const sheet = quotes.length > 0 ? compareSheetOf(plate, quotes, { name: agent.name, phone: agent.mobile }) : null;
 
-  const sharing = useAction((title: string) => shareViewAsPicture(view.current, title), {
-    loading: MAKING_TEXT,
-    loadingKey: KEY,
-    failure: (outcome: ImageShareOutcome) =>
-      outcome === 'captureFailed' ? CAPTURE_FAILED_TEXT : outcome === 'shareFailed' ? SHARE_FAILED_TEXT : null,
-  });
+  const shareSheet = useShareSheet(view, KEY);
   const share = async () => {
-    if (!sheet) return;
-    if ((await sharing.run(sheet.title)) === 'downloaded') toast.success(DOWNLOADED_TEXT);
+    if (sheet) await shareSheet(sheet.title);
   };
 
   return (
@@ -239,8 +213,6 @@ const s = StyleSheet.create({
   value: { flex: 1, minWidth: COLUMN_WIDTH, textAlign: 'center' },
   bold: { fontWeight: 'bold' },
   topLine: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: COLOR_LINE, paddingTop: 4 },
-  foot: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 6, paddingTop: 10 },
-  agent: { paddingTop: 6, textAlign: 'center' },
   button: { height: 44, margin: 15, alignItems: 'center', justifyContent: 'center' },
   nothing: { textAlign: 'center', paddingVertical: 40 },
 });

@@ -5,7 +5,7 @@
 // customer's ID-card or phone number (it is built from named fields only, nothing is copied
 // through).
 // "分享报价单" shows the sheet over the screen and shares the picture of it at once.
-import { type Ref, useRef, useState } from 'react';
+import { type Ref, type RefObject, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useClientState } from '../../app/clients';
 import { COLOR_BLUE, COLOR_LINE, styles } from '../../app/styleCommon';
@@ -228,7 +228,13 @@ export function QuoteSheet({
         <View style={s.row} testID="sheet-line-保险公司">
           <Text style={[styles.FONT_SIZE, styles.fontColorGrey]}>保险公司</Text>
           <View style={s.insurer}>
-            <Image source={getIcon(sheet.insurer)} style={s.logo} resizeMode="contain" testID="sheet-logo" />
+            <Image
+              source={getIcon(sheet.insurer)}
+              style={s.logo}
+              resizeMode="contain"
+              accessible={false}
+              testID="sheet-logo"
+            />
             <Text style={[styles.FONT_SIZE, styles.fontColorCommand]}>{sheet.insurer}</Text>
           </View>
         </View>
@@ -269,17 +275,42 @@ export function QuoteSheet({
           <Row key={line.label} label={line.label} value={line.value} strong={line.label === '合计'} />
         ))}
       </View>
-      <View style={[s.foot, s.topLine]}>
-        <Text style={[styles.FONT_SIZE, styles.fontColorGrey]}>{`报价日期:${sheet.made}`}</Text>
-        <Text style={[styles.FONT_SIZE, styles.fontColorR]}>{VALID_TODAY}</Text>
-      </View>
-      {sheet.agent ? (
-        <Text style={[styles.FONT_SIZE, styles.fontColorCommand, s.agent]} testID="sheet-agent">
-          {sheet.agent}
-        </Text>
-      ) : null}
+      <SheetFoot made={sheet.made} agent={sheet.agent} testID="sheet-agent" />
     </View>
   );
+}
+
+/** The foot of a sheet for the customer: the day it was made, "仅当日有效", and the agent to call. */
+export function SheetFoot({ made, agent, testID }: { made: string; agent: string; testID: string }) {
+  return (
+    <>
+      <View style={[s.foot, s.topLine]}>
+        <Text style={[styles.FONT_SIZE, styles.fontColorGrey]}>{`报价日期:${made}`}</Text>
+        <Text style={[styles.FONT_SIZE, styles.fontColorR]}>{VALID_TODAY}</Text>
+      </View>
+      {agent ? (
+        <Text style={[styles.FONT_SIZE, styles.fontColorCommand, s.agent]} testID={testID}>
+          {agent}
+        </Text>
+      ) : null}
+    </>
+  );
+}
+
+/**
+ * Shares the drawn sheet as a picture, one run at a time, with the making and failure toasts; a
+ * browser that cannot share downloads it, and is told so.
+ */
+export function useShareSheet(view: RefObject<View | null>, loadingKey: string) {
+  const sharing = useAction((title: string) => shareViewAsPicture(view.current, title), {
+    loading: MAKING_TEXT,
+    loadingKey,
+    failure: (outcome: ImageShareOutcome) =>
+      outcome === 'captureFailed' ? CAPTURE_FAILED_TEXT : outcome === 'shareFailed' ? SHARE_FAILED_TEXT : null,
+  });
+  return async (title: string) => {
+    if ((await sharing.run(title)) === 'downloaded') toast.success(DOWNLOADED_TEXT);
+  };
 }
 
 function Row({ label, value, strong }: SheetLine & { strong?: boolean }) {
@@ -305,15 +336,9 @@ export function ShareQuoteSheet({ input }: { input: () => QuoteSheetInput | null
   const sharedOnOpen = useRef(false);
   const { width: windowWidth } = useWindowDimensions();
 
-  const sharing = useAction((title: string) => shareViewAsPicture(view.current, title), {
-    loading: MAKING_TEXT,
-    loadingKey: KEY,
-    failure: (outcome: ImageShareOutcome) =>
-      outcome === 'captureFailed' ? CAPTURE_FAILED_TEXT : outcome === 'shareFailed' ? SHARE_FAILED_TEXT : null,
-  });
+  const shareSheet = useShareSheet(view, KEY);
   const share = async () => {
-    if (!sheet) return;
-    if ((await sharing.run(sheet.title)) === 'downloaded') toast.success(DOWNLOADED_TEXT);
+    if (sheet) await shareSheet(sheet.title);
   };
 
   const open = () => {
