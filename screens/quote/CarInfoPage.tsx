@@ -450,7 +450,8 @@ const s = StyleSheet.create({
   heading: { fontSize: 15, paddingHorizontal: 10, paddingTop: 14, paddingBottom: 8 },
   control: { flex: 1, justifyContent: 'center' },
   value: { fontSize: 15 },
-  chooser: { flexDirection: 'row', alignItems: 'center' },
+  // in a row the value starts where the other rows' values start, not centred
+  chooser: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-start' },
   arrow: { marginLeft: 8 },
   searchButton: { paddingHorizontal: SPACE.m, paddingVertical: SPACE.xs, borderRadius: 4 },
   warning: { fontSize: 13, paddingHorizontal: SPACE.l, paddingVertical: SPACE.xs },

@@ -115,9 +115,9 @@ describe('what the screen shows', () => {
       ['三责险', '车损险', '司机险', '乘客险', '盗抢险'],
     ],
     [
-      'no registration date: the car is worth 0',
-      renewal({ vehicle: { ...renewal().vehicle!, enrollDate: '' } }),
-      { 车损险: '0', 盗抢险: '0', 自燃险: '0' },
+      'no registration date (a new car): the car is worth its price',
+      renewal({ vehicle: { ...renewal().vehicle!, enrollDate: '', purchasePrice: 118800 } }),
+      { 车损险: '118800', 盗抢险: '118800', 自燃险: '118800' },
       ['三责险', '车损险', '司机险', '乘客险', '盗抢险'],
     ],
     [

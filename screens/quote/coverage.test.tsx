@@ -27,15 +27,17 @@ describe('the vehicle value', () => {
     ['29 days: no whole period', '2027-05-17', 100000, 100000],
     ['30 days: one period', '2027-05-16', 100000, 99400],
     ['registered in the future: a negative period', '2027-07-16', 100000, 100600],
-    ['no registration date', '', 100000, 0],
+    // a new car, not registered yet, is worth what it costs
+    ['no registration date', '', 100000, 100000],
     ['a registration date that is none', '2026-02-30', 100000, 0],
     ['no price', '2026-06-15', undefined, 0],
   ])('%s', (_n, enrolled, price, value) => {
     expect(vehicleValue(enrolled, price, NOW)).toBe(value);
   });
 
-  it('gives 0 when the registration date is missing altogether', () => {
-    expect(vehicleValue(undefined, 100000, NOW)).toBe(0);
+  it('values a car without a registration date at its price, and one without a price at 0', () => {
+    expect(vehicleValue(undefined, 100000, NOW)).toBe(100000);
+    expect(vehicleValue(undefined, undefined, NOW)).toBe(0);
   });
 });
 

@@ -113,14 +113,16 @@ const toNumber = (value: unknown): number => {
 };
 
 /**
- * The car's value: its purchase price less 0.6 % for every whole 30 days since registration.
- * 0 without a readable registration date or price.
+ * The car's value: its purchase price less 0.6 % for every whole 30 days since registration. A
+ * car not registered yet (a new car) is worth its price; 0 without a readable price, or with a
+ * registration date that is no date.
  */
 export function vehicleValue(enrollDate: unknown, purchasePrice: unknown, now: Date): number {
-  if (typeof enrollDate !== 'string' || enrollDate === '') return 0;
-  const registered = parseDay(enrollDate);
   const price = toNumber(purchasePrice);
-  if (!registered || !Number.isFinite(price)) return 0;
+  if (!Number.isFinite(price)) return 0;
+  if (enrollDate === undefined || enrollDate === null || enrollDate === '') return Math.trunc(price);
+  const registered = typeof enrollDate === 'string' ? parseDay(enrollDate) : null;
+  if (!registered) return 0;
   const days = Math.trunc((now.getTime() - registered.getTime()) / 86_400_000);
   const periods = Math.trunc(days / 30);
   // in thousandths, so 12 periods of 100000 give 92800 and not 92799.99…
