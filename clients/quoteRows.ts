@@ -7,14 +7,13 @@
 // instead of adding a second. Everything is emptied by a sign-out or a new sign-in.
 import type { OrderRecord } from '../common/orderRecords';
 import { isRecord } from '../common/records';
-import type { BackendReply } from './backend';
+import { type BackendReply, NETWORK_FAILURE_MSG } from './backend';
 import type { DataMe, PendingUpdate } from './dataMe';
 import type { CompanyChannel, DataQuote, NumberLike, PlatformReply, QuoteReply } from './dataQuote';
 import { carForPlate } from './quoteBooks';
 import type { QuoteRequest } from './quoteRequest';
 import { createWatch, newActionKey, type Watch } from './watch';
 
-export const NETWORK_FAILURE = '请检查网络链接';
 export const ORDER_FAILED_TEXT = '订单保存失败，无法查看报价详情';
 
 /** What a quote answer leaves on its row. */
@@ -94,7 +93,7 @@ const failed = (error: string): QuoteResult => ({ error, price: '', tciStart: ''
 /** The row's result and, for a priced quote only, the reply to record and save. */
 export function readAnswer(reply: PlatformReply | string): { result: QuoteResult; data?: QuoteReply } {
   // no reply came at all (the client's "error = …" text)
-  if (typeof reply === 'string') return { result: failed(NETWORK_FAILURE) };
+  if (typeof reply === 'string') return { result: failed(NETWORK_FAILURE_MSG) };
   if (reply.status !== 200) return { result: failed(reply.message || '报价失败') };
   const data = reply.data;
   if (!isRecord(data) || !isRecord(data.baseInfo) || !filled(data.baseInfo.totalPremium)) {

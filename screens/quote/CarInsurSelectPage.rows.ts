@@ -3,7 +3,7 @@
 import type { QuoteResult, RowOrder, RowRecord } from '../../clients/quoteRows';
 
 export type { QuoteResult, RowOrder, RowRecord } from '../../clients/quoteRows';
-export { NETWORK_FAILURE, ORDER_FAILED_TEXT, orderFailure, readAnswer } from '../../clients/quoteRows';
+export { ORDER_FAILED_TEXT, orderFailure, readAnswer } from '../../clients/quoteRows';
 
 export const CHEAPEST_TEXT = '最低价';
 
