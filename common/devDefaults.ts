@@ -11,3 +11,5 @@ export const DEV_PLATFORM_PASSWORD = '5e8ff9bf55ba3508199d22e984129be6';
 export const DEV_PLATFORM_CHANNEL = 'QVDEV';
 export const DEV_PLATE_API_KEY = 'qvdevplatekey0000000000000000001';
 export const DEV_PLATE_API_SECRET = 'qvdevplatesecret0000000000000001';
+/** the sandbox SMS gateway's key, and the backend's in development when QUVIR_SMS_KEY is unset */
+export const DEV_SMS_KEY = 'qvdevsmskey00000000000000000001';

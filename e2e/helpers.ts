@@ -12,6 +12,7 @@ import {
   DEV_PLATFORM_CHANNEL,
   DEV_PLATFORM_PASSWORD,
   DEV_PLATFORM_USER,
+  DEV_SMS_KEY,
 } from '../common/devDefaults';
 import type { Faults } from '../server/sandbox/server';
 import { findChromium } from './chromium';
@@ -238,8 +239,14 @@ function explainPortClash(err: unknown, what: string, port: number): Error {
   return err instanceof Error ? err : new Error(String(err));
 }
 
-/** The agent backend on its test port with a fresh data folder, seeded with the demo agent. */
-export async function startTestBackend(port: number = TEST_PORTS.backend): Promise<Service> {
+/**
+ * The agent backend on its test port with a fresh data folder, seeded with the demo agent; its SMS
+ * go to the gateway of the sandbox at `platformPort` (the test sandbox's).
+ */
+export async function startTestBackend(
+  port: number = TEST_PORTS.backend,
+  platformPort: number = TEST_PORTS.platform,
+): Promise<Service> {
   const { startInTempDir } = await import('../server/backend/test-utils');
   try {
     return await startInTempDir('quvir-e2e-data-', {
@@ -251,6 +258,7 @@ export async function startTestBackend(port: number = TEST_PORTS.backend): Promi
       demoUser: DEMO.username,
       demoPassword: DEMO.password,
       corsOrigins: [],
+      sms: { url: `http://${TEST_HOST}:${platformPort}/sms/send`, key: DEV_SMS_KEY },
     });
   } catch (err) {
     throw explainPortClash(err, 'the agent backend', port);
@@ -281,6 +289,7 @@ export async function startTestSandbox(ports: Omit<ServicePorts, 'backend'> = TE
         platformChannel: DEV_PLATFORM_CHANNEL,
         plateApiKey: DEV_PLATE_API_KEY,
         plateApiSecret: DEV_PLATE_API_SECRET,
+        smsKey: DEV_SMS_KEY,
       },
     });
     return {

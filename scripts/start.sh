@@ -4,8 +4,10 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
 export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1
-# development mode: demo data, the /_dev helpers (this machine only), SMS codes in the log
+# development mode: demo data, the /_dev helpers (this machine only); SMS go to the sandbox gateway
 export QUVIR_DEV=1
+# the console the backend serves at /console/, built when missing or older than its sources
+npx tsx console/ensureBuilt.ts
 npx tsx server/services.ts &
 services=$!
 trap 'kill $services 2>/dev/null || true' EXIT INT TERM
@@ -18,6 +20,7 @@ for _ in $(seq 1 100); do
 done
 echo
 echo "web app                http://localhost:8081   (sign in as demo / demo1234)"
+echo "agency console         http://localhost:${QUVIR_BACKEND_PORT:-8360}/console/   (sign in as admin / admin12345)"
 echo "phone                  scan the QR code below with Expo Go"
 echo
 npx expo start --port 8081 "$@"

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 const roots = process.argv.slice(2).length
   ? process.argv.slice(2)
-  : ['clients', 'common', 'store', 'vocab', 'server', 'scripts'];
+  : ['clients', 'common', 'store', 'vocab', 'server', 'scripts', 'console'];
 const skip = new Set(['node_modules', 'dist', '.expo', 'data']);
 
 function walk(dir: string, out: string[]): string[] {

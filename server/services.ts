@@ -1,6 +1,7 @@
 // Starts the agent backend and the sandbox stand-ins in one process, in the foreground.
-// The backend is in development mode (seed, /_dev helpers, SMS codes in the log) only with
-// QUVIR_DEV=1, which `npm start` and `npm run services` set. QUVIR_SANDBOX_FAULTS (JSON: path →
+// The backend is in development mode (seed, /_dev helpers) only with QUVIR_DEV=1, which `npm start`
+// and `npm run services` set. Its SMS go to the sandbox's gateway, the way they go to a real one,
+// unless QUVIR_SMS_URL names another. QUVIR_SANDBOX_FAULTS (JSON: path →
 // { latencyMs, latencyMsByCompany, fail }) reaches the sandboxes as it does when they run alone.
 
 import { resolve } from 'node:path';
@@ -20,6 +21,12 @@ async function main() {
   const dev = devModeFromEnv();
   // read before anything starts: a wrong setting stops here, with its reason
   const faults = parseFaults(process.env.QUVIR_SANDBOX_FAULTS);
+  const sandbox = await startSandbox({
+    platformPort: port('QUVIR_PLATFORM_PORT', 8370),
+    platePort: port('QUVIR_PLATE_PORT', 8380),
+    host,
+    faults,
+  });
   const backend = await startBackend({
     dataDir,
     databaseUrl: process.env.QUVIR_DATABASE_URL || undefined,
@@ -27,18 +34,19 @@ async function main() {
     port: port('QUVIR_BACKEND_PORT', 8360),
     host,
     dev,
-  });
-  const sandbox = await startSandbox({
-    platformPort: port('QUVIR_PLATFORM_PORT', 8370),
-    platePort: port('QUVIR_PLATE_PORT', 8380),
-    host,
-    faults,
+    sms: process.env.QUVIR_SMS_URL ? undefined : sandbox.smsGateway,
+  }).catch(async (err) => {
+    await sandbox.close();
+    throw err;
   });
   const demoUser = process.env.QUVIR_DEMO_USER || 'demo';
   const data = process.env.QUVIR_DATABASE_URL ? `PostgreSQL, uploads in ${dataDir}` : `data in ${dataDir}`;
   console.log(`agent backend          ${backend.url}   (${data})`);
   console.log(`insurance platform     ${sandbox.platformUrl}   (sandbox)`);
   console.log(`plate recognition      ${sandbox.plateUrl}   (sandbox)`);
+  console.log(
+    `SMS gateway            ${process.env.QUVIR_SMS_URL ? '(QUVIR_SMS_URL)' : `${sandbox.smsGateway.url}   (sandbox; messages at /_sandbox/sms/outbox?phone=…)`}`,
+  );
   const forced = Object.keys(faults);
   if (forced.length) console.log(`sandbox faults         ${forced.join(', ')}   (QUVIR_SANDBOX_FAULTS)`);
   if (dev) {

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { startSmsGateway } from '../sandbox/smsGateway';
 import { startBackend } from './server';
 import {
   getQuery,
@@ -484,15 +485,16 @@ describe('SMS codes, registration and password reset', () => {
 });
 
 describe('server log', () => {
-  it('names no password, token or code, except the SMS line that delivers the code', async () => {
+  it('names no password, token or SMS code', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quvir-backend-log-'));
+    const gateway = await startSmsGateway();
     const lines: string[] = [];
     const original = console.log;
     console.log = (...args: unknown[]) => {
       lines.push(args.map(String).join(' '));
     };
     try {
-      const backend = await startBackend({ dataDir, port: 0, dev: true });
+      const backend = await startBackend({ dataDir, port: 0, dev: true, sms: gateway });
       try {
         const s = await signIn(backend.url);
         await getQuery(backend.url, '/zarnPeople/appSmsUpdateCode', [['phone', '13800000001']]);
@@ -507,14 +509,15 @@ describe('server log', () => {
         for (const line of lines) {
           assert.doesNotMatch(line, /demo1234/);
           assert.ok(!line.includes(s.token), line);
-          if (line.includes(code)) assert.match(line, /\[sms\] to 13800000001:/);
+          assert.ok(!line.includes(code), line);
         }
-        assert.equal(lines.filter((l) => l.includes(code)).length, 1);
+        assert.ok(lines.some((l) => l.includes('[sms] code sent to 13800000001')));
       } finally {
         await backend.close();
       }
     } finally {
       console.log = original;
+      await gateway.close();
       rmSync(dataDir, { recursive: true, force: true });
     }
   });

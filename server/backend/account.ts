@@ -22,13 +22,14 @@ import { accountIs, isUniqueViolation } from './db';
 import { accountLimits } from './limits';
 import { profileOf } from './profile';
 import { dummyPasswordHash, hashPassword, newToken, sha256, verifyPassword } from './secrets';
-import type { SmsPurpose } from './sms';
+import { SMS_UNCONFIGURED, type SmsPurpose } from './sms';
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 /** how long a passed code check allows one password change without signing in */
 export const RESET_WINDOW_MS = 10 * 60 * 1000;
 
 export const RESET_EXPIRED = '验证已过期，请重新获取验证码';
+export const AGENT_STOPPED = '账号已停用，请联系管理员';
 
 const text = (max: number, label: string) => z.string().max(max, `${label}不能超过 ${max} 个字符`).default('');
 
@@ -107,7 +108,7 @@ export function accountRoutes(app: FastifyInstance, backend: Backend): void {
   const userByAccount = (account: string) =>
     db
       .selectFrom('users')
-      .select(['id', 'account', 'name', 'dept_id', 'password_hash'])
+      .select(['id', 'account', 'name', 'dept_id', 'password_hash', 'stopped'])
       .where(accountIs(engine, account))
       .executeTakeFirst();
   const userIdByMobile = (mobile: string) =>
@@ -125,6 +126,7 @@ export function accountRoutes(app: FastifyInstance, backend: Backend): void {
     // only failures count against the limits
     await limits.signInByCaller.giveBack(req);
     await limits.signInByAccount.giveBack(req);
+    if (user.stopped === 1) throw new Refusal(AGENT_STOPPED);
     const token = newToken();
     const t = now();
     await db.deleteFrom('sessions').where('expires_at', '<=', t).execute();
@@ -239,11 +241,16 @@ export function accountRoutes(app: FastifyInstance, backend: Backend): void {
 
   const sendCode = async (req: FastifyRequest, phone: string, purpose: SmsPurpose) => {
     await limits.smsSend.take(req);
-    const wait = await backend.sms.send(phone, purpose);
-    if (wait !== null) {
+    const sent = await backend.sms.send(phone, purpose);
+    if ('wait' in sent) {
       // nothing went out
       await limits.smsSend.giveBack(req);
-      throw new Refusal(`验证码发送太频繁，请 ${wait} 秒后再试`);
+      throw new Refusal(`验证码发送太频繁，请 ${sent.wait} 秒后再试`);
+    }
+    if ('msg' in sent) {
+      // without a gateway nothing was tried; a failed try still counts against the caller
+      if (sent.msg === SMS_UNCONFIGURED) await limits.smsSend.giveBack(req);
+      throw new Refusal(sent.msg);
     }
     return ok('验证码已发送');
   };
@@ -279,10 +286,15 @@ export function accountRoutes(app: FastifyInstance, backend: Backend): void {
     if (r.verifyCode === '') throw new Refusal('请输入验证码');
     let deptId: number;
     if (r.recommandCode !== '') {
-      // a referral code is the referring agent's user name: the new agent joins that department
-      const referrer = await userByAccount(r.recommandCode);
-      if (!referrer) throw new Refusal('推荐码无效');
-      deptId = referrer.dept_id;
+      // a department's referral code, or the referring agent's user name: the new agent joins that department
+      const dept = await db
+        .selectFrom('departments')
+        .select('id')
+        .where('referral_code', '=', r.recommandCode.trim().toUpperCase())
+        .executeTakeFirst();
+      const referrer = dept ? undefined : await userByAccount(r.recommandCode);
+      if (!dept && !referrer) throw new Refusal('推荐码无效');
+      deptId = dept?.id ?? (referrer as { dept_id: number }).dept_id;
     } else {
       deptId = await defaultDepartment();
     }
@@ -333,18 +345,20 @@ export function accountRoutes(app: FastifyInstance, backend: Backend): void {
     const j = input(jobNumber, call.params);
     checkOwnUser(agent, j.userId);
     checkOwnDept(agent, j.deptId);
-    // one per agent: the unique user id decides between two sent side by side
+    // one per agent: the unique user id decides between two sent side by side; a refused one
+    // (state 1) is replaced by the new submission, which waits for review again
+    const submitted = {
+      dept_id: agent.deptId,
+      name: j.name.trim(),
+      bus_number: j.bus_number.trim(),
+      state: 2,
+      reason: null,
+      created_at: now(),
+    };
     const added = await db
       .insertInto('job_numbers')
-      .values({
-        user_id: agent.id,
-        dept_id: agent.deptId,
-        name: j.name.trim(),
-        bus_number: j.bus_number.trim(),
-        state: 2,
-        created_at: now(),
-      })
-      .onConflict((oc) => oc.column('user_id').doNothing())
+      .values({ user_id: agent.id, ...submitted })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet(submitted).where('job_numbers.state', '=', 1))
       .executeTakeFirst();
     if (added.numInsertedOrUpdatedRows !== 1n) throw new Refusal('您已提交过工号，请等待审核');
     return ok('工号已提交，等待审核');
@@ -355,11 +369,19 @@ export function accountRoutes(app: FastifyInstance, backend: Backend): void {
     checkOwnUser(agent, call.params.userId);
     const row = await db
       .selectFrom('job_numbers')
-      .select(['id', 'state', 'name', 'bus_number'])
+      .select(['id', 'state', 'name', 'bus_number', 'reason'])
       .where('user_id', '=', agent.id)
       .executeTakeFirst();
-    const detail: Written<JobNumberRecord, 'name' | 'bus_number'> | undefined = row;
-    return detail ? ok('查询成功', { detail }) : ok('尚未设置工号', { detail: {} });
+    if (!row) return ok('尚未设置工号', { detail: {} });
+    // only a refused one (state 1) says why
+    const detail: Written<JobNumberRecord, 'name' | 'bus_number' | 'reason'> = {
+      id: row.id,
+      state: row.state,
+      name: row.name,
+      bus_number: row.bus_number,
+      reason: row.state === 1 && row.reason !== null ? row.reason : undefined,
+    };
+    return ok('查询成功', { detail });
   });
 
   const deptJobNumbers = (deptId: number): Promise<Written<JobNumberEntry>[]> =>

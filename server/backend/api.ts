@@ -92,7 +92,9 @@ const sessionQuery = (db: Db) =>
       .innerJoin('users as u', 'u.id', 's.user_id')
       .select(['u.id as id', 'u.account as account', 'u.dept_id as deptId'])
       .where('s.token_hash', '=', v.hash)
-      .where('s.expires_at', '>', v.now),
+      .where('s.expires_at', '>', v.now)
+      // a stopped agent's sessions go when stopped; this holds for one signing in meanwhile
+      .where('u.stopped', '=', 0),
   );
 
 // asked on nearly every request: compiled once per database

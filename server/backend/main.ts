@@ -1,6 +1,7 @@
 // Starts the agent backend alone: QUVIR_BACKEND_PORT (8360), data in QUVIR_DATA_DIR (data/),
 // PostgreSQL instead of the SQLite file there with QUVIR_DATABASE_URL=postgres://… (tables in
-// QUVIR_DATABASE_SCHEMA if set), development mode only with QUVIR_DEV=1.
+// QUVIR_DATABASE_SCHEMA if set), development mode only with QUVIR_DEV=1, SMS through the gateway at
+// QUVIR_SMS_URL with the key QUVIR_SMS_KEY (without an address, SMS code requests are refused).
 
 import { resolve } from 'node:path';
 import { stopOnSignals } from '../stopOnSignals';

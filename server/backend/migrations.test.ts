@@ -45,6 +45,10 @@ const RELEASED: Record<string, { sqlite: string; postgres: string }> = {
     sqlite: '514d2953fbbfa32917c91dcc5668775f201d315ea2ec229574d312c4548f94f1',
     postgres: '5040d76cfce77612f5d6d630b365b6a00e2a628961db6930501ec5583432bcdc',
   },
+  '0005_staff_console': {
+    sqlite: '0cf9686096ad1b3c2336b7409e222953719edd322ee4d12027e18785437e5f9e',
+    postgres: '865ee03c861ffe600f70c4d620e4ca4b30b00d2e50d9369cb1e3a7fb4f83903d',
+  },
 };
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');

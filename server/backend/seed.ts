@@ -11,6 +11,8 @@ export interface SeedOptions {
   now: number;
 }
 
+export const SEED_ADMIN = 'admin';
+
 export const DEMO_JOB_NUMBERS: readonly [string, number][] = [
   ['人保', 0.15],
   ['平安', 0.12],
@@ -39,6 +41,38 @@ const ARTICLES = [
     daysAgo: 10,
   },
 ];
+
+const hasStaff = async (db: Db) =>
+  (await db.selectFrom('staff').select('id').limit(1).executeTakeFirst()) !== undefined;
+
+/**
+ * The console's admin `admin`, on a database without staff (also one seeded before the console
+ * came); apart from the agents' seed, which also runs on databases of earlier schema steps in tests.
+ */
+export async function seedConsoleAdmin(
+  db: Db,
+  engine: Engine,
+  o: { password?: string; now: number },
+): Promise<boolean> {
+  if (await hasStaff(db)) return false;
+  const hash = await hashPassword(o.password ?? 'admin12345');
+  return db.transaction().execute(async (trx) => {
+    await lockKey(trx, engine, 'development seed');
+    if (await hasStaff(trx)) return false;
+    await trx
+      .insertInto('staff')
+      .values({
+        username: SEED_ADMIN,
+        name: '管理员',
+        role: 'admin',
+        dept_id: null,
+        password_hash: hash,
+        created_at: o.now,
+      })
+      .execute();
+    return true;
+  });
+}
 
 const hasUsers = async (db: Db) =>
   (await db.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined;

@@ -14,15 +14,19 @@ import Fastify, {
 } from 'fastify';
 import { accountRoutes } from './account';
 import type { Backend } from './api';
+import { consoleRoutes } from './console';
+import { consoleJobRoutes } from './consoleJobs';
+import { consoleSite } from './consoleSite';
 import { openDatabase } from './db';
 import { devRoutes } from './dev';
 import { registerLimits } from './limits';
 import { MAX_UPLOAD_BYTES, mediaRoutes } from './media';
 import { noticeRoutes } from './notices';
 import { orderRoutes } from './orders';
-import { seedDevelopment } from './seed';
+import { seedConsoleAdmin, seedDevelopment } from './seed';
 import { shopRoutes } from './shop';
-import { createSmsService, logSender, type SmsSender } from './sms';
+import { createSmsService } from './sms';
+import { gatewaySender, type SmsGatewaySettings, smsGatewayFromEnv } from './smsGateway';
 import { serveWebExport, webDirFromEnv } from './webExport';
 
 export interface BackendOptions {
@@ -40,7 +44,7 @@ export interface BackendOptions {
   host?: string;
   /**
    * development: seed an empty database, serve the /_dev helpers (to callers on this machine),
-   * SMS codes in the log, web origins on any localhost port. Off unless asked for (devModeFromEnv).
+   * web origins on any localhost port. Off unless asked for (devModeFromEnv).
    */
   dev?: boolean;
   /** no log lines at all */
@@ -57,11 +61,13 @@ export interface BackendOptions {
   extraRoutes?: (app: FastifyInstance) => void;
   /** web origins allowed (in development also http://localhost:<port> and http://127.0.0.1:<port>); default QUVIR_CORS_ORIGINS */
   corsOrigins?: readonly string[];
-  /** SMS delivery; default: written to the server log */
-  smsSender?: SmsSender;
+  /** the SMS gateway; default QUVIR_SMS_URL / QUVIR_SMS_KEY; null or none set: SMS requests are refused */
+  sms?: SmsGatewaySettings | null;
   /** demo agent of the development seed; default QUVIR_DEMO_USER / QUVIR_DEMO_PASSWORD, else demo / demo1234 */
   demoUser?: string;
   demoPassword?: string;
+  /** the development seed's console admin `admin`; default QUVIR_ADMIN_PASSWORD, else admin12345 */
+  adminPassword?: string;
   /** the app's web export to serve at every other path (reloads of any screen included); default QUVIR_WEB_DIR, none when unset */
   webDir?: string | null;
 }
@@ -110,7 +116,9 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   const { db, engine } = database;
   let app: FastifyInstance | null = null;
   try {
-    const sms = createSmsService(db, engine, now, opts.smsSender ?? logSender(log, dev), dev);
+    const gateway = opts.sms === undefined ? smsGatewayFromEnv(process.env, dev) : opts.sms;
+    if (!gateway) log(`SMS gateway not configured (QUVIR_SMS_URL): SMS code requests answer "短信服务未配置"`);
+    const sms = createSmsService(db, engine, now, gateway ? gatewaySender(gateway) : null, log);
     const backend: Backend = {
       db,
       engine,
@@ -130,6 +138,14 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
         now: now(),
       }));
     if (seeded) log('development data seeded');
+    if (
+      dev &&
+      (await seedConsoleAdmin(db, engine, {
+        password: opts.adminPassword ?? (process.env.QUVIR_ADMIN_PASSWORD || 'admin12345'),
+        now: now(),
+      }))
+    )
+      log('development console admin seeded');
 
     // Fastify's own logger stays off: our one line per request names no query, body or header.
     const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
@@ -190,8 +206,11 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     orderRoutes(app, backend);
     noticeRoutes(app, backend);
     shopRoutes(app, backend);
+    consoleRoutes(app, backend);
+    consoleJobRoutes(app, backend);
     mediaRoutes(app, backend, () => address.url);
-    if (dev) devRoutes(app, backend);
+    consoleSite(app);
+    if (dev) devRoutes(app, backend, gateway);
     opts.extraRoutes?.(app);
 
     const host = opts.host ?? '127.0.0.1';

@@ -1,10 +1,10 @@
 // SMS verification codes: six digits, five minutes, used once, at most one a minute per phone.
-// Codes are kept hashed. Our sender only writes to the server log: the message itself in
-// development, where the last code per phone is also kept for the /_dev/sms helper; elsewhere
-// only that a code went out, since a log is read by more people than the phone's owner.
+// Codes are kept hashed and go out through the SMS gateway; the log only says that a code went
+// to a number, since a log is read by more people than the phone's owner.
 import { randomBytes, randomInt } from 'node:crypto';
 import { type Db, type Engine, lockKey } from './db';
 import { sameDigest, sha256 } from './secrets';
+import { GatewayError, type SmsSender } from './smsGateway';
 
 export type SmsPurpose = 'reg' | 'reset';
 
@@ -13,26 +13,17 @@ export const RESEND_INTERVAL_MS = 60 * 1000;
 /** wrong guesses after which a code is spent, so six digits cannot be walked through */
 export const MAX_ATTEMPTS = 5;
 
-export interface SmsSender {
-  send(phone: string, text: string, code: string): void;
-}
+export const SMS_FAILED = '短信发送失败，请稍后再试';
+export const SMS_UNCONFIGURED = '短信服务未配置';
 
-/** Our stand-in for an SMS gateway: the message goes to the server log, with its code only in development. */
-export function logSender(log: (line: string) => void, withCode: boolean): SmsSender {
-  return {
-    send(phone, text) {
-      log(withCode ? `[sms] to ${phone}: ${text}` : `[sms] code sent to ${phone} (not shown outside development)`);
-    },
-  };
-}
+/** sent; or the wait in seconds before another may be asked for; or why nothing went out */
+export type SendOutcome = { sent: true } | { sent: false; wait: number } | { sent: false; msg: string };
 
 export interface SmsService {
-  /** Sends a new code; null when sent, else the wait in seconds before another may be asked for. */
-  send(phone: string, purpose: SmsPurpose): Promise<number | null>;
+  /** Sends a new code through the gateway; a code that did not go out is not kept. */
+  send(phone: string, purpose: SmsPurpose): Promise<SendOutcome>;
   /** True once for the right, unexpired code; every call with a wrong one counts as a guess. */
   verify(phone: string, purpose: SmsPurpose, code: string): Promise<boolean>;
-  /** the last code sent to a phone, in development only (else always null) */
-  lastCode(phone: string): Promise<string | null>;
 }
 
 const TEXTS: Record<SmsPurpose, string> = {
@@ -42,22 +33,23 @@ const TEXTS: Record<SmsPurpose, string> = {
 
 /**
  * Codes live in the database, so a code sent through one backend process is checked by any.
- * `keepLastCodes` (development): the last code per phone is kept too, for the /_dev/sms helper.
+ * `sender` null: no gateway is configured, and no code is made.
  */
 export function createSmsService(
   db: Db,
   engine: Engine,
   now: () => number,
-  sender: SmsSender,
-  keepLastCodes: boolean,
+  sender: SmsSender | null,
+  log: (line: string) => void,
 ): SmsService {
   return {
     async send(phone, purpose) {
+      if (!sender) return { sent: false, msg: SMS_UNCONFIGURED };
       const t = now();
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const salt = randomBytes(8).toString('hex');
       // the once-a-minute rule and the new code in one step, whichever process is asked
-      const wait = await db.transaction().execute(async (trx) => {
+      const made = await db.transaction().execute(async (trx) => {
         await lockKey(trx, engine, `sms:${phone}`);
         const last = await trx
           .selectFrom('sms_codes')
@@ -65,7 +57,9 @@ export function createSmsService(
           .where('phone', '=', phone)
           .executeTakeFirst();
         const at = last?.at ?? null;
-        if (at !== null && t - at < RESEND_INTERVAL_MS) return Math.ceil((RESEND_INTERVAL_MS - (t - at)) / 1000);
+        if (at !== null && t - at < RESEND_INTERVAL_MS) {
+          return { seconds: Math.ceil((RESEND_INTERVAL_MS - (t - at)) / 1000) };
+        }
         await trx
           .deleteFrom('sms_codes')
           .where('expires_at', '<', t - CODE_LIFETIME_MS)
@@ -77,7 +71,7 @@ export function createSmsService(
           .where('purpose', '=', purpose)
           .where('used', '=', 0)
           .execute();
-        await trx
+        const row = await trx
           .insertInto('sms_codes')
           .values({
             phone,
@@ -87,19 +81,23 @@ export function createSmsService(
             created_at: t,
             expires_at: t + CODE_LIFETIME_MS,
           })
-          .execute();
-        if (keepLastCodes) {
-          await trx
-            .insertInto('dev_sms_codes')
-            .values({ phone, code })
-            .onConflict((oc) => oc.column('phone').doUpdateSet({ code }))
-            .execute();
-        }
-        return null;
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return row.id;
       });
-      if (wait !== null) return wait;
-      sender.send(phone, TEXTS[purpose].replace('{code}', code), code);
-      return null;
+      if (typeof made === 'object') return { sent: false, wait: made.seconds };
+      // sent outside the transaction: the gateway's time holds no lock; the once-a-minute rule
+      // already counts this code, so a second request meanwhile sends nothing
+      try {
+        await sender(phone, TEXTS[purpose].replace('{code}', code));
+      } catch (err) {
+        // a code nobody received is not kept, so asking again at once is allowed
+        await db.deleteFrom('sms_codes').where('id', '=', made).execute();
+        log(`[sms] gateway failed for ${phone}: ${err instanceof GatewayError ? err.message : 'error'}`);
+        return { sent: false, msg: SMS_FAILED };
+      }
+      log(`[sms] code sent to ${phone}`);
+      return { sent: true };
     },
 
     async verify(phone, purpose, code) {
@@ -134,12 +132,6 @@ export function createSmsService(
           .executeTakeFirst();
         return spent.numUpdatedRows === 1n;
       });
-    },
-
-    async lastCode(phone) {
-      if (!keepLastCodes) return null;
-      const row = await db.selectFrom('dev_sms_codes').select('code').where('phone', '=', phone).executeTakeFirst();
-      return row?.code ?? null;
     },
   };
 }

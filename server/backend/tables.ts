@@ -5,6 +5,8 @@ interface DepartmentTable {
   id: Generated<number>;
   name: string;
   is_default: Generated<number>;
+  /** made by the database when not given */
+  referral_code: Generated<string>;
 }
 interface BusNumberTable {
   id: Generated<number>;
@@ -28,6 +30,8 @@ interface UserTable {
   quota: Generated<number>;
   recommand_code: Generated<string>;
   created_at: number;
+  /** 1: stopped by the agency, no sign-in */
+  stopped: Generated<number>;
 }
 interface SessionTable {
   token_hash: string;
@@ -63,6 +67,8 @@ interface JobNumberTable {
   name: string;
   bus_number: string;
   state: Generated<number>;
+  /** why the console refused it (state 1) */
+  reason: string | null;
   created_at: number;
 }
 export interface OrderTable {
@@ -172,6 +178,37 @@ interface IdempotencyKeyTable {
   created_at: number;
 }
 
+export type StaffRole = 'admin' | 'manager';
+interface StaffTable {
+  id: Generated<number>;
+  username: string;
+  name: Generated<string>;
+  role: StaffRole;
+  /** a manager's department; null for an admin */
+  dept_id: number | null;
+  password_hash: string;
+  created_at: number;
+}
+interface StaffSessionTable {
+  token_hash: string;
+  staff_id: number;
+  created_at: number;
+  last_used_at: number;
+  ended_at: number | null;
+}
+interface AuditLogTable {
+  id: Generated<number>;
+  staff_id: number;
+  at: number;
+  kind: string;
+  target: string;
+  /** the department the change belongs to, when it belongs to one */
+  dept_id: number | null;
+  /** the values before and after, as JSON text; null for none (made, or removed) */
+  before_json: string | null;
+  after_json: string | null;
+}
+
 export interface Schema {
   departments: DepartmentTable;
   bus_numbers: BusNumberTable;
@@ -191,6 +228,9 @@ export interface Schema {
   rate_limits: RateLimitTable;
   dev_sms_codes: DevSmsCodeTable;
   idempotency_keys: IdempotencyKeyTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionTable;
+  audit_log: AuditLogTable;
 }
 
 /** The database, or a transaction on it. */

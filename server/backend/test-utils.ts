@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { encodeComponent, formText, type Pair } from '../../common/form';
+import { type SmsGateway, startSmsGateway } from '../sandbox/smsGateway';
 import { type DatabaseConfig, type Engine, type OpenDatabase, openDatabase } from './db';
 import { type BackendOptions, type RunningBackend, startBackend } from './server';
 
@@ -72,6 +73,8 @@ export interface TestBackend {
   dataDir: string;
   database: TestDatabase;
   inject: RunningBackend['inject'];
+  /** the SMS gateway stand-in the backend sends to */
+  smsGateway: SmsGateway | null;
   /** the server's clock: starts at a fixed time, moves only when told */
   clock: { now(): number; advance(ms: number): void };
   close(): Promise<void>;
@@ -113,6 +116,7 @@ export async function startTestBackend(
     dataDir: backend.dataDir,
     database: backend.database,
     inject: backend.inject,
+    smsGateway: backend.smsGateway,
     clock,
     close: backend.close,
   };
@@ -120,26 +124,30 @@ export async function startTestBackend(
 
 /**
  * The backend with a fresh temporary data folder and database, which go when the backend closes
- * or fails to start.
+ * or fails to start. Unless `sms` is given, its SMS go to a gateway stand-in of its own.
  */
 export async function startInTempDir(
   prefix: string,
   opts: Omit<BackendOptions, 'dataDir'>,
-): Promise<RunningBackend & { dataDir: string; database: TestDatabase }> {
+): Promise<RunningBackend & { dataDir: string; database: TestDatabase; smsGateway: SmsGateway | null }> {
   const dataDir = mkdtempSync(join(tmpdir(), prefix));
   let database: TestDatabase | null = null;
+  let smsGateway: SmsGateway | null = null;
   const remove = async () => {
     try {
       await database?.drop();
+      await smsGateway?.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
   };
   try {
+    if (opts.sms === undefined) smsGateway = await startSmsGateway({ key: randomBytes(12).toString('hex') });
     database = await freshTestDatabase(dataDir);
     const { url = '', schema, poolSize } = database.config;
     const backend = await startBackend({
       ...opts,
+      sms: smsGateway ? { url: smsGateway.url, key: smsGateway.key } : opts.sms,
       dataDir,
       databaseUrl: url,
       databaseSchema: schema,
@@ -150,6 +158,7 @@ export async function startInTempDir(
       url: backend.url,
       dataDir,
       database: made,
+      smsGateway,
       inject: backend.inject,
       async close() {
         try {
@@ -179,6 +188,8 @@ export function startMain(dataDir: string, env: Record<string, string>): Promise
       QUVIR_DATA_DIR: dataDir,
       QUVIR_BACKEND_PORT: '0',
       QUVIR_DEV: '',
+      QUVIR_SMS_URL: '',
+      QUVIR_SMS_KEY: '',
       NODE_ENV: 'production',
       ...env,
     },

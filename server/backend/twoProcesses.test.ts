@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { formText, type Pair } from '../../common/form';
 import { DEFAULT_LEVEL, encodePng } from '../../common/png';
+import { type SmsGateway, startSmsGateway } from '../sandbox/smsGateway';
 import { RESET_EXPIRED } from './account';
 import { LIMITS, TOO_MANY } from './limits';
 import { seedDevelopment } from './seed';
@@ -78,6 +79,7 @@ describe('two backend processes on one database', onPostgres, () => {
   let a: MainProcess;
   let b: MainProcess;
   const running: MainProcess[] = [];
+  let gateway: SmsGateway | undefined;
   before(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'quvir-two-processes-test-'));
     database = await freshTestDatabase(dataDir);
@@ -88,7 +90,8 @@ describe('two backend processes on one database', onPostgres, () => {
       await close();
     }
     // development mode for the SMS helper; the data is seeded already, so neither seeds again
-    const env = { ...database.env, QUVIR_DEV: '1' };
+    gateway = await startSmsGateway();
+    const env = { ...database.env, QUVIR_DEV: '1', QUVIR_SMS_URL: gateway.url, QUVIR_SMS_KEY: gateway.key };
     [a, b] = await Promise.all([startMain(dataDir, env), startMain(dataDir, env)]);
     running.push(a, b);
   });
@@ -98,6 +101,7 @@ describe('two backend processes on one database', onPostgres, () => {
       await p.exited;
     }
     await database?.drop();
+    await gateway?.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
 

@@ -1,4 +1,4 @@
-// Runs the stand-ins on their own: QUVIR_PLATFORM_PORT (8370), QUVIR_PLATE_PORT (8380),
+// Runs the stand-ins on their own: QUVIR_PLATFORM_PORT (8370, the SMS gateway too), QUVIR_PLATE_PORT (8380),
 // QUVIR_BIND_HOST (127.0.0.1) and QUVIR_SANDBOX_FAULTS (JSON: path → { latencyMs, fail }).
 import { stopOnSignals } from '../stopOnSignals';
 import { parseFaults, startSandbox } from './server';
@@ -20,6 +20,7 @@ async function main() {
   });
   console.log(`insurance platform     ${sandbox.platformUrl}   (sandbox)`);
   console.log(`plate recognition      ${sandbox.plateUrl}   (sandbox)`);
+  console.log(`SMS gateway            ${sandbox.smsGateway.url}   (sandbox, key QUVIR_SMS_KEY or the development one)`);
   stopOnSignals(() => sandbox.close());
 }
 

@@ -1,4 +1,4 @@
-// Starts the two stand-ins (insurance platform and plate recognition) in this process.
+// Starts the stand-ins (insurance platform with the SMS gateway, plate recognition) in this process.
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import {
@@ -11,6 +11,7 @@ import {
 import type { FaultBox, Faults } from './faults';
 import { createPlatformApp, createTokenBook } from './platform';
 import { createRecognitionApp } from './recognition';
+import { SMS_SEND_PATH, sandboxSmsKey, smsGatewayRoutes } from './smsGateway';
 
 export type { Fault, Faults } from './faults';
 export { parseFaults } from './faults';
@@ -22,6 +23,8 @@ export interface SandboxCredentials {
   platformChannel: string;
   plateApiKey: string;
   plateApiSecret: string;
+  /** the SMS gateway's Bearer key */
+  smsKey: string;
 }
 
 export interface SandboxOptions {
@@ -38,6 +41,8 @@ export interface SandboxOptions {
 export interface Sandbox {
   platformUrl: string;
   plateUrl: string;
+  /** the SMS gateway stand-in, as the backend is given it */
+  smsGateway: { url: string; key: string };
   close(): Promise<void>;
   setFaults(f: Faults): void;
   /** Ends every platform sign-in given out so far: the next request with one is refused as expired. */
@@ -56,6 +61,7 @@ function credentialsOf(given: Partial<SandboxCredentials> | undefined): SandboxC
     platformChannel: given?.platformChannel ?? fromEnv('QUVIR_PLATFORM_CHANNEL', DEV_PLATFORM_CHANNEL),
     plateApiKey: given?.plateApiKey ?? fromEnv('QUVIR_PLATE_API_KEY', DEV_PLATE_API_KEY),
     plateApiSecret: given?.plateApiSecret ?? fromEnv('QUVIR_PLATE_API_SECRET', DEV_PLATE_API_SECRET),
+    smsKey: given?.smsKey ?? sandboxSmsKey(),
   };
 }
 
@@ -83,6 +89,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
     fallbackOrigin: () => platformUrl,
     log,
   });
+  smsGatewayRoutes(platform, { key: creds.smsKey });
   const plate = createRecognitionApp({ apiKey: creds.plateApiKey, apiSecret: creds.plateApiSecret, faults: box });
 
   try {
@@ -100,6 +107,7 @@ export async function startSandbox(opts: SandboxOptions = {}): Promise<Sandbox> 
   return {
     platformUrl,
     plateUrl,
+    smsGateway: { url: `${platformUrl}${SMS_SEND_PATH}`, key: creds.smsKey },
     setFaults(f) {
       box.faults = { ...f };
     },

@@ -5,6 +5,7 @@ import * as firstSchema from './0001_first_schema';
 import * as orderRecords from './0002_order_records';
 import * as sharedSignInState from './0003_shared_sign_in_state';
 import * as idempotencyKeys from './0004_idempotency_keys';
+import * as staffConsole from './0005_staff_console';
 
 export interface Step {
   name: string;
@@ -17,6 +18,7 @@ export const STEPS: readonly Step[] = [
   { name: '0002_order_records', ...orderRecords },
   { name: '0003_shared_sign_in_state', ...sharedSignInState },
   { name: '0004_idempotency_keys', ...idempotencyKeys },
+  { name: '0005_staff_console', ...staffConsole },
 ];
 
 /**

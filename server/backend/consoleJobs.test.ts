@@ -1,0 +1,611 @@
+// The console's job numbers: the department's insurer job numbers the app quotes from, and the
+// review of the job numbers agents submit, with who may reach which and the record of each change.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { sql } from 'kysely';
+import { startKit } from '../sandbox/testSupport';
+import type { Db } from './db';
+import { hashPassword } from './secrets';
+import {
+  getQuery,
+  postForm,
+  quoteBody,
+  type Reply,
+  type Session,
+  signIn,
+  startTestBackend,
+  TEST_ENGINE,
+  type TestBackend,
+} from './test-utils';
+
+const SIGNED_OUT = '登录已失效，请重新登录';
+const OTHER_DEPT = '无权访问其他部门的数据';
+
+interface Answer {
+  status: number;
+  reply: Reply;
+}
+
+async function consoleCall(
+  base: string,
+  method: 'GET' | 'POST',
+  path: string,
+  { body, token, headers = {} }: { body?: unknown; token?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const res = await fetch(base + path, {
+    method,
+    headers: {
+      ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      ...headers,
+    },
+    body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+  });
+  return { status: res.status, reply: (await res.json()) as Reply };
+}
+
+async function consoleSignIn(base: string, username: string, password: string): Promise<string> {
+  const { reply } = await consoleCall(base, 'POST', '/console/api/login', { body: { username, password } });
+  assert.equal(reply.code, 0, `${username}: ${reply.msg}`);
+  return reply.token as string;
+}
+
+async function withDb<T>(
+  b: TestBackend,
+  work: (db: Awaited<ReturnType<TestBackend['database']['open']>>['db']) => Promise<T>,
+) {
+  const database = await b.database.open();
+  try {
+    return await work(database.db);
+  } finally {
+    await database.close();
+  }
+}
+
+async function addManager(b: TestBackend, username: string, deptId: number): Promise<string> {
+  const hash = await hashPassword(`${username}-password`);
+  await withDb(b, (db) =>
+    db
+      .insertInto('staff')
+      .values({ username, name: username, role: 'manager', dept_id: deptId, password_hash: hash, created_at: 0 })
+      .execute(),
+  );
+  return consoleSignIn(b.url, username, `${username}-password`);
+}
+
+const auditRows = (b: TestBackend) => withDb(b, (db) => db.selectFrom('audit_log').selectAll().orderBy('id').execute());
+
+type BusNumber = {
+  id: number;
+  deptId: number;
+  deptName: string;
+  name: string;
+  companyName: string;
+  commercialRate: number;
+  compulsoryRate: number;
+  enabled: boolean;
+};
+type Submitted = {
+  id: number;
+  agentId: number;
+  agentName: string;
+  deptId: number;
+  name: string;
+  certificateNo: string;
+  submittedAt: number;
+  state: number;
+};
+
+/** What the app reads: the department's job numbers and the agent's own job number. */
+const appBusNumbers = async (b: TestBackend, s: Session) => {
+  const reply = await postForm(b.url, '/zarnPeople/appUserGetBusNumberList', [['deptId', s.deptId]], s.token);
+  assert.equal(reply.code, 0, reply.msg);
+  return reply.list as { id: number; name: string }[];
+};
+const appJobNumber = async (b: TestBackend, s: Session) => {
+  const reply = await postForm(b.url, '/zarnPeople/appUserGetJobNumber', [['userId', s.userId]], s.token);
+  assert.equal(reply.code, 0, reply.msg);
+  return reply.detail as Record<string, unknown>;
+};
+const submitJobNumber = (b: TestBackend, s: Session, name: string, certificate: string) =>
+  postForm(
+    b.url,
+    '/zarnPeople/appUserAddJobNumber',
+    [
+      ['userId', s.userId],
+      ['deptId', s.deptId],
+      ['name', name],
+      ['bus_number', certificate],
+    ],
+    s.token,
+  );
+
+describe('console job numbers: who may reach them', () => {
+  let b: TestBackend;
+  let admin: string;
+  let manager: string;
+  let demo: Session;
+  let demo2: Session;
+  let otherBus: number;
+  let otherJob: number;
+  before(async () => {
+    b = await startTestBackend();
+    admin = await consoleSignIn(b.url, 'admin', 'admin12345');
+    // the seed's 佛山 department is 1, with demo; 广州 is 2, with demo2
+    manager = await addManager(b, 'foshan', 1);
+    demo = await signIn(b.url);
+    demo2 = await signIn(b.url, 'demo2');
+    otherBus = (await appBusNumbers(b, demo2))[0].id;
+    assert.equal((await submitJobNumber(b, demo2, '广州工号', 'CERT-2')).code, 0);
+    otherJob = (await appJobNumber(b, demo2)).id as number;
+  });
+  after(() => b.close());
+
+  const routes = () => [
+    { method: 'GET' as const, path: '/console/api/companies' },
+    { method: 'GET' as const, path: '/console/api/busNumbers' },
+    {
+      method: 'POST' as const,
+      path: '/console/api/busNumbers',
+      body: { deptId: 1, name: '富德', commercialRate: 0.2 },
+    },
+    { method: 'POST' as const, path: `/console/api/busNumbers/${otherBus}`, body: { commercialRate: 0.5 } },
+    { method: 'GET' as const, path: '/console/api/jobNumbers?state=pending' },
+    { method: 'POST' as const, path: `/console/api/jobNumbers/${otherJob}/approve` },
+    { method: 'POST' as const, path: `/console/api/jobNumbers/${otherJob}/refuse`, body: { reason: '不该出现' } },
+  ];
+
+  it('every route refuses a missing, ended, unknown or agent token, and changes nothing', async () => {
+    const ended = await consoleSignIn(b.url, 'admin', 'admin12345');
+    await consoleCall(b.url, 'POST', '/console/api/logout', { token: ended });
+    const callers: [string, { token?: string; headers?: Record<string, string> }][] = [
+      ['no token', {}],
+      ['an ended sign-in', { token: ended }],
+      ['an unknown token', { token: 'x'.repeat(43) }],
+      ['an agent token as bearer', { token: demo.token }],
+      ['an agent token as the app sends it', { headers: { token: demo.token } }],
+    ];
+    const busBefore = JSON.stringify(await appBusNumbers(b, demo));
+    for (const route of routes()) {
+      for (const [who, how] of callers) {
+        const answer = await consoleCall(b.url, route.method, route.path, { ...how, body: route.body });
+        assert.deepEqual(answer, { status: 401, reply: { code: 1, msg: SIGNED_OUT } }, `${route.path}, ${who}`);
+      }
+    }
+    assert.equal(JSON.stringify(await appBusNumbers(b, demo)), busBefore);
+    assert.equal((await appJobNumber(b, demo2)).state, 2);
+    assert.deepEqual(await auditRows(b), []);
+  });
+
+  it('a manager gets nothing of another department, by any id or department asked for', async () => {
+    const cases: { name: string; method: 'GET' | 'POST'; path: string; body?: unknown }[] = [
+      { name: 'job numbers of another department', method: 'GET', path: '/console/api/busNumbers?deptId=2' },
+      {
+        name: 'a job number added to another department',
+        method: 'POST',
+        path: '/console/api/busNumbers',
+        body: { deptId: 2, name: '富德', commercialRate: 0.2 },
+      },
+      {
+        name: "another department's job number edited",
+        method: 'POST',
+        path: `/console/api/busNumbers/${otherBus}`,
+        body: { commercialRate: 0.5 },
+      },
+      { name: 'submissions of another department', method: 'GET', path: '/console/api/jobNumbers?deptId=2' },
+      {
+        name: "another department's submission approved",
+        method: 'POST',
+        path: `/console/api/jobNumbers/${otherJob}/approve`,
+      },
+      {
+        name: "another department's submission refused",
+        method: 'POST',
+        path: `/console/api/jobNumbers/${otherJob}/refuse`,
+        body: { reason: '不该出现' },
+      },
+    ];
+    for (const c of cases) {
+      const answer = await consoleCall(b.url, c.method, c.path, { token: manager, body: c.body });
+      assert.deepEqual(answer, { status: 403, reply: { code: 1, msg: OTHER_DEPT } }, c.name);
+    }
+    assert.deepEqual(
+      (await appBusNumbers(b, demo2)).map((e) => e.name),
+      ['人保', '太平'],
+    );
+    const [rate] = await withDb(b, (db) =>
+      db.selectFrom('bus_numbers').select('rate').where('id', '=', otherBus).execute(),
+    );
+    assert.equal(rate.rate, 0.13);
+    assert.equal((await appJobNumber(b, demo2)).state, 2);
+    assert.deepEqual(await auditRows(b), []);
+
+    // unasked, the lists are the own department's only; the admin's hold both
+    const own = (await consoleCall(b.url, 'GET', '/console/api/busNumbers', { token: manager })).reply;
+    assert.deepEqual(new Set((own.list as BusNumber[]).map((e) => e.deptId)), new Set([1]));
+    const pendingOwn = (await consoleCall(b.url, 'GET', '/console/api/jobNumbers', { token: manager })).reply;
+    assert.deepEqual(pendingOwn.list, []);
+    const all = (await consoleCall(b.url, 'GET', '/console/api/busNumbers', { token: admin })).reply;
+    assert.deepEqual(new Set((all.list as BusNumber[]).map((e) => e.deptId)), new Set([1, 2]));
+  });
+});
+
+describe('console job numbers: the department’s insurers', () => {
+  let b: TestBackend;
+  let admin: string;
+  let demo: Session;
+  before(async () => {
+    b = await startTestBackend();
+    admin = await consoleSignIn(b.url, 'admin', 'admin12345');
+    demo = await signIn(b.url);
+  });
+  after(() => b.close());
+
+  const post = async (path: string, body: unknown) => {
+    const { reply } = await consoleCall(b.url, 'POST', path, { token: admin, body });
+    assert.equal(reply.code, 0, `${path}: ${reply.msg}`);
+    return reply;
+  };
+  const list = async (deptId: number) =>
+    (await consoleCall(b.url, 'GET', `/console/api/busNumbers?deptId=${deptId}`, { token: admin })).reply
+      .list as BusNumber[];
+  const quote = (orderId: string, busNumberId: number) =>
+    postForm(
+      b.url,
+      '/zarnOrder/orderHandle',
+      quoteBody(
+        demo,
+        { orderId, licenseNo: '粤E54321', insured: '李四', companyName: '富德', tciPremium: 1000, vciPremium: 3000 },
+        busNumberId,
+      ),
+      demo.token,
+    );
+
+  it('offers the insurer channels the platform lists, by their exact names', async () => {
+    const { reply } = await consoleCall(b.url, 'GET', '/console/api/companies', { token: admin });
+    const kit = await startKit();
+    try {
+      const platform = (await kit.form('/s/icar/std/channel/queryCompany', null)).data.list as {
+        channelName: string;
+      }[];
+      assert.deepEqual(
+        (reply.list as { channelName: string }[]).map((c) => c.channelName),
+        platform.map((c) => c.channelName),
+      );
+    } finally {
+      await kit.close();
+    }
+  });
+
+  it('a job number added is what the app quotes from, at its rate; an edit applies to later quotes', async () => {
+    const made = await post('/console/api/busNumbers', {
+      deptId: 1,
+      name: '富德',
+      commercialRate: 0.2,
+      compulsoryRate: '0.2',
+    });
+    const id = made.id as number;
+    const [entry] = (await list(1)).filter((e) => e.id === id);
+    assert.deepEqual(entry, {
+      id,
+      deptId: 1,
+      deptName: 'QUVIR 佛山营业部',
+      name: '富德',
+      companyName: '富德',
+      commercialRate: 0.2,
+      compulsoryRate: 0.2,
+      enabled: true,
+    });
+    assert.deepEqual(
+      (await appBusNumbers(b, demo)).map((e) => e.name),
+      ['人保', '平安', '太平洋', '富德'],
+    );
+    const first = await quote('PO-FD-1', id);
+    assert.equal(first.code, 0, first.msg);
+    assert.equal((first.detail as { commission: number }).commission, 800);
+
+    await post(`/console/api/busNumbers/${id}`, { commercialRate: 0.1 });
+    const second = await quote('PO-FD-2', id);
+    assert.equal((second.detail as { commission: number }).commission, 400);
+    // the earlier order keeps the rate it was quoted at
+    const orders = await getQuery(
+      b.url,
+      '/zarnOrder/orderGet',
+      [
+        ['userId', demo.userId],
+        ['page', 1],
+        ['pagesize', 100],
+        ['type', '1'],
+      ],
+      demo.token,
+    );
+    const byId = Object.fromEntries(
+      (orders.list as { orderId: string; commission: number }[]).map((o) => [o.orderId, o.commission]),
+    );
+    assert.deepEqual([byId['PO-FD-1'], byId['PO-FD-2']], [800, 400]);
+    // another department's job number is still not the agent's to quote with
+    const [theirs] = await list(2);
+    assert.equal((await quote('PO-FD-3', theirs.id)).msg, '工号不存在或不属于您的部门');
+  });
+
+  it('refuses what the app could not use, and changes and records nothing', async () => {
+    const [renbao] = (await list(1)).filter((e) => e.name === '人保');
+    const [pingan] = (await list(1)).filter((e) => e.name === '平安');
+    const before = { list: await list(1), audit: (await auditRows(b)).length };
+    const refusals: [string, string, unknown, string][] = [
+      [
+        'an insurer the platform does not list',
+        '/console/api/busNumbers',
+        { deptId: 1, name: '人保财险' },
+        '请从平台的保险公司中选择',
+      ],
+      ['no insurer', '/console/api/busNumbers', { deptId: 1, name: ' ' }, '请选择保险公司'],
+      [
+        'a second one for an insurer',
+        '/console/api/busNumbers',
+        { deptId: 1, name: '人保' },
+        '该部门已有此保险公司的工号',
+      ],
+      [
+        'an edit onto another insurer held',
+        `/console/api/busNumbers/${pingan.id}`,
+        { name: '人保' },
+        '该部门已有此保险公司的工号',
+      ],
+      ['a department that is not there', '/console/api/busNumbers', { deptId: 999999, name: '富德' }, '部门不存在'],
+      ['no department (an admin has none)', '/console/api/busNumbers', { name: '富德' }, '请选择部门'],
+      [
+        'two different rates',
+        '/console/api/busNumbers',
+        { deptId: 1, name: '富德', commercialRate: 0.2, compulsoryRate: 0.04 },
+        '商业险与交强险的佣金比例暂须相同',
+      ],
+      [
+        'a rate over the whole premium',
+        `/console/api/busNumbers/${renbao.id}`,
+        { commercialRate: 15 },
+        '商业险佣金比例应为 0 到 1 之间的小数',
+      ],
+      [
+        'a negative rate',
+        `/console/api/busNumbers/${renbao.id}`,
+        { compulsoryRate: -0.1 },
+        '交强险佣金比例应为 0 到 1 之间的小数',
+      ],
+      [
+        'a rate that is no number',
+        `/console/api/busNumbers/${renbao.id}`,
+        { commercialRate: '高' },
+        '商业险佣金比例应为 0 到 1 之间的小数',
+      ],
+      ['a job number that is not there', '/console/api/busNumbers/999999', { commercialRate: 0.1 }, '工号不存在'],
+    ];
+    for (const [name, path, body, msg] of refusals) {
+      const { reply } = await consoleCall(b.url, 'POST', path, { token: admin, body });
+      assert.deepEqual(reply, { code: 1, msg }, name);
+    }
+    assert.deepEqual({ list: await list(1), audit: (await auditRows(b)).length }, before);
+  });
+
+  it('two adds of one insurer sent at once make one job number', async () => {
+    const send = () =>
+      Promise.all(
+        [0, 1, 2].map(() =>
+          consoleCall(b.url, 'POST', '/console/api/busNumbers', {
+            token: admin,
+            body: { deptId: 2, name: '平安', commercialRate: 0.1 },
+          }),
+        ),
+      );
+    // On PostgreSQL the three are held at their insert until all have looked for the insurer, so
+    // a check that does not wait for the one before it lets each of them through. (SQLite runs
+    // one write at a time.)
+    const sent = TEST_ENGINE === 'postgres' ? await withDb(b, (db) => heldAtInsert(db, send)) : await send();
+    assert.deepEqual(sent.map((s) => s.reply.code).sort(), [0, 1, 1]);
+    assert.equal((await list(2)).filter((e) => e.name === '平安').length, 1);
+  });
+});
+
+/**
+ * Runs `work` while inserts into bus_numbers wait (reads go on), and lets them go once three of
+ * the backend's statements wait on this lock or on one another.
+ */
+async function heldAtInsert<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  return db.connection().execute(async (conn) => {
+    await sql`BEGIN`.execute(conn);
+    await sql`LOCK TABLE bus_numbers IN SHARE MODE`.execute(conn);
+    const me = (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(conn)).rows[0].pid;
+    const running = work();
+    for (let tries = 0; ; tries++) {
+      const waiting = (
+        await sql<{ pid: number; blockers: number[] }>`
+          SELECT pid, pg_blocking_pids(pid) AS blockers FROM pg_stat_activity WHERE wait_event_type = 'Lock'`.execute(
+          db,
+        )
+      ).rows;
+      const held = new Set([me]);
+      for (let grew = true; grew; ) {
+        grew = false;
+        for (const w of waiting) {
+          if (!held.has(w.pid) && w.blockers.some((p) => held.has(p))) {
+            held.add(w.pid);
+            grew = true;
+          }
+        }
+      }
+      if (held.size - 1 >= 3) break;
+      if (tries > 500) throw new Error('the adds never waited');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await sql`COMMIT`.execute(conn);
+    return running;
+  });
+}
+
+describe('console job-number review', () => {
+  let b: TestBackend;
+  let admin: string;
+  let adminId: number;
+  let demo: Session;
+  before(async () => {
+    b = await startTestBackend();
+    admin = await consoleSignIn(b.url, 'admin', 'admin12345');
+    adminId = ((await consoleCall(b.url, 'GET', '/console/api/me', { token: admin })).reply.staff as { id: number }).id;
+    demo = await signIn(b.url);
+  });
+  after(() => b.close());
+
+  const pending = async () =>
+    (await consoleCall(b.url, 'GET', '/console/api/jobNumbers?state=pending', { token: admin })).reply
+      .list as Submitted[];
+  const act = (id: number, action: 'approve' | 'refuse', body?: unknown) =>
+    consoleCall(b.url, 'POST', `/console/api/jobNumbers/${id}/${action}`, { token: admin, body });
+
+  it('refused with a reason, the app shows it and takes a new submission; approved, the app shows that', async () => {
+    assert.equal((await submitJobNumber(b, demo, '佛山一号', 'CERT-001')).code, 0);
+    const [waiting] = await pending();
+    assert.deepEqual(waiting, {
+      id: waiting.id,
+      agentId: demo.userId,
+      agentName: '王小明',
+      agentUsername: 'demo',
+      deptId: 1,
+      deptName: 'QUVIR 佛山营业部',
+      name: '佛山一号',
+      certificateNo: 'CERT-001',
+      submittedAt: b.clock.now(),
+      state: 2,
+    });
+
+    const badReasons: [string, unknown, string][] = [
+      ['no reason', {}, '请填写驳回原因'],
+      ['a blank reason', { reason: '   ' }, '请填写驳回原因'],
+      ['a reason over 100 characters', { reason: '因'.repeat(101) }, '驳回原因不能超过 100 个字符'],
+    ];
+    for (const [name, body, msg] of badReasons) {
+      assert.deepEqual((await act(waiting.id, 'refuse', body)).reply, { code: 1, msg }, name);
+    }
+    assert.equal((await appJobNumber(b, demo)).state, 2);
+
+    const reason = '执业证编号与姓名不符';
+    assert.equal((await act(waiting.id, 'refuse', { reason: ` ${reason} ` })).reply.code, 0);
+    assert.deepEqual(await appJobNumber(b, demo), {
+      id: waiting.id,
+      state: 1,
+      name: '佛山一号',
+      bus_number: 'CERT-001',
+      reason,
+    });
+    assert.deepEqual(await pending(), []);
+    const refused = (await consoleCall(b.url, 'GET', '/console/api/jobNumbers?state=refused', { token: admin })).reply;
+    assert.deepEqual(
+      (refused.list as Submitted[]).map((j) => j.id),
+      [waiting.id],
+    );
+    // a refused one is reviewed no more until sent again
+    assert.deepEqual((await act(waiting.id, 'approve')).reply, { code: 1, msg: '该工号已审核，不能重复审核' });
+
+    b.clock.advance(60_000);
+    assert.equal((await submitJobNumber(b, demo, '佛山一号', 'CERT-002')).code, 0);
+    const again = await appJobNumber(b, demo);
+    assert.deepEqual(again, { id: waiting.id, state: 2, name: '佛山一号', bus_number: 'CERT-002' });
+    assert.deepEqual(
+      (await pending()).map((j) => [j.certificateNo, j.submittedAt]),
+      [['CERT-002', b.clock.now()]],
+    );
+
+    assert.equal((await act(waiting.id, 'approve')).reply.code, 0);
+    assert.deepEqual(await appJobNumber(b, demo), {
+      id: waiting.id,
+      state: 0,
+      name: '佛山一号',
+      bus_number: 'CERT-002',
+    });
+    // an approved one is not replaced by a new submission, nor reviewed again
+    assert.equal((await submitJobNumber(b, demo, '别的', 'CERT-003')).msg, '您已提交过工号，请等待审核');
+    for (const action of ['approve', 'refuse'] as const) {
+      assert.deepEqual((await act(waiting.id, action, { reason: '再驳回' })).reply, {
+        code: 1,
+        msg: '该工号已审核，不能重复审核',
+      });
+    }
+    assert.deepEqual((await act(999999, 'approve')).reply, { code: 1, msg: '工号申请不存在' });
+    assert.deepEqual(
+      (await consoleCall(b.url, 'GET', '/console/api/jobNumbers?state=whatever', { token: admin })).reply,
+      { code: 1, msg: '状态不正确' },
+    );
+
+    const records = (await auditRows(b)).map((r) => ({
+      staff: r.staff_id,
+      kind: r.kind,
+      target: r.target,
+      dept: r.dept_id,
+      before: r.before_json === null ? null : JSON.parse(r.before_json),
+      after: r.after_json === null ? null : JSON.parse(r.after_json),
+    }));
+    const target = `jobNumber:${waiting.id}`;
+    assert.deepEqual(records, [
+      { staff: adminId, kind: 'jobNumber.refuse', target, dept: 1, before: { state: 2 }, after: { state: 1, reason } },
+      { staff: adminId, kind: 'jobNumber.approve', target, dept: 1, before: { state: 2 }, after: { state: 0 } },
+    ]);
+  });
+
+  it('a review sent twice at once is made once', async () => {
+    const demo2 = await signIn(b.url, 'demo2');
+    assert.equal((await submitJobNumber(b, demo2, '广州一号', 'CERT-201')).code, 0);
+    const [waiting] = await pending();
+    const before = (await auditRows(b)).length;
+    const answers = await Promise.all([
+      act(waiting.id, 'approve'),
+      act(waiting.id, 'refuse', { reason: '同时驳回' }),
+      act(waiting.id, 'approve'),
+    ]);
+    assert.deepEqual(answers.map((a) => a.reply.code).sort(), [0, 1, 1]);
+    const rows = (await auditRows(b)).slice(before);
+    assert.equal(rows.length, 1);
+    const state = (await appJobNumber(b, demo2)).state;
+    assert.equal(JSON.parse(rows[0].after_json as string).state, state);
+  });
+});
+
+describe('console job numbers: the record of each change', () => {
+  let b: TestBackend;
+  let admin: string;
+  before(async () => {
+    b = await startTestBackend();
+    admin = await consoleSignIn(b.url, 'admin', 'admin12345');
+  });
+  after(() => b.close());
+
+  it('adding and editing a job number are recorded with the values before and after', async () => {
+    const made = await consoleCall(b.url, 'POST', '/console/api/busNumbers', {
+      token: admin,
+      body: { deptId: 2, name: '富德', commercialRate: 0.12 },
+    });
+    const id = made.reply.id as number;
+    const edits: [unknown, unknown, unknown][] = [
+      [{ compulsoryRate: 0.08 }, { name: '富德', rate: 0.12 }, { name: '富德', rate: 0.08 }],
+      [{ name: '平安' }, { name: '富德', rate: 0.08 }, { name: '平安', rate: 0.08 }],
+    ];
+    for (const [body] of edits) {
+      assert.equal(
+        (await consoleCall(b.url, 'POST', `/console/api/busNumbers/${id}`, { token: admin, body })).reply.code,
+        0,
+      );
+    }
+    const rows = (await auditRows(b)).map((r) => ({
+      kind: r.kind,
+      target: r.target,
+      dept: r.dept_id,
+      at: r.at,
+      before: r.before_json === null ? null : JSON.parse(r.before_json),
+      after: r.after_json === null ? null : JSON.parse(r.after_json),
+    }));
+    const target = `busNumber:${id}`;
+    const at = b.clock.now();
+    assert.deepEqual(rows, [
+      { kind: 'busNumber.create', target, dept: 2, at, before: null, after: { name: '富德', rate: 0.12 } },
+      ...edits.map(([, before, after]) => ({ kind: 'busNumber.update', target, dept: 2, at, before, after })),
+    ]);
+  });
+});
