@@ -47,9 +47,18 @@ describe('with the backend', () => {
     expect((await me.zarnOrderSet()).code).toBe(0);
   }
 
-  const payOut = async (account: string) => {
-    const reply = await loopbackFetch(`${backend.url}/_dev/commissions/pay?account=${account}`, { method: 'POST' });
-    expect(JSON.parse(await reply.text()).code).toBe(0);
+  // the agency's admin pays out at the console every commission still unpaid (all of them demo's)
+  const payOut = async () => {
+    const call = async (path: string, body?: unknown, token = '') => {
+      const headers: Record<string, string> = body === undefined ? {} : { 'Content-Type': 'application/json' };
+      if (token) headers.Authorization = `Bearer ${token}`;
+      const init = body === undefined ? { headers } : { method: 'POST', headers, body: JSON.stringify(body) };
+      return JSON.parse(await (await loopbackFetch(`${backend.url}${path}`, init)).text());
+    };
+    const { token } = await call('/console/api/login', { username: 'admin', password: 'admin12345' });
+    const unpaid = await call('/console/api/commissions?paid=0', undefined, token);
+    const commissionIds = (unpaid.list as { id: number }[]).map((c) => c.id);
+    expect((await call('/console/api/payouts', { commissionIds, date: '2024-05-15' }, token)).code).toBe(0);
   };
 
   async function signedIn(): Promise<Clients> {
@@ -66,7 +75,7 @@ describe('with the backend', () => {
     expect((await clients.dataMe.zarnAppGetBusNumberList()).code).toBe(0);
     await insuredOrder(clients, 'P-1', '粤A11111', '人保', 3000, 950);
     await insuredOrder(clients, 'P-3', '粤C33333', '平安', 1000, 0);
-    await payOut('demo');
+    await payOut();
     await insuredOrder(clients, 'P-2', '粤B22222', '人保', 2000, 0);
   });
   afterAll(() => backend?.close());

@@ -80,7 +80,6 @@ describe('development helpers', () => {
 
   const paths = [
     { method: 'GET', url: '/_dev/sms?phone=13800000001' },
-    { method: 'POST', url: '/_dev/commissions/pay?account=demo' },
     { method: 'POST', url: '/_dev/jobNumber/approve?account=demo' },
   ] as const;
   const callers = [

@@ -1,7 +1,6 @@
 // Development-only helpers: the last SMS code per phone (from the gateway stand-in's outbox), and
-// the review steps that have no screen of their own (paying out commissions, approving a job
-// number). They are registered only in development mode and, since they need no token, answer
-// only callers on this machine.
+// approving a job number. They are registered only in development mode and, since they need no
+// token, answer only callers on this machine.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Backend, callerOf } from './api';
 import { accountIs } from './db';
@@ -37,18 +36,6 @@ export function devRoutes(app: FastifyInstance, backend: Backend, gateway: SmsGa
     typeof account === 'string'
       ? ((await db.selectFrom('users').select('id').where(accountIs(engine, account)).executeTakeFirst())?.id ?? null)
       : null;
-
-  app.post<{ Querystring: { account?: string } }>('/_dev/commissions/pay', local, async (req) => {
-    const id = await userId(req.query.account);
-    if (id === null) return { code: 1, msg: '用户不存在' };
-    const paid = await db
-      .updateTable('commissions')
-      .set({ is_do: 1 })
-      .where('user_id', '=', id)
-      .where('is_do', '=', 0)
-      .executeTakeFirst();
-    return { code: 0, msg: `已结算 ${paid.numUpdatedRows} 条佣金` };
-  });
 
   app.post<{ Querystring: { account?: string } }>('/_dev/jobNumber/approve', local, async (req) => {
     const id = await userId(req.query.account);

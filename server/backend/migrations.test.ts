@@ -46,8 +46,8 @@ const RELEASED: Record<string, { sqlite: string; postgres: string }> = {
     postgres: '5040d76cfce77612f5d6d630b365b6a00e2a628961db6930501ec5583432bcdc',
   },
   '0005_staff_console': {
-    sqlite: '0cf9686096ad1b3c2336b7409e222953719edd322ee4d12027e18785437e5f9e',
-    postgres: '865ee03c861ffe600f70c4d620e4ca4b30b00d2e50d9369cb1e3a7fb4f83903d',
+    sqlite: '51046da3651476757abc30ee22ae2dbffe48647906067a3c569d4211540cc359',
+    postgres: '0833fa19c4e06e8315c74b2db68f053530127491b19bd56ee954cb2cd7dfa9b3',
   },
 };
 

@@ -16,6 +16,7 @@ import { accountRoutes } from './account';
 import type { Backend } from './api';
 import { consoleRoutes } from './console';
 import { consoleJobRoutes } from './consoleJobs';
+import { consolePayoutRoutes } from './consolePayouts';
 import { consoleSite } from './consoleSite';
 import { openDatabase } from './db';
 import { devRoutes } from './dev';
@@ -208,6 +209,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     shopRoutes(app, backend);
     consoleRoutes(app, backend);
     consoleJobRoutes(app, backend);
+    consolePayoutRoutes(app, backend);
     mediaRoutes(app, backend, () => address.url);
     consoleSite(app);
     if (dev) devRoutes(app, backend, gateway);

@@ -108,6 +108,20 @@ interface CommissionTable {
   commission_down: Generated<number>;
   order_time: number;
   is_do: Generated<number>;
+  /** the payout that paid it (is_do 1 through the console) */
+  payout_id: Generated<number | null>;
+}
+interface PayoutTable {
+  id: Generated<number>;
+  /** null when its commissions belong to several departments */
+  dept_id: number | null;
+  /** the day paid, YYYY-MM-DD */
+  day: string;
+  reference: Generated<string>;
+  staff_id: number;
+  created_at: number;
+  count: number;
+  total: number;
 }
 interface ClientTable {
   id: Generated<number>;
@@ -220,6 +234,7 @@ export interface Schema {
   job_numbers: JobNumberTable;
   orders: OrderTable;
   commissions: CommissionTable;
+  payouts: PayoutTable;
   clients: ClientTable;
   articles: ArticleTable;
   appointments: AppointmentTable;

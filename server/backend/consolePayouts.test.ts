@@ -1,0 +1,481 @@
+// The console's commission payouts: the commissions listed by department, state and China day,
+// a payout that marks exactly the chosen commissions (all or none, once), who may reach which,
+// and what the app's commission screens read afterwards.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { sql } from 'kysely';
+import type { Db } from './db';
+import { hashPassword } from './secrets';
+import {
+  getQuery,
+  jobNumberId,
+  postForm,
+  quoteBody,
+  type Reply,
+  type Session,
+  signIn,
+  startTestBackend,
+  TEST_ENGINE,
+  type TestBackend,
+  updateBody,
+} from './test-utils';
+
+const SIGNED_OUT = '登录已失效，请重新登录';
+const OTHER_DEPT = '无权访问其他部门的数据';
+const ALREADY_PAID = '所选佣金中有已结算的记录，请刷新后重新选择';
+const HOUR = 60 * 60 * 1000;
+
+interface Answer {
+  status: number;
+  reply: Reply;
+}
+
+async function consoleCall(
+  base: string,
+  method: 'GET' | 'POST',
+  path: string,
+  { body, token }: { body?: unknown; token?: string } = {},
+): Promise<Answer> {
+  const res = await fetch(base + path, {
+    method,
+    headers: {
+      ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+  });
+  return { status: res.status, reply: (await res.json()) as Reply };
+}
+
+async function consoleSignIn(base: string, username: string, password: string): Promise<string> {
+  const { reply } = await consoleCall(base, 'POST', '/console/api/login', { body: { username, password } });
+  assert.equal(reply.code, 0, `${username}: ${reply.msg}`);
+  return reply.token as string;
+}
+
+async function withDb<T>(b: TestBackend, work: (db: Db) => Promise<T>): Promise<T> {
+  const database = await b.database.open();
+  try {
+    return await work(database.db as Db);
+  } finally {
+    await database.close();
+  }
+}
+
+async function addManager(b: TestBackend, username: string, deptId: number): Promise<string> {
+  const hash = await hashPassword(`${username}-password`);
+  await withDb(b, (db) =>
+    db
+      .insertInto('staff')
+      .values({ username, name: username, role: 'manager', dept_id: deptId, password_hash: hash, created_at: 0 })
+      .execute(),
+  );
+  return consoleSignIn(b.url, username, `${username}-password`);
+}
+
+/** An order the agent quotes and insures in the app: one commission per cover. */
+async function insure(b: TestBackend, s: Session, orderId: string, licenseNo: string): Promise<void> {
+  const bus = await jobNumberId(b.url, s, '人保');
+  const quoted = await postForm(
+    b.url,
+    '/zarnOrder/orderHandle',
+    quoteBody(s, { orderId, licenseNo, insured: '张三' }, bus),
+    s.token,
+  );
+  assert.equal(quoted.code, 0, quoted.msg);
+  const insured = await postForm(b.url, '/zarnOrder/orderHandle', updateBody(s, orderId, {}, 8), s.token);
+  assert.equal(insured.code, 0, insured.msg);
+}
+
+/** The agent's commissions as the app's commission screen reads them: licence and cover → isDo. */
+async function appCommissions(b: TestBackend, s: Session): Promise<Record<string, number>> {
+  const reply = await getQuery(
+    b.url,
+    '/zarnOrder/commissionGet',
+    [
+      ['isUpDo', 1],
+      ['userId', s.userId],
+      ['page', 1],
+      ['pagesize', 100],
+    ],
+    s.token,
+  );
+  assert.equal(reply.code, 0, reply.msg);
+  const seen: Record<string, number> = {};
+  for (const c of reply.list as { licenseNo: string; type: number; isDo: number }[])
+    seen[`${c.licenseNo}/${c.type}`] = c.isDo;
+  return seen;
+}
+
+type Commission = {
+  id: number;
+  agentId: number;
+  agentName: string;
+  deptId: number;
+  deptName: string;
+  licenseNo: string;
+  name: string;
+  companyName: string;
+  type: number;
+  premium: number;
+  commission: number;
+  orderTime: number;
+  paid: number;
+  payoutId: number | null;
+};
+
+const commissions = async (b: TestBackend, token: string, query = '') => {
+  const { reply } = await consoleCall(b.url, 'GET', `/console/api/commissions${query}`, { token });
+  assert.equal(reply.code, 0, reply.msg);
+  return reply as Reply & {
+    list: Commission[];
+    totals: { agentId: number; agentName: string; count: number; commission: number }[];
+  };
+};
+
+/** What a payout may leave behind: the commissions' state, the payouts and the audit records. */
+const state = (b: TestBackend) =>
+  withDb(b, async (db) => ({
+    commissions: await db.selectFrom('commissions').select(['id', 'is_do', 'payout_id']).orderBy('id').execute(),
+    payouts: await db.selectFrom('payouts').select('id').execute(),
+    audit: await db.selectFrom('audit_log').select('id').execute(),
+  }));
+
+describe('console payouts: who may reach them', () => {
+  let b: TestBackend;
+  let admin: string;
+  let manager: string;
+  let demo: Session;
+  let demo2: Session;
+  let own: Commission[];
+  let other: Commission[];
+  let otherPayout: number;
+  let mixedPayout: number;
+  before(async () => {
+    b = await startTestBackend();
+    admin = await consoleSignIn(b.url, 'admin', 'admin12345');
+    // the seed's 佛山 department is 1, with demo; 广州 is 2, with demo2
+    manager = await addManager(b, 'foshan', 1);
+    demo = await signIn(b.url);
+    demo2 = await signIn(b.url, 'demo2');
+    await insure(b, demo, 'PO-OWN-1', '粤E10001');
+    await insure(b, demo2, 'PO-OTHER-1', '粤A20001');
+    await insure(b, demo2, 'PO-OTHER-2', '粤A20002');
+    own = (await commissions(b, admin, '?deptId=1')).list;
+    other = (await commissions(b, admin, '?deptId=2')).list;
+    const pay = async (ids: number[]) => {
+      const { reply } = await consoleCall(b.url, 'POST', '/console/api/payouts', {
+        token: admin,
+        body: { commissionIds: ids, date: '2024-05-15', reference: 'T' },
+      });
+      assert.equal(reply.code, 0, reply.msg);
+      return (reply.payout as { id: number }).id;
+    };
+    otherPayout = await pay([other[0].id]);
+    mixedPayout = await pay([own[0].id, other[1].id]);
+  });
+  after(() => b.close());
+
+  const routes = (): [string, 'GET' | 'POST', string, unknown?][] => [
+    ['the commissions', 'GET', '/console/api/commissions'],
+    ['a payout', 'POST', '/console/api/payouts', { commissionIds: [own[1].id], date: '2024-05-15' }],
+    ['the payouts', 'GET', '/console/api/payouts'],
+    ['one payout', 'GET', `/console/api/payouts/${otherPayout}`],
+  ];
+
+  it('refuses every route without a sign-in, with an ended one, and with an agent token', async () => {
+    const ended = await consoleSignIn(b.url, 'admin', 'admin12345');
+    assert.equal((await consoleCall(b.url, 'POST', '/console/api/logout', { token: ended })).reply.code, 0);
+    const before = await state(b);
+    for (const [route, method, path, body] of routes()) {
+      for (const [who, token] of [
+        ['no token', undefined],
+        ['an ended sign-in', ended],
+        ["an agent's token", demo.token],
+      ] as const) {
+        const answer = await consoleCall(b.url, method, path, { token, body });
+        assert.deepEqual(answer, { status: 401, reply: { code: 1, msg: SIGNED_OUT } }, `${route}, ${who}`);
+      }
+    }
+    assert.deepEqual(await state(b), before);
+  });
+
+  it("a manager gets nothing of another department's", async () => {
+    const before = await state(b);
+    const refused: [string, 'GET' | 'POST', string, unknown?][] = [
+      ["the other department's commissions", 'GET', '/console/api/commissions?deptId=2'],
+      ["the other department's payouts", 'GET', '/console/api/payouts?deptId=2'],
+      ["a payout of the other department's", 'GET', `/console/api/payouts/${otherPayout}`],
+      ['a payout spanning departments', 'GET', `/console/api/payouts/${mixedPayout}`],
+      [
+        "paying the other department's commission",
+        'POST',
+        '/console/api/payouts',
+        { commissionIds: [other[2].id], date: '2024-05-16' },
+      ],
+      [
+        "paying an own commission with another department's",
+        'POST',
+        '/console/api/payouts',
+        { commissionIds: [own[1].id, other[3].id], date: '2024-05-16' },
+      ],
+    ];
+    for (const [name, method, path, body] of refused) {
+      const answer = await consoleCall(b.url, method, path, { token: manager, body });
+      assert.deepEqual(answer, { status: 403, reply: { code: 1, msg: OTHER_DEPT } }, name);
+    }
+    assert.deepEqual(await state(b), before);
+  });
+
+  it('a manager sees only the own department, asked or not', async () => {
+    for (const query of ['', '?deptId=1']) {
+      const mine = await commissions(b, manager, query);
+      assert.deepEqual(
+        mine.list.map((c) => c.id),
+        own.map((c) => c.id),
+        query,
+      );
+      assert.deepEqual(
+        mine.totals.map((t) => [t.agentId, t.count]),
+        [[demo.userId, 2]],
+      );
+      const payouts = (await consoleCall(b.url, 'GET', `/console/api/payouts${query}`, { token: manager })).reply;
+      assert.deepEqual(payouts.list, [], query);
+    }
+    // the admin reaches every payout, the one spanning departments included
+    for (const id of [otherPayout, mixedPayout]) {
+      assert.equal((await consoleCall(b.url, 'GET', `/console/api/payouts/${id}`, { token: admin })).reply.code, 0);
+    }
+  });
+});
+
+describe('console payouts: paying commissions', () => {
+  let b: TestBackend;
+  let admin: string;
+  let adminId: number;
+  let demo: Session;
+  before(async () => {
+    b = await startTestBackend();
+    // 2024-05-15 23:30 and 2024-05-16 00:30 China time: one UTC day, two China days
+    b.clock.advance(Date.UTC(2024, 4, 15, 15, 30) - b.clock.now());
+    demo = await signIn(b.url);
+    await insure(b, demo, 'PO-LATE', '粤E30001');
+    b.clock.advance(HOUR);
+    await insure(b, demo, 'PO-NEXT', '粤E30002');
+    admin = await consoleSignIn(b.url, 'admin', 'admin12345');
+    adminId = ((await consoleCall(b.url, 'GET', '/console/api/me', { token: admin })).reply.staff as { id: number }).id;
+  });
+  after(() => b.close());
+
+  it('lists commissions by China day and by state', async () => {
+    const cases: [string, string, string[]][] = [
+      ['the 15th', '?from=2024-05-15&to=2024-05-15', ['粤E30001/0', '粤E30001/1']],
+      ['the 16th', '?from=2024-05-16&to=2024-05-16', ['粤E30002/0', '粤E30002/1']],
+      ['from the 16th', '?from=2024-05-16', ['粤E30002/0', '粤E30002/1']],
+      ['up to the 14th', '?to=2024-05-14', []],
+      ['unpaid', '?paid=0', ['粤E30001/0', '粤E30001/1', '粤E30002/0', '粤E30002/1']],
+      ['paid', '?paid=1', []],
+    ];
+    for (const [name, query, expected] of cases) {
+      const { list } = await commissions(b, admin, query);
+      assert.deepEqual(list.map((c) => `${c.licenseNo}/${c.type}`).sort(), expected, name);
+    }
+    const refusals: [string, string, string][] = [
+      ['no real day', '?from=2024-02-30', '开始日期格式不正确，应为 YYYY-MM-DD'],
+      ['no date', '?to=tomorrow', '结束日期格式不正确，应为 YYYY-MM-DD'],
+      ['a state out of range', '?paid=2', '结算状态不正确'],
+    ];
+    for (const [name, query, msg] of refusals) {
+      const { reply } = await consoleCall(b.url, 'GET', `/console/api/commissions${query}`, { token: admin });
+      assert.deepEqual(reply, { code: 1, msg }, name);
+    }
+  });
+
+  it('refuses a payout that is not all payable, and changes nothing', async () => {
+    const [first] = (await commissions(b, admin, '?paid=0')).list;
+    const before = await state(b);
+    const refusals: [string, unknown, string][] = [
+      ['nothing chosen', { commissionIds: [], date: '2024-05-20' }, '请选择要结算的佣金'],
+      ['no list', { date: '2024-05-20' }, '请选择要结算的佣金'],
+      ['an id that is no number', { commissionIds: [first.id, 'x'], date: '2024-05-20' }, '佣金记录不正确'],
+      [
+        'an unknown id beside a good one',
+        { commissionIds: [first.id, 999999], date: '2024-05-20' },
+        '所选佣金记录不存在',
+      ],
+      ['no date', { commissionIds: [first.id] }, '请填写结算日期'],
+      ['no real date', { commissionIds: [first.id], date: '2024-13-01' }, '结算日期格式不正确，应为 YYYY-MM-DD'],
+      [
+        'a reference too long',
+        { commissionIds: [first.id], date: '2024-05-20', reference: 'x'.repeat(101) },
+        '结算凭证号不能超过 100 个字符',
+      ],
+    ];
+    for (const [name, body, msg] of refusals) {
+      const { reply } = await consoleCall(b.url, 'POST', '/console/api/payouts', { token: admin, body });
+      assert.deepEqual(reply, { code: 1, msg }, name);
+    }
+    assert.deepEqual(await state(b), before);
+  });
+
+  it('marks exactly the chosen commissions paid, once, and the app shows it', async () => {
+    const unpaid = (await commissions(b, admin, '?paid=0')).list;
+    const chosen = unpaid.filter((c) => c.licenseNo === '粤E30001' || (c.licenseNo === '粤E30002' && c.type === 1));
+    const left = unpaid.filter((c) => !chosen.includes(c));
+    const total = Math.round(chosen.reduce((s, c) => s + c.commission, 0) * 100) / 100;
+    b.clock.advance(HOUR);
+    const { reply } = await consoleCall(b.url, 'POST', '/console/api/payouts', {
+      token: admin,
+      // an id sent twice is one commission
+      body: { commissionIds: [...chosen.map((c) => c.id), chosen[0].id], date: '2024-05-20', reference: ' 转账-0520 ' },
+    });
+    assert.equal(reply.code, 0, reply.msg);
+    const payout = reply.payout as { id: number; count: number; total: number };
+    assert.deepEqual(payout, { id: payout.id, count: 3, total });
+
+    assert.deepEqual(await appCommissions(b, demo), {
+      '粤E30001/0': 1,
+      '粤E30001/1': 1,
+      '粤E30002/0': 0,
+      '粤E30002/1': 1,
+    });
+    const paid = await commissions(b, admin, '?paid=1');
+    assert.deepEqual(
+      paid.list.map((c) => [c.id, c.paid, c.payoutId]).sort(),
+      chosen.map((c) => [c.id, 1, payout.id]).sort(),
+    );
+    assert.deepEqual(paid.totals, [{ agentId: demo.userId, agentName: '王小明', count: 3, commission: total }]);
+    assert.deepEqual(
+      (await commissions(b, admin, '?paid=0')).list.map((c) => c.id),
+      left.map((c) => c.id),
+    );
+
+    const listed = (await consoleCall(b.url, 'GET', '/console/api/payouts', { token: admin })).reply;
+    const shown = {
+      id: payout.id,
+      deptId: 1,
+      deptName: 'QUVIR 佛山营业部',
+      date: '2024-05-20',
+      reference: '转账-0520',
+      staffId: adminId,
+      staffUsername: 'admin',
+      staffName: '管理员',
+      createdAt: b.clock.now(),
+      count: 3,
+      total,
+    };
+    assert.deepEqual(listed.list, [shown]);
+    const detail = (await consoleCall(b.url, 'GET', `/console/api/payouts/${payout.id}`, { token: admin })).reply;
+    assert.deepEqual(detail.payout, shown);
+    assert.deepEqual((detail.list as Commission[]).map((c) => c.id).sort(), chosen.map((c) => c.id).sort());
+
+    const records = await withDb(b, (db) =>
+      db.selectFrom('audit_log').selectAll().where('kind', '=', 'payout.create').execute(),
+    );
+    const ids = [...new Set(chosen.map((c) => c.id))];
+    assert.deepEqual(
+      records.map((r) => ({
+        ...r,
+        before_json: JSON.parse(r.before_json ?? 'null'),
+        after_json: JSON.parse(r.after_json ?? 'null'),
+      })),
+      [
+        {
+          id: records[0]?.id,
+          staff_id: adminId,
+          at: b.clock.now(),
+          kind: 'payout.create',
+          target: `payout:${payout.id}`,
+          dept_id: 1,
+          before_json: { commissionIds: ids, paid: 0 },
+          after_json: {
+            commissionIds: ids,
+            paid: 1,
+            payoutId: payout.id,
+            date: '2024-05-20',
+            reference: '转账-0520',
+            count: 3,
+            total,
+          },
+        },
+      ],
+    );
+
+    // paid once: the same commissions again, or one of them beside an unpaid one, are refused whole
+    const before = await state(b);
+    for (const ids of [chosen.map((c) => c.id), [left[0].id, chosen[0].id]]) {
+      const again = await consoleCall(b.url, 'POST', '/console/api/payouts', {
+        token: admin,
+        body: { commissionIds: ids, date: '2024-05-21' },
+      });
+      assert.deepEqual(again.reply, { code: 1, msg: ALREADY_PAID });
+    }
+    assert.deepEqual(await state(b), before);
+  });
+
+  it('two payouts of the same commissions sent at once make one', async () => {
+    await insure(b, demo, 'PO-RACE', '粤E30009');
+    const ids = (await commissions(b, admin, '?paid=0')).list
+      .filter((c) => c.licenseNo === '粤E30009')
+      .map((c) => c.id);
+    const payoutsBefore = (await state(b)).payouts.length;
+    const send = () =>
+      Promise.all(
+        [0, 1].map((i) =>
+          consoleCall(b.url, 'POST', '/console/api/payouts', {
+            token: admin,
+            body: { commissionIds: ids, date: '2024-05-22', reference: `R${i}` },
+          }),
+        ),
+      );
+    // On PostgreSQL both are held until each has reached the commissions, so a check that does
+    // not wait for the other one lets both through. (SQLite runs one write at a time.)
+    const sent = TEST_ENGINE === 'postgres' ? await withDb(b, (db) => heldAtCommissions(db, send)) : await send();
+    assert.deepEqual(sent.map((s) => s.reply.code).sort(), [0, 1]);
+    const [won, lost] = [0, 1].map((code) => sent.find((s) => s.reply.code === code)?.reply);
+    assert.equal(lost?.msg, ALREADY_PAID);
+    const after = await state(b);
+    assert.equal(after.payouts.length, payoutsBefore + 1);
+    const payoutId = (won?.payout as { id: number } | undefined)?.id;
+    assert.deepEqual(
+      after.commissions.filter((c) => ids.includes(c.id)).map((c) => [c.is_do, c.payout_id]),
+      ids.map(() => [1, payoutId]),
+    );
+  });
+});
+
+/**
+ * Runs `work` while changes to commissions wait (plain reads go on), and lets them go once two of
+ * the backend's statements wait on this lock or on one another.
+ */
+async function heldAtCommissions<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  return db.connection().execute(async (conn) => {
+    await sql`BEGIN`.execute(conn);
+    await sql`LOCK TABLE commissions IN EXCLUSIVE MODE`.execute(conn);
+    const me = (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(conn)).rows[0].pid;
+    const running = work();
+    for (let tries = 0; ; tries++) {
+      const waiting = (
+        await sql<{ pid: number; blockers: number[] }>`
+          SELECT pid, pg_blocking_pids(pid) AS blockers FROM pg_stat_activity WHERE wait_event_type = 'Lock'`.execute(
+          db,
+        )
+      ).rows;
+      const held = new Set([me]);
+      for (let grew = true; grew; ) {
+        grew = false;
+        for (const w of waiting) {
+          if (!held.has(w.pid) && w.blockers.some((p) => held.has(p))) {
+            held.add(w.pid);
+            grew = true;
+          }
+        }
+      }
+      if (held.size - 1 >= 2) break;
+      if (tries > 500) throw new Error('the payouts never waited');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await sql`COMMIT`.execute(conn);
+    return running;
+  });
+}
