@@ -5,7 +5,8 @@ import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@
 import { type ComponentType, useEffect } from 'react';
 import { BackHandler, Image, type ImageSourcePropType, Platform, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useClients } from './clients';
+import { toast } from '../ui/toast';
+import { useClientState, useClients } from './clients';
 import { useKeepsMainWhileSignedIn } from './navigation';
 import {
   type MainPageParamList,
@@ -143,16 +144,20 @@ function useBackKeyStaysInMain() {
 }
 
 /**
- * MainPage without a signed-in agent (the browser's forward button after a sign-out, say) goes
- * back to the sign-in instead of showing the tabs.
+ * MainPage without a signed-in agent (the browser's forward button after a sign-out, say, or a
+ * sign-in the backend ended while the tabs were open) goes back to the sign-in instead of
+ * showing the tabs; an ended sign-in's message from the backend is shown over it.
  */
 function useSignedInOrSignIn(): boolean {
   const navigation = useNavigation();
   const { dataMe } = useClients();
-  const signedIn = dataMe.state.USERID !== 0;
+  const signedIn = useClientState((c) => c.dataMe.state.USERID !== 0);
   useEffect(() => {
-    if (!signedIn) navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'LoginPage' }] }));
-  }, [signedIn, navigation]);
+    if (signedIn) return;
+    const ended = dataMe.takeEndedMessage();
+    if (ended !== null) toast.fail(ended);
+    navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'LoginPage' }] }));
+  }, [signedIn, navigation, dataMe]);
   return signedIn;
 }
 

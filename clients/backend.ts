@@ -97,6 +97,14 @@ export interface BackendClient {
   upload(path: string, uri: string): Promise<BackendReply>;
 }
 
+/** What the backend answers an agent whose sign-in has ended: token unknown or expired, or the agent stopped. */
+export const SIGN_IN_ENDED_MSGS: readonly string[] = ['请先登录', '账号已停用，请联系管理员'];
+
+/** True for a backend's refusal saying the sign-in has ended (never a failure made here). */
+export function isSignInEnded(reply: BackendReply): boolean {
+  return reply.code !== 0 && !isTransportFailure(reply) && SIGN_IN_ENDED_MSGS.includes(reply.msg);
+}
+
 export interface BackendClientOptions {
   http: Http;
   settings: Pick<Settings, 'backendUrl'>;
@@ -104,21 +112,30 @@ export interface BackendClientOptions {
   token: () => string;
   /** the running user action, whose key a change request carries */
   watch?: Pick<Watch, 'action'>;
+  /** told when a request sent with `token` was refused because that sign-in has ended */
+  onEnded?: (msg: string, token: string) => void;
 }
 
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
-export function createBackendClient({ http, settings, token, watch }: BackendClientOptions): BackendClient {
+export function createBackendClient({ http, settings, token, watch, onEnded }: BackendClientOptions): BackendClient {
   const url = (path: string) => settings.backendUrl + path;
   const headers = () => ({ token: token() });
+  // one place for every request: a screen need not find out on its own that the sign-in is gone
+  const replied = (outcome: Outcome, sent: string): BackendReply => {
+    const reply = replyOf(outcome);
+    if (onEnded && sent !== '' && isSignInEnded(reply)) onEnded(reply.msg, sent);
+    return reply;
+  };
 
   // A change sent within a user action carries the action's key, the same on every retry, so a
   // retry after a reply that came too late gets the first outcome instead of doing it twice.
   async function change(send: (h: Record<string, string>) => Promise<Outcome>): Promise<BackendReply> {
     const scope = watch?.action ?? null;
-    const outcome = await send(scope ? { ...headers(), [IDEMPOTENCY_HEADER]: scope.key } : headers());
+    const h = headers();
+    const outcome = await send(scope ? { ...h, [IDEMPOTENCY_HEADER]: scope.key } : h);
     if (scope && !outcome.ok) scope.uncertain = true;
-    return replyOf(outcome);
+    return replied(outcome, h.token);
   }
 
   return {
@@ -129,7 +146,8 @@ export function createBackendClient({ http, settings, token, watch }: BackendCli
       return change((h) => http.postForm(url(path), body, h));
     },
     async get(path, pairs) {
-      return replyOf(await http.get(url(path), pairs, headers()));
+      const h = headers();
+      return replied(await http.get(url(path), pairs, h), h.token);
     },
     getChange(path, pairs) {
       return change((h) => http.get(url(path), pairs, h));

@@ -106,6 +106,12 @@ export interface DataMe {
    * so does the search filter. Replies still on their way afterwards change nothing.
    */
   signOut(): void;
+  /**
+   * Why the sign-in ended on the backend's word (the token refused: expired, the agent stopped,
+   * the password changed elsewhere), taken once; null when it did not. Such a refusal signs the
+   * agent out at once, as `signOut` does.
+   */
+  takeEndedMessage(): string | null;
   /** Opens an order on the pipeline screens (quote detail, underwriting, payment). */
   openOrder(order: Partial<OrderRecord>): void;
   /** Opens an article on the article screen. */
@@ -248,10 +254,24 @@ function initialState(): DataMeState {
 
 export function createDataMe({ http, settings, tools, watch = createWatch() }: DataMeOptions): DataMe {
   let token = '';
-  const backend = createBackendClient({ http, settings, token: () => token, watch });
+  let endedMessage: string | null = null;
+  const backend = createBackendClient({
+    http,
+    settings,
+    token: () => token,
+    watch,
+    // a refusal of a token that has already gone (signed out, signed in again) ends nothing
+    onEnded: (msg, sent) => {
+      if (sent !== token) return;
+      watch.reset();
+      endedMessage = msg;
+      watch.changed();
+    },
+  });
   const state: DataMeState = initialState();
   watch.onReset(() => {
     token = '';
+    endedMessage = null;
     Object.assign(state, initialState());
     Object.assign(tools.state, createSearchFilterState());
   });
@@ -425,6 +445,12 @@ export function createDataMe({ http, settings, tools, watch = createWatch() }: D
 
     signOut() {
       watch.reset();
+    },
+
+    takeEndedMessage() {
+      const msg = endedMessage;
+      endedMessage = null;
+      return msg;
     },
 
     openOrder(order) {

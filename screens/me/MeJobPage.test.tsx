@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { loopbackFetch, makeClients, renderScreen, UNTIL } from '../../testing/screens';
 import { deadAddress, type RunningServer, startBackendProcess, startStubBackend } from '../../testing/servers';
 import { ADDED_TEXT, APPROVED_TEXT, RELOAD_TEXT, WAITING_TEXT } from './MeJobPage';
+import { REFUSED_TEXT } from './MeJobPage.views';
 
 const VIEWS = {
   form: { title: '出单工号设置', line: null },
@@ -71,7 +72,7 @@ describe('against a backend that answers as told', () => {
     { name: 'state "2"', reply: ok({ id: '7', state: '2' }), view: 'waiting' },
     { name: 'state 0', reply: ok({ id: 7, state: 0 }), view: 'approved' },
     { name: 'state "0"', reply: ok({ id: 7, state: '0' }), view: 'approved' },
-    { name: 'another state (1)', reply: ok({ id: 7, state: 1 }), view: 'waiting' },
+    { name: 'another state (3)', reply: ok({ id: 7, state: 3 }), view: 'waiting' },
     { name: 'no state', reply: ok({ id: 7 }), view: 'waiting' },
     { name: 'an empty state text', reply: ok({ id: 7, state: '' }), view: 'waiting' },
   ])('$name shows the $view view', async ({ reply, view }) => {
@@ -82,6 +83,43 @@ describe('against a backend that answers as told', () => {
       expect(screen.getByPlaceholderText('请输入工号名称').props.value).toBe('');
       expect(screen.getByPlaceholderText('请输入执业证编号').props.value).toBe('');
     }
+  });
+
+  it.each<{ name: string; detail: Record<string, unknown>; says: string | null }>([
+    {
+      name: 'refused with a reason',
+      detail: { id: 7, state: 1, reason: '执业证编号不符' },
+      says: `${REFUSED_TEXT}：执业证编号不符`,
+    },
+    {
+      name: 'refused, state as text',
+      detail: { id: '7', state: '1', reason: '姓名有误' },
+      says: `${REFUSED_TEXT}：姓名有误`,
+    },
+    { name: 'refused without a reason', detail: { id: 7, state: 1 }, says: REFUSED_TEXT },
+    { name: 'refused with an empty reason', detail: { id: 7, state: 1, reason: ' ' }, says: REFUSED_TEXT },
+    // a reason is the refusal's only: never shown for another state, nor without a job number
+    { name: 'a reason on a waiting one', detail: { id: 7, state: 2, reason: '旧的原因' }, says: null },
+    { name: 'state 1 without an id', detail: { id: 0, state: 1, reason: '旧的原因' }, says: null },
+  ])('$name: a refusal line only above a refused one', async ({ detail, says }) => {
+    lookup = ok(detail);
+    open();
+    if (detail.state === 2) await expectView('waiting');
+    else await expectView('form');
+    if (says) expect(screen.getByText(says)).toBeTruthy();
+    expect(screen.queryAllByText(new RegExp(REFUSED_TEXT))).toHaveLength(says ? 1 : 0);
+    expect(screen.queryByText(/旧的原因/)).toBeNull();
+  });
+
+  it('a refused job number goes again from its form; the refusal leaves with the waiting view', async () => {
+    lookup = ok({ id: 7, state: 1, reason: '姓名有误' });
+    open();
+    await expectView('form');
+    fill('人保佛山', 'A44010000');
+    pressAdd();
+    await expectView('waiting');
+    expect(screen.queryByText(new RegExp(REFUSED_TEXT))).toBeNull();
+    expect(added.map((p) => [p.get('name'), p.get('bus_number')])).toEqual([['人保佛山', 'A44010000']]);
   });
 
   it.each([
@@ -151,12 +189,35 @@ describe('against a backend that answers as told', () => {
 
 describe('against the real backend', () => {
   let backend: RunningServer;
+  let staffToken: string;
+  /** A console call as the seeded admin: the reviews are made there. */
+  const consoleCall = async (path: string, body?: Record<string, unknown>) => {
+    const res = await loopbackFetch(`${backend.url}${path}`, {
+      method: body ? 'POST' : 'GET',
+      headers: {
+        ...(body ? { 'Content-Type': 'application/json' } : {}),
+        ...(staffToken ? { Authorization: `Bearer ${staffToken}` } : {}),
+      },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    return JSON.parse(await res.text()) as { code: number; msg: string } & Record<string, unknown>;
+  };
+  const review = async (action: 'approve' | 'refuse', body: Record<string, unknown> = {}) => {
+    const pending = await consoleCall('/console/api/jobNumbers?state=pending');
+    const mine = (pending.list as { id: number; agentUsername: string }[]).filter((j) => j.agentUsername === 'demo');
+    expect(mine).toHaveLength(1);
+    const reply = await consoleCall(`/console/api/jobNumbers/${mine[0]!.id}/${action}`, body);
+    expect(reply).toMatchObject({ code: 0 });
+  };
   beforeAll(async () => {
     backend = await startBackendProcess();
+    staffToken = '';
+    const login = await consoleCall('/console/api/login', { username: 'admin', password: 'admin12345' });
+    staffToken = login.token as string;
   });
   afterAll(() => backend?.close());
 
-  it('takes the demo agent from the form through review to approval', async () => {
+  it('takes the demo agent from the form through a refusal and review to approval', async () => {
     const clients = makeClients({ backendUrl: backend.url });
     expect((await clients.dataMe.login('demo', 'demo1234')).code).toBe(0);
     expect((await clients.dataMe.zarnAppUser()).code).toBe(0);
@@ -178,9 +239,18 @@ describe('against the real backend', () => {
     await expectView('waiting');
     second.unmount();
 
-    const approved = await loopbackFetch(`${backend.url}/_dev/jobNumber/approve?account=demo`, { method: 'POST' });
-    expect(JSON.parse(await approved.text()).code).toBe(0);
+    await review('refuse', { reason: '执业证编号不符' });
+    const refused = renderScreen('MeJobPage', clients);
+    await expectView('form');
+    expect(screen.getByText(`${REFUSED_TEXT}：执业证编号不符`)).toBeTruthy();
+    fill('人保佛山', 'A44010001');
+    pressAdd();
+    await expectView('waiting');
+    refused.unmount();
+
+    await review('approve');
     renderScreen('MeJobPage', clients);
     await expectView('approved');
+    expect(screen.queryByText(new RegExp(REFUSED_TEXT))).toBeNull();
   });
 });

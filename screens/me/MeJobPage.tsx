@@ -11,7 +11,7 @@ import { useLoad } from '../../app/useLoad';
 import { FooterButton, FormRow, FormText } from '../../ui/form';
 import { toast } from '../../ui/toast';
 import { SPACE } from '../../ui/tokens';
-import { type JobView, jobViewOf } from './MeJobPage.views';
+import { type JobView, jobViewOf, refusalOf } from './MeJobPage.views';
 
 export const WAITING_TEXT = '你的工号已经设置，正在等待审核。';
 export const APPROVED_TEXT = '你已经通过工号审核，可以使用工号报价。';
@@ -50,6 +50,7 @@ export function MeJobPage() {
   // none while the look-up runs, nor after it failed: the agent may have a job number already,
   // and the form would offer a second one
   const view: JobView | null = added ? 'waiting' : load.loaded && !load.failed ? jobViewOf(jobNumber) : null;
+  const refusal = view === 'form' && !added ? refusalOf(jobNumber) : null;
 
   return (
     <View style={[s.page, styles.bgLight]}>
@@ -57,6 +58,11 @@ export function MeJobPage() {
       <HeaderBar title={view ? TITLES[view] : undefined} left={<BackButton />} />
       {view === 'form' ? (
         <View>
+          {refusal ? (
+            <View style={s.refusal}>
+              <Text style={[s.line, styles.fontColorR]}>{refusal}</Text>
+            </View>
+          ) : null}
           <FormRow label=" 工号名称 ">
             <FormText placeholder="请输入工号名称" value={name} onChangeText={setName} maxLength={TEXT_MAX} />
           </FormRow>
@@ -89,5 +95,6 @@ export function MeJobPage() {
 const s = StyleSheet.create({
   page: { flex: 1 },
   failed: { paddingTop: SPACE.xxl },
+  refusal: { paddingVertical: SPACE.m },
   line: { fontSize: 16, textAlign: 'center', paddingHorizontal: 20 },
 });
