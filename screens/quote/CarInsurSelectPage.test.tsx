@@ -251,6 +251,12 @@ describe('the demo department on the sandbox platform', () => {
     await awaitPrice('人保', renbao);
     await awaitPrice('平安', pingan);
     await waitFor(() => expect(screen.queryByText('正在请求报价...')).toBeNull(), UNTIL);
+    // the orders' replies come after the prices: each lands on its row and its saved quote
+    await everyAnswer(clients);
+    await waitFor(
+      () => expect(clients.dataQuote.state.GLOBAL_CARS.cars[0]?.Quotes.every((q) => q.order !== undefined)).toBe(true),
+      UNTIL,
+    );
 
     const saved = clients.dataQuote.state.GLOBAL_CARS.cars[0].Quotes;
     expect(saved).toHaveLength(2);
