@@ -3,74 +3,21 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { LIMITS, TOO_MANY } from './limits';
-import { hashPassword } from './secrets';
-import { getQuery, lastSmsCode, postForm, type Reply, signIn, startTestBackend, type TestBackend } from './test-utils';
+import {
+  addStaff,
+  auditRows,
+  consoleCall,
+  consoleSignIn,
+  getQuery,
+  lastSmsCode,
+  postForm,
+  signIn,
+  startTestBackend,
+  type TestBackend,
+} from './test-utils';
 
 const HOUR = 60 * 60 * 1000;
 const SIGNED_OUT = '登录已失效，请重新登录';
-
-interface Answer {
-  status: number;
-  reply: Reply;
-}
-
-/** A console request as the console sends it: JSON, the token as a bearer. */
-async function consoleCall(
-  base: string,
-  method: 'GET' | 'POST',
-  path: string,
-  { body, token, headers = {} }: { body?: unknown; token?: string; headers?: Record<string, string> } = {},
-): Promise<Answer> {
-  const res = await fetch(base + path, {
-    method,
-    headers: {
-      ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}),
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      ...headers,
-    },
-    body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
-  });
-  const reply = (await res.json()) as Reply;
-  assert.equal(typeof reply.code, 'number', `${path}: a reply record`);
-  assert.equal(typeof reply.msg, 'string', `${path}: a reply record`);
-  return { status: res.status, reply };
-}
-
-async function consoleSignIn(base: string, username: string, password: string): Promise<string> {
-  const { reply } = await consoleCall(base, 'POST', '/console/api/login', { body: { username, password } });
-  assert.equal(reply.code, 0, `${username}: ${reply.msg}`);
-  return reply.token as string;
-}
-
-/** A staff member made in the database (the console has no staff screen yet). */
-async function addStaff(b: TestBackend, username: string, role: 'admin' | 'manager', deptId: number | null) {
-  const database = await b.database.open();
-  try {
-    await database.db
-      .insertInto('staff')
-      .values({
-        username,
-        name: username,
-        role,
-        dept_id: deptId,
-        password_hash: await hashPassword(`${username}-password`),
-        created_at: b.clock.now(),
-      })
-      .execute();
-  } finally {
-    await database.close();
-  }
-  return consoleSignIn(b.url, username, `${username}-password`);
-}
-
-async function auditRows(b: TestBackend) {
-  const database = await b.database.open();
-  try {
-    return await database.db.selectFrom('audit_log').selectAll().orderBy('id').execute();
-  } finally {
-    await database.close();
-  }
-}
 
 type Agent = { id: number; username: string; deptId: number; stopped: boolean; quota: number; deptName: string };
 async function agentsOf(base: string, token: string, deptId?: number): Promise<Agent[]> {

@@ -5,75 +5,24 @@ import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { startKit } from '../sandbox/testSupport';
 import type { Db } from './db';
-import { hashPassword } from './secrets';
 import {
+  addStaff,
+  auditRows,
+  consoleCall,
+  consoleSignIn,
   getQuery,
   postForm,
   quoteBody,
-  type Reply,
   type Session,
   signIn,
   startTestBackend,
   TEST_ENGINE,
   type TestBackend,
+  withDb,
 } from './test-utils';
 
 const SIGNED_OUT = '登录已失效，请重新登录';
 const OTHER_DEPT = '无权访问其他部门的数据';
-
-interface Answer {
-  status: number;
-  reply: Reply;
-}
-
-async function consoleCall(
-  base: string,
-  method: 'GET' | 'POST',
-  path: string,
-  { body, token, headers = {} }: { body?: unknown; token?: string; headers?: Record<string, string> } = {},
-): Promise<Answer> {
-  const res = await fetch(base + path, {
-    method,
-    headers: {
-      ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}),
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-      ...headers,
-    },
-    body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
-  });
-  return { status: res.status, reply: (await res.json()) as Reply };
-}
-
-async function consoleSignIn(base: string, username: string, password: string): Promise<string> {
-  const { reply } = await consoleCall(base, 'POST', '/console/api/login', { body: { username, password } });
-  assert.equal(reply.code, 0, `${username}: ${reply.msg}`);
-  return reply.token as string;
-}
-
-async function withDb<T>(
-  b: TestBackend,
-  work: (db: Awaited<ReturnType<TestBackend['database']['open']>>['db']) => Promise<T>,
-) {
-  const database = await b.database.open();
-  try {
-    return await work(database.db);
-  } finally {
-    await database.close();
-  }
-}
-
-async function addManager(b: TestBackend, username: string, deptId: number): Promise<string> {
-  const hash = await hashPassword(`${username}-password`);
-  await withDb(b, (db) =>
-    db
-      .insertInto('staff')
-      .values({ username, name: username, role: 'manager', dept_id: deptId, password_hash: hash, created_at: 0 })
-      .execute(),
-  );
-  return consoleSignIn(b.url, username, `${username}-password`);
-}
-
-const auditRows = (b: TestBackend) => withDb(b, (db) => db.selectFrom('audit_log').selectAll().orderBy('id').execute());
 
 type BusNumber = {
   id: number;
@@ -132,7 +81,7 @@ describe('console job numbers: who may reach them', () => {
     b = await startTestBackend();
     admin = await consoleSignIn(b.url, 'admin', 'admin12345');
     // the seed's 佛山 department is 1, with demo; 广州 is 2, with demo2
-    manager = await addManager(b, 'foshan', 1);
+    manager = await addStaff(b, 'foshan', 'manager', 1);
     demo = await signIn(b.url);
     demo2 = await signIn(b.url, 'demo2');
     otherBus = (await appBusNumbers(b, demo2))[0].id;

@@ -5,8 +5,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import type { Db } from './db';
-import { hashPassword } from './secrets';
 import {
+  addStaff,
+  consoleCall,
+  consoleSignIn,
   getQuery,
   jobNumberId,
   postForm,
@@ -18,60 +20,13 @@ import {
   TEST_ENGINE,
   type TestBackend,
   updateBody,
+  withDb,
 } from './test-utils';
 
 const SIGNED_OUT = '登录已失效，请重新登录';
 const OTHER_DEPT = '无权访问其他部门的数据';
 const ALREADY_PAID = '所选佣金中有已结算的记录，请刷新后重新选择';
 const HOUR = 60 * 60 * 1000;
-
-interface Answer {
-  status: number;
-  reply: Reply;
-}
-
-async function consoleCall(
-  base: string,
-  method: 'GET' | 'POST',
-  path: string,
-  { body, token }: { body?: unknown; token?: string } = {},
-): Promise<Answer> {
-  const res = await fetch(base + path, {
-    method,
-    headers: {
-      ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}),
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
-  });
-  return { status: res.status, reply: (await res.json()) as Reply };
-}
-
-async function consoleSignIn(base: string, username: string, password: string): Promise<string> {
-  const { reply } = await consoleCall(base, 'POST', '/console/api/login', { body: { username, password } });
-  assert.equal(reply.code, 0, `${username}: ${reply.msg}`);
-  return reply.token as string;
-}
-
-async function withDb<T>(b: TestBackend, work: (db: Db) => Promise<T>): Promise<T> {
-  const database = await b.database.open();
-  try {
-    return await work(database.db as Db);
-  } finally {
-    await database.close();
-  }
-}
-
-async function addManager(b: TestBackend, username: string, deptId: number): Promise<string> {
-  const hash = await hashPassword(`${username}-password`);
-  await withDb(b, (db) =>
-    db
-      .insertInto('staff')
-      .values({ username, name: username, role: 'manager', dept_id: deptId, password_hash: hash, created_at: 0 })
-      .execute(),
-  );
-  return consoleSignIn(b.url, username, `${username}-password`);
-}
 
 /** An order the agent quotes and insures in the app: one commission per cover. */
 async function insure(b: TestBackend, s: Session, orderId: string, licenseNo: string): Promise<void> {
@@ -155,7 +110,7 @@ describe('console payouts: who may reach them', () => {
     b = await startTestBackend();
     admin = await consoleSignIn(b.url, 'admin', 'admin12345');
     // the seed's 佛山 department is 1, with demo; 广州 is 2, with demo2
-    manager = await addManager(b, 'foshan', 1);
+    manager = await addStaff(b, 'foshan', 'manager', 1);
     demo = await signIn(b.url);
     demo2 = await signIn(b.url, 'demo2');
     await insure(b, demo, 'PO-OWN-1', '粤E10001');

@@ -12,6 +12,7 @@ import { startBackend } from './server';
 import {
   getQuery,
   jobNumberId,
+  payOutAtConsole,
   postForm,
   type QuoteFixture,
   quoteBody,
@@ -27,23 +28,6 @@ import {
 
 type Order = Record<string, unknown>;
 const DAY = 24 * 60 * 60 * 1000;
-
-/** Pays out every unpaid commission of an agent at the console, as the agency's admin does. */
-async function payOutAtConsole(base: string, agentId: number): Promise<void> {
-  const json = async (path: string, init: RequestInit = {}) => (await (await fetch(base + path, init)).json()) as Reply;
-  const send = (path: string, body: unknown, token = '') =>
-    json(path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-  const token = (await send('/console/api/login', { username: 'admin', password: 'admin12345' })).token as string;
-  const unpaid = await json('/console/api/commissions?paid=0', { headers: { Authorization: `Bearer ${token}` } });
-  assert.equal(unpaid.code, 0, unpaid.msg);
-  const ids = (unpaid.list as { id: number; agentId: number }[]).filter((c) => c.agentId === agentId).map((c) => c.id);
-  const paid = await send('/console/api/payouts', { commissionIds: ids, date: '2024-05-15' }, token);
-  assert.equal(paid.code, 0, paid.msg);
-}
 
 describe('order life cycle', () => {
   let b: TestBackend;

@@ -3,6 +3,8 @@
 //
 // The database is an SQLite file in that folder, or, when QUVIR_TEST_DATABASE_URL names a
 // PostgreSQL database, a schema of its own there for each test backend, dropped when it closes.
+
+import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -11,7 +13,8 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { encodeComponent, formText, type Pair } from '../../common/form';
 import { type SmsGateway, startSmsGateway } from '../sandbox/smsGateway';
-import { type DatabaseConfig, type Engine, type OpenDatabase, openDatabase } from './db';
+import { type DatabaseConfig, type Db, type Engine, type OpenDatabase, openDatabase } from './db';
+import { hashPassword } from './secrets';
 import { type BackendOptions, type RunningBackend, startBackend } from './server';
 
 const TEST_DATABASE_URL = process.env.QUVIR_TEST_DATABASE_URL || '';
@@ -467,4 +470,82 @@ export async function lostWrites(base: string, s: Session, written: Pick<KilledW
     .filter(([id, pay]) => JSON.parse(String(found.get(id)?.outPayment || '{}')).pay !== pay)
     .map(([id]) => id);
   return { lost, unpaid };
+}
+
+/** A console reply with its HTTP status (401 for no sign-in, 403 for what the role may not reach). */
+export interface ConsoleAnswer {
+  status: number;
+  reply: Reply;
+}
+
+/** A console request as the console sends it: JSON, the token as a bearer. */
+export async function consoleCall(
+  base: string,
+  method: 'GET' | 'POST',
+  path: string,
+  { body, token, headers = {} }: { body?: unknown; token?: string; headers?: Record<string, string> } = {},
+): Promise<ConsoleAnswer> {
+  const res = await fetch(base + path, {
+    method,
+    headers: {
+      ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      ...headers,
+    },
+    body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+  });
+  return { status: res.status, reply: (await res.json()) as Reply };
+}
+
+/** A console sign-in that must work; its token. */
+export async function consoleSignIn(base: string, username: string, password: string): Promise<string> {
+  const { reply } = await consoleCall(base, 'POST', '/console/api/login', { body: { username, password } });
+  assert.equal(reply.code, 0, `${username}: ${reply.msg}`);
+  return reply.token as string;
+}
+
+/** Work on the test backend's database through a connection of the test's own. */
+export async function withDb<T>(b: TestBackend, work: (db: Db) => Promise<T>): Promise<T> {
+  const database = await b.database.open();
+  try {
+    return await work(database.db as Db);
+  } finally {
+    await database.close();
+  }
+}
+
+/**
+ * A staff member made in the database (the console has no staff screen yet), signed in; the
+ * password is "<username>-password".
+ */
+export async function addStaff(
+  b: TestBackend,
+  username: string,
+  role: 'admin' | 'manager',
+  deptId: number | null,
+): Promise<string> {
+  const hash = await hashPassword(`${username}-password`);
+  await withDb(b, (db) =>
+    db
+      .insertInto('staff')
+      .values({ username, name: username, role, dept_id: deptId, password_hash: hash, created_at: b.clock.now() })
+      .execute(),
+  );
+  return consoleSignIn(b.url, username, `${username}-password`);
+}
+
+/** Every console change recorded, oldest first. */
+export const auditRows = (b: TestBackend) =>
+  withDb(b, (db) => db.selectFrom('audit_log').selectAll().orderBy('id').execute());
+
+/** Pays out every unpaid commission of an agent at the console, as the agency's admin does. */
+export async function payOutAtConsole(base: string, agentId: number): Promise<void> {
+  const token = await consoleSignIn(base, 'admin', 'admin12345');
+  const unpaid = (await consoleCall(base, 'GET', '/console/api/commissions?paid=0', { token })).reply;
+  assert.equal(unpaid.code, 0, unpaid.msg);
+  const ids = (unpaid.list as { id: number; agentId: number }[]).filter((c) => c.agentId === agentId).map((c) => c.id);
+  const paid = (
+    await consoleCall(base, 'POST', '/console/api/payouts', { body: { commissionIds: ids, date: '2024-05-15' }, token })
+  ).reply;
+  assert.equal(paid.code, 0, paid.msg);
 }

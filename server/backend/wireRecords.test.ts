@@ -20,6 +20,7 @@ import {
 import {
   getQuery,
   jobNumberId,
+  payOutAtConsole,
   postForm,
   quoteBody,
   type Reply,
@@ -208,23 +209,6 @@ const CASES: Case[] = [
     schema: shopRecordSchema,
   },
 ];
-
-/** Pays out every unpaid commission of an agent at the console, as the agency's admin does. */
-async function payOutAtConsole(base: string, agentId: number): Promise<void> {
-  const json = async (path: string, init: RequestInit = {}) => (await (await fetch(base + path, init)).json()) as Reply;
-  const send = (path: string, body: unknown, token = '') =>
-    json(path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-      body: JSON.stringify(body),
-    });
-  const token = (await send('/console/api/login', { username: 'admin', password: 'admin12345' })).token as string;
-  const unpaid = await json('/console/api/commissions?paid=0', { headers: { Authorization: `Bearer ${token}` } });
-  assert.equal(unpaid.code, 0, unpaid.msg);
-  const ids = (unpaid.list as { id: number; agentId: number }[]).filter((c) => c.agentId === agentId).map((c) => c.id);
-  const paid = await send('/console/api/payouts', { commissionIds: ids, date: '2024-05-15' }, token);
-  assert.equal(paid.code, 0, paid.msg);
-}
 
 describe('the records of every list and detail reply', () => {
   let b: TestBackend;
