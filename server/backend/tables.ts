@@ -12,7 +12,12 @@ interface BusNumberTable {
   id: Generated<number>;
   dept_id: number;
   name: string;
+  /** the commercial cover's rate */
   rate: Generated<number>;
+  code: Generated<string>;
+  compulsory_rate: Generated<number>;
+  /** 0: switched off, not offered for quoting */
+  enabled: Generated<number>;
 }
 interface UserTable {
   id: Generated<number>;
@@ -84,6 +89,7 @@ export interface OrderTable {
   tci_premium: Generated<number>;
   vci_premium: Generated<number>;
   rate: Generated<number>;
+  compulsory_rate: Generated<number>;
   commission: Generated<number>;
   bus_number_id: number | null;
   created_at: number;
@@ -144,6 +150,8 @@ interface ArticleTable {
   content: string;
   date: string;
   updated_at: number;
+  published: Generated<number>;
+  cover: Generated<string>;
 }
 interface AppointmentTable {
   id: Generated<number>;
@@ -157,6 +165,7 @@ interface AppointmentTable {
   handled_by: number | null;
   created_at: number;
   handled_at: number | null;
+  handled_by_staff: number | null;
 }
 interface ShopTable {
   id: Generated<number>;
@@ -202,6 +211,7 @@ interface StaffTable {
   dept_id: number | null;
   password_hash: string;
   created_at: number;
+  stopped: Generated<number>;
 }
 interface StaffSessionTable {
   token_hash: string;

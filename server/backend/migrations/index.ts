@@ -6,6 +6,7 @@ import * as orderRecords from './0002_order_records';
 import * as sharedSignInState from './0003_shared_sign_in_state';
 import * as idempotencyKeys from './0004_idempotency_keys';
 import * as staffConsole from './0005_staff_console';
+import * as consolePages from './0006_console_pages';
 
 export interface Step {
   name: string;
@@ -19,6 +20,7 @@ export const STEPS: readonly Step[] = [
   { name: '0003_shared_sign_in_state', ...sharedSignInState },
   { name: '0004_idempotency_keys', ...idempotencyKeys },
   { name: '0005_staff_console', ...staffConsole },
+  { name: '0006_console_pages', ...consolePages },
 ];
 
 /**

@@ -1,0 +1,36 @@
+// What the console's pages keep beyond the staff step: a job number's own code, its separate
+// compulsory-cover rate (the old single rate stays the commercial one, and becomes the compulsory
+// one too for what is there) and a switch to take it out of quoting; the compulsory rate an
+// order was quoted at; articles published or withdrawn, with a cover picture; who at the
+// console confirmed an appointment; stopped staff; and the indexes the dashboard reads by.
+// Released: its text never changes (migrations.test.ts holds its digest); a change is a new step.
+
+export const sqlite = `
+  ALTER TABLE bus_numbers ADD COLUMN code TEXT NOT NULL DEFAULT '';
+  ALTER TABLE bus_numbers ADD COLUMN compulsory_rate REAL NOT NULL DEFAULT 0;
+  UPDATE bus_numbers SET compulsory_rate = rate;
+  ALTER TABLE bus_numbers ADD COLUMN enabled INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE orders ADD COLUMN compulsory_rate REAL NOT NULL DEFAULT 0;
+  UPDATE orders SET compulsory_rate = rate;
+  CREATE INDEX orders_dept_time ON orders(dept_id, created_at);
+  CREATE INDEX orders_dept_deal ON orders(dept_id, deal_at);
+  ALTER TABLE articles ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE articles ADD COLUMN cover TEXT NOT NULL DEFAULT '';
+  ALTER TABLE appointments ADD COLUMN handled_by_staff INTEGER REFERENCES staff(id);
+  ALTER TABLE staff ADD COLUMN stopped INTEGER NOT NULL DEFAULT 0;
+  `;
+
+export const postgres = `
+  ALTER TABLE bus_numbers ADD COLUMN code TEXT NOT NULL DEFAULT '';
+  ALTER TABLE bus_numbers ADD COLUMN compulsory_rate DOUBLE PRECISION NOT NULL DEFAULT 0;
+  UPDATE bus_numbers SET compulsory_rate = rate;
+  ALTER TABLE bus_numbers ADD COLUMN enabled INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE orders ADD COLUMN compulsory_rate DOUBLE PRECISION NOT NULL DEFAULT 0;
+  UPDATE orders SET compulsory_rate = rate;
+  CREATE INDEX orders_dept_time ON orders(dept_id, created_at);
+  CREATE INDEX orders_dept_deal ON orders(dept_id, deal_at);
+  ALTER TABLE articles ADD COLUMN published INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE articles ADD COLUMN cover TEXT NOT NULL DEFAULT '';
+  ALTER TABLE appointments ADD COLUMN handled_by_staff BIGINT REFERENCES staff(id);
+  ALTER TABLE staff ADD COLUMN stopped INTEGER NOT NULL DEFAULT 0;
+  `;
