@@ -11,7 +11,6 @@ import { launchBrowser, type Service, startTestBackend } from './helpers';
 const DESKTOP = { width: 1280, height: 800 } as const;
 const ADMIN = { username: 'admin', password: 'admin12345' } as const;
 const MENU = ['数据看板', '部门', '出单工号', '工号审核', '业务员', '佣金结算', '文章', '门店与预约', '操作记录'];
-const COMING_SOON = '该功能即将上线';
 
 const agentSignIn = (base: string, username: string, password: string) =>
   postForm(base, '/user/login', [
@@ -63,10 +62,8 @@ describe('the agency console', () => {
       shown.map((t) => t.trim()),
       MENU,
     );
-    for (const name of ['数据看板', '操作记录']) {
-      await menuItem(name).click();
-      await page.getByText(COMING_SOON).waitFor();
-    }
+    await menuItem('操作记录').click();
+    await page.waitForURL('**/console/audit');
   });
 
   let referralCode = '';

@@ -1,9 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { Button, Layout, Menu, Result, Space, Spin, Typography } from 'antd';
-import { useEffect, useState } from 'react';
-import { AgentsPage } from './pages/AgentsPage';
-import { ComingSoon } from './pages/ComingSoon';
-import { DepartmentsPage } from './pages/DepartmentsPage';
+import { type ComponentType, lazy, Suspense, useEffect, useState } from 'react';
 import { LoginPage } from './pages/LoginPage';
 import { menuFor, type PageKey, pageAt } from './routes';
 import { useSession } from './session';
@@ -22,10 +19,27 @@ function usePathname(): [string, (path: string) => void] {
   return [pathname, go];
 }
 
-const PAGES: Partial<Record<PageKey, () => React.JSX.Element>> = {
-  departments: DepartmentsPage,
-  agents: AgentsPage,
+// Each page is its own chunk, fetched when first opened: the sign-in does not wait for the charts
+// or the editor.
+const page = <K extends string>(load: () => Promise<Record<K, ComponentType>>, name: K) =>
+  lazy(() => load().then((m) => ({ default: m[name] })));
+const PAGES: Record<PageKey, ComponentType> = {
+  dashboard: page(() => import('./pages/DashboardPage'), 'DashboardPage'),
+  departments: page(() => import('./pages/DepartmentsPage'), 'DepartmentsPage'),
+  jobNumbers: page(() => import('./pages/JobNumbersPage'), 'JobNumbersPage'),
+  jobReview: page(() => import('./pages/JobReviewPage'), 'JobReviewPage'),
+  agents: page(() => import('./pages/AgentsPage'), 'AgentsPage'),
+  commissions: page(() => import('./pages/CommissionsPage'), 'CommissionsPage'),
+  articles: page(() => import('./pages/ArticlesPage'), 'ArticlesPage'),
+  shops: page(() => import('./pages/ShopsPage'), 'ShopsPage'),
+  audit: page(() => import('./pages/AuditPage'), 'AuditPage'),
 };
+
+const waiting = (
+  <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 160 }}>
+    <Spin size="large" />
+  </div>
+);
 
 export function ConsoleApp() {
   const session = useSession();
@@ -56,15 +70,11 @@ export function ConsoleApp() {
         />
       );
     }
-    return (
-      <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 160 }}>
-        <Spin size="large" />
-      </div>
-    );
+    return waiting;
   }
 
-  const page = pageAt(pathname, staff.role);
-  const Page = PAGES[page.key];
+  const shown = pageAt(pathname, staff.role);
+  const Page = PAGES[shown.key];
   return (
     <Layout style={{ minHeight: '100vh' }}>
       <Layout.Sider width={200} theme="dark">
@@ -72,7 +82,7 @@ export function ConsoleApp() {
         <Menu
           theme="dark"
           mode="inline"
-          selectedKeys={[page.key]}
+          selectedKeys={[shown.key]}
           items={menuFor(staff.role).map((entry) => ({ key: entry.key, label: entry.label }))}
           onClick={({ key }) => {
             const entry = menuFor(staff.role).find((e) => e.key === key);
@@ -85,7 +95,7 @@ export function ConsoleApp() {
           style={{ background: '#fff', display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}
         >
           <Typography.Title level={4} style={{ margin: 0 }}>
-            {page.label}
+            {shown.label}
           </Typography.Title>
           <Space>
             <Typography.Text>
@@ -94,7 +104,11 @@ export function ConsoleApp() {
             <Button onClick={() => session.signOut()}>退出</Button>
           </Space>
         </Layout.Header>
-        <Layout.Content style={{ margin: 24 }}>{Page ? <Page /> : <ComingSoon title={page.label} />}</Layout.Content>
+        <Layout.Content style={{ margin: 24 }}>
+          <Suspense fallback={waiting}>
+            <Page />
+          </Suspense>
+        </Layout.Content>
       </Layout>
     </Layout>
   );

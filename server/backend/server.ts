@@ -15,8 +15,12 @@ import Fastify, {
 import { accountRoutes } from './account';
 import type { Backend } from './api';
 import { consoleRoutes } from './console';
+import { consoleArticleRoutes } from './consoleArticles';
+import { consoleAuditRoutes } from './consoleAudit';
+import { consoleDashboardRoutes } from './consoleDashboard';
 import { consoleJobRoutes } from './consoleJobs';
 import { consolePayoutRoutes } from './consolePayouts';
+import { consoleShopRoutes } from './consoleShops';
 import { consoleSite } from './consoleSite';
 import { openDatabase } from './db';
 import { devRoutes } from './dev';
@@ -210,6 +214,10 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     consoleRoutes(app, backend);
     consoleJobRoutes(app, backend);
     consolePayoutRoutes(app, backend);
+    consoleDashboardRoutes(app, backend);
+    consoleArticleRoutes(app, backend);
+    consoleShopRoutes(app, backend);
+    consoleAuditRoutes(app, backend);
     mediaRoutes(app, backend, () => address.url);
     consoleSite(app);
     if (dev) devRoutes(app, backend, gateway);

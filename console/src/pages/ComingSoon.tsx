@@ -1,5 +1,5 @@
 import { Result } from 'antd';
 
-export function ComingSoon({ title }: { title: string }) {
-  return <Result status="info" title={title} subTitle="该功能即将上线" />;
+export function ComingSoon() {
+  return <Result status="info" subTitle="该功能即将上线" />;
 }

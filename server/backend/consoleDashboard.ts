@@ -1,0 +1,4 @@
+import type { FastifyInstance } from 'fastify';
+import type { Backend } from './api';
+
+export function consoleDashboardRoutes(_app: FastifyInstance, _backend: Backend): void {}
