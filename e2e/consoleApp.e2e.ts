@@ -105,7 +105,7 @@ describe('console actions seen in the app', () => {
     // the next request the agent makes: the commission list as it opens
     await entry(p, '查看明细').click();
     await p.getByPlaceholder(LOGIN_TEXTS.username).filter({ visible: true }).waitFor();
-    await waitForText(p, '请先登录');
+    await waitForText(p, '账号已停用，请联系管理员');
     assert.equal(await p.getByText('个人中心').filter({ visible: true }).count(), 0);
 
     await signIn(p, account, DEMO.password);

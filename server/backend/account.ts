@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { JobNumberEntry, JobNumberRecord, ProfileRecord, Written } from '../../common/wireRecords';
 import {
+  AGENT_STOPPED,
   type Agent,
   api,
   asId,
@@ -29,7 +30,6 @@ export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 export const RESET_WINDOW_MS = 10 * 60 * 1000;
 
 export const RESET_EXPIRED = '验证已过期，请重新获取验证码';
-export const AGENT_STOPPED = '账号已停用，请联系管理员';
 
 const text = (max: number, label: string) => z.string().max(max, `${label}不能超过 ${max} 个字符`).default('');
 

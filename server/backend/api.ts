@@ -46,6 +46,7 @@ export class Refusal extends Error {
 }
 
 export const NOT_SIGNED_IN = '请先登录';
+export const AGENT_STOPPED = '账号已停用，请联系管理员';
 export const OTHER_USER = '无权访问其他用户的数据';
 export const OTHER_DEPT = '无权访问其他部门的数据';
 
@@ -90,11 +91,9 @@ const sessionQuery = (db: Db) =>
     db
       .selectFrom('sessions as s')
       .innerJoin('users as u', 'u.id', 's.user_id')
-      .select(['u.id as id', 'u.account as account', 'u.dept_id as deptId'])
+      .select(['u.id as id', 'u.account as account', 'u.dept_id as deptId', 'u.stopped as stopped'])
       .where('s.token_hash', '=', v.hash)
-      .where('s.expires_at', '>', v.now)
-      // a stopped agent's sessions go when stopped; this holds for one signing in meanwhile
-      .where('u.stopped', '=', 0),
+      .where('s.expires_at', '>', v.now),
   );
 
 // asked on nearly every request: compiled once per database
@@ -111,7 +110,11 @@ export async function agentOf(backend: Backend, req: FastifyRequest): Promise<Ag
     sessionQueries.set(backend.db, query);
   }
   const { rows } = await query({ hash: sha256(token), now: backend.now() });
-  return rows[0] ?? null;
+  const row = rows[0];
+  if (!row) return null;
+  // A stopped agent's sign-ins stay until started again (which ends them), so the open app hears why.
+  if (row.stopped === 1) throw new Refusal(AGENT_STOPPED);
+  return { id: row.id, account: row.account, deptId: row.deptId };
 }
 
 /** The caller's address; an IPv4 caller reached over IPv6 reads as plain IPv4. */

@@ -387,7 +387,7 @@ describe('a stopped agent', () => {
   });
   after(() => b.close());
 
-  it('loses every sign-in at once, cannot sign in again until started', async () => {
+  it('is refused at once on every sign-in, told why, and cannot sign in until started, which ends the old ones', async () => {
     const [first, second] = [await signIn(b.url), await signIn(b.url)];
     const other = await signIn(b.url, 'demo2');
     const [demo] = (await agentsOf(b.url, admin)).filter((a) => a.username === 'demo');
@@ -408,7 +408,7 @@ describe('a stopped agent', () => {
           method === 'GET'
             ? await getQuery(b.url, path, [['userId', demo.id]], token)
             : await postForm(b.url, path, [], token);
-        assert.deepEqual({ code: reply.code, msg: reply.msg }, { code: 1, msg: '请先登录' }, path);
+        assert.deepEqual({ code: reply.code, msg: reply.msg }, { code: 1, msg: '账号已停用，请联系管理员' }, path);
       }
     }
     const login = (password: string) =>
@@ -428,6 +428,13 @@ describe('a stopped agent', () => {
       0,
     );
     assert.equal((await login('demo1234')).code, 0);
+    // the sign-ins from before the stop do not come back
+    for (const { token } of [first, second]) {
+      assert.deepEqual(await postForm(b.url, '/zarnPeople/appUserGetJobNumber', [], token), {
+        code: 1,
+        msg: '请先登录',
+      });
+    }
   });
 });
 

@@ -280,7 +280,9 @@ export function consoleRoutes(app: FastifyInstance, backend: Backend): void {
         const agent = { id: row.id, deptId: row.dept_id, stopped: row.stopped, quota: row.quota };
         const { set, msg } = await change(agent, body, staff, trx);
         await trx.updateTable('users').set(set).where('id', '=', id).execute();
-        if (set.stopped === 1) await trx.deleteFrom('sessions').where('user_id', '=', id).execute();
+        // a stopped agent's sign-ins are refused while stopped, and end when started again
+        if (set.stopped === 0 && agent.stopped === 1)
+          await trx.deleteFrom('sessions').where('user_id', '=', id).execute();
         // the job number under review goes with the agent to the new department
         if (set.dept_id !== undefined)
           await trx.updateTable('job_numbers').set({ dept_id: set.dept_id }).where('user_id', '=', id).execute();

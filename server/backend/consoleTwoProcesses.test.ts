@@ -79,7 +79,7 @@ describe('the console on two backend processes', onPostgres, () => {
         method === 'GET'
           ? await getQuery(b.url, path, [['userId', agent.userId]], agent.token)
           : await postForm(b.url, path, [], agent.token);
-      assert.deepEqual({ code: reply.code, msg: reply.msg }, { code: 1, msg: '请先登录' }, path);
+      assert.deepEqual({ code: reply.code, msg: reply.msg }, { code: 1, msg: '账号已停用，请联系管理员' }, path);
     }
     const again = await postForm(b.url, '/user/login', [
       ['username', 'demo'],

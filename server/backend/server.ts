@@ -13,7 +13,7 @@ import Fastify, {
   type LightMyRequestResponse,
 } from 'fastify';
 import { accountRoutes } from './account';
-import type { Backend } from './api';
+import { type Backend, Refusal } from './api';
 import { consoleRoutes } from './console';
 import { consoleArticleRoutes } from './consoleArticles';
 import { consoleAuditRoutes } from './consoleAudit';
@@ -189,6 +189,8 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       log(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
     });
     app.setErrorHandler((err: FastifyError, _req, reply) => {
+      // a refusal from a route of its own (an upload by a stopped agent) reads as any other
+      if (err instanceof Refusal) return reply.send({ code: err.code, msg: err.msg });
       const status = err.statusCode ?? 500;
       if (status >= 500) log(`error: ${err.message}`);
       const msg =
