@@ -1,13 +1,20 @@
 // From a quote to a paid, insured order on the web export, against the real agent backend and
 // the sandbox platform; then the orders tab and its search.
-import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { browserSuite, REPO_ROOT, waitForText } from './helpers';
-import { control, hidden, home, lookUpPlate, row, toInsurers } from './quoting';
+import {
+  control,
+  hidden,
+  home,
+  lookUpPlate,
+  openUnderwriting,
+  payByHand,
+  toInsurers,
+  underwriteAndWait,
+} from './quoting';
 
-const HOLDER_PHONE = '13912345678';
 const PHOTO = join(REPO_ROOT, 'server/sandbox/plates/plate-yue-a12345.png');
 
 describe('underwriting and payment in the browser', () => {
@@ -15,34 +22,12 @@ describe('underwriting and payment in the browser', () => {
 
   const page = () => suite.page();
 
-  /** The code the sandbox last sent to the holder's phone. */
-  async function smsCode(): Promise<string> {
-    const res = await fetch(`${suite.sandbox().platformUrl}/_sandbox/sms?phone=${HOLDER_PHONE}`);
-    const body = (await res.json()) as { data?: { verifyCode?: string } };
-    assert.ok(body.data?.verifyCode, 'the sandbox sent a code');
-    return body.data.verifyCode;
-  }
-
-  /** Answers the open SMS check with the code the sandbox sent. */
-  async function answerSms(p: Page, placeholder: string) {
-    const field = p.getByPlaceholder(placeholder).filter({ visible: true });
-    await field.waitFor();
-    await field.fill(await smsCode());
-    await control(p, 'button', /^\s*确定\s*$/).click();
-  }
-
   /** Quote → detail → "申请核保", with the phone typed and, when asked for, one document photo. */
   async function toUnderwriting(p: Page, insurer: string) {
     await home(p);
     await lookUpPlate(p, '粤A12345');
     await toInsurers(p);
-    const r = row(p, insurer);
-    await r.getByRole('button', { name: /报\s*价/ }).click();
-    await r.getByRole('button', { name: /¥/ }).click();
-    await waitForText(p, '报价详情');
-    await control(p, 'button', '申请核保').click();
-    await waitForText(p, '订单核保');
-    await p.getByPlaceholder('请输入您的电话号码').filter({ visible: true }).fill(HOLDER_PHONE);
+    await openUnderwriting(p, insurer);
   }
 
   async function addPhoto(p: Page) {
@@ -53,12 +38,7 @@ describe('underwriting and payment in the browser', () => {
     await waitForText(p, '上传成功');
   }
 
-  async function underwrite(p: Page) {
-    await control(p, 'button', '确定核保').click();
-    await answerSms(p, `请输入 ${HOLDER_PHONE} 收到的验证码`);
-    await waitForText(p, '核保成功');
-    await waitForText(p, '保单支付');
-  }
+  const underwrite = (p: Page) => underwriteAndWait(p, suite.sandbox().platformUrl);
 
   async function openOrders(p: Page, tab: '核保' | '支付' | '承保') {
     await p.getByText('保单', { exact: true }).filter({ visible: true }).last().click();
@@ -72,13 +52,7 @@ describe('underwriting and payment in the browser', () => {
     await addPhoto(p);
     await underwrite(p);
 
-    await control(p, 'button', '申请支付').click();
-    await answerSms(p, '请输入 投保人 收到的验证码');
-    await p.getByRole('img', { name: '支付码' }).filter({ visible: true }).first().waitFor();
-    await hidden(p, '正在提交支付申请...');
-
-    await control(p, 'button', '手动设置支付成功').click();
-    await waitForText(p, '手动支付设置成功');
+    await payByHand(p, suite.sandbox().platformUrl);
 
     await openOrders(p, '支付');
     await openOrders(p, '承保');

@@ -69,3 +69,51 @@ export const priceOf = (rowText: string): number => {
   assert.ok(m, `a price on the row: ${rowText}`);
   return Number(m[1]);
 };
+
+/** The policy holder's phone the underwriting tests type: the platform sends its checks there. */
+export const HOLDER_PHONE = '13912345678';
+
+/** The code the platform sandbox last sent to the holder's phone. */
+async function holderCode(platformUrl: string): Promise<string> {
+  const res = await fetch(`${platformUrl}/_sandbox/sms?phone=${HOLDER_PHONE}`);
+  const body = (await res.json()) as { data?: { verifyCode?: string } };
+  assert.ok(body.data?.verifyCode, 'the sandbox sent a code');
+  return body.data.verifyCode;
+}
+
+/** Answers the open SMS check with the code the sandbox sent. */
+async function answerSms(page: Page, platformUrl: string, placeholder: string) {
+  const field = page.getByPlaceholder(placeholder).filter({ visible: true });
+  await field.waitFor();
+  await field.fill(await holderCode(platformUrl));
+  await control(page, 'button', /^\s*确定\s*$/).click();
+}
+
+/** On the insurer list: quote a row, open its detail and "申请核保", the holder's phone typed. */
+export async function openUnderwriting(page: Page, insurer: string) {
+  const r = row(page, insurer);
+  await r.getByRole('button', { name: /报\s*价/ }).click();
+  await r.getByRole('button', { name: /¥/ }).click();
+  await waitForText(page, '报价详情');
+  await control(page, 'button', '申请核保').click();
+  await waitForText(page, '订单核保');
+  await page.getByPlaceholder('请输入您的电话号码').filter({ visible: true }).fill(HOLDER_PHONE);
+}
+
+/** "确定核保" answered with the holder's code, up to the payment screen. */
+export async function underwriteAndWait(page: Page, platformUrl: string) {
+  await control(page, 'button', '确定核保').click();
+  await answerSms(page, platformUrl, `请输入 ${HOLDER_PHONE} 收到的验证码`);
+  await waitForText(page, '核保成功');
+  await waitForText(page, '保单支付');
+}
+
+/** On the payment screen: the payment asked for, its code shown, then set paid by hand. */
+export async function payByHand(page: Page, platformUrl: string) {
+  await control(page, 'button', '申请支付').click();
+  await answerSms(page, platformUrl, '请输入 投保人 收到的验证码');
+  await page.getByRole('img', { name: '支付码' }).filter({ visible: true }).first().waitFor();
+  await hidden(page, '正在提交支付申请...');
+  await control(page, 'button', '手动设置支付成功').click();
+  await waitForText(page, '手动支付设置成功');
+}
