@@ -72,8 +72,12 @@ export const ok = (msg: string, fields: Record<string, unknown> = {}): Reply => 
 function flatten(source: unknown, into: Params): void {
   if (source === null || typeof source !== 'object') return;
   for (const [name, value] of Object.entries(source as Record<string, unknown>)) {
-    if (typeof value === 'string') into[name] = value;
-    else if (typeof value === 'number' || typeof value === 'boolean') into[name] = String(value);
+    if (typeof value === 'string') {
+      // PostgreSQL refuses a NUL in a text, and SQLite's LIKE stops at one
+      if (value.includes('\u0000') || name.includes('\u0000'))
+        throw new Refusal(`参数 ${name.replace(/\u0000/g, '')} 含有不允许的字符`);
+      into[name] = value;
+    } else if (typeof value === 'number' || typeof value === 'boolean') into[name] = String(value);
     else if (value === null || value === undefined) into[name] = '';
     else throw new Refusal(`参数 ${name} 格式不正确`);
   }
@@ -254,10 +258,14 @@ export interface Page {
 
 export const MAX_PAGE_SIZE = 100;
 
+/** far past any list an agent has, and an offset both engines take */
+const MAX_PAGE = 100_000;
+
 export function pageOf(params: Params, fallbackSize = 20): Page {
   const page = Number.parseInt(params.page ?? '', 10);
   const size = Number.parseInt(params.pagesize ?? '', 10);
   const limit = Number.isFinite(size) && size > 0 ? Math.min(size, MAX_PAGE_SIZE) : fallbackSize;
+  if (page > MAX_PAGE) throw new Refusal('页码超出范围');
   const offset = Number.isFinite(page) && page > 1 ? (page - 1) * limit : 0;
   return { limit, offset };
 }
