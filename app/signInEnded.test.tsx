@@ -43,7 +43,15 @@ function signIn(username: string, password: string) {
 const onSignIn = () => expect(screen.getByPlaceholderText('请输入用户名')).toBeTruthy();
 
 describe('a sign-in ended by the backend', () => {
-  it.each<{ name: string; account: string; password: string; end: () => Promise<void>; again: string | null }>([
+  it.each<{
+    name: string;
+    account: string;
+    password: string;
+    end: () => Promise<void>;
+    /** what the sign-in screen says when it returns */
+    said: string;
+    again: string | null;
+  }>([
     {
       name: 'the agent stopped at the console',
       account: 'demo',
@@ -52,6 +60,7 @@ describe('a sign-in ended by the backend', () => {
         const token = await adminToken();
         expect((await consoleCall(`/console/api/agents/${await agentId('demo', token)}/stop`, {}, token)).code).toBe(0);
       },
+      said: '账号已停用，请联系管理员',
       again: '账号已停用，请联系管理员',
     },
     {
@@ -65,34 +74,38 @@ describe('a sign-in ended by the backend', () => {
         const changed = await other.dataMe.zarnAppUserSetPwd(other.dataMe.state.USERID, 'demo1234');
         expect(changed.code).toBe(0);
       },
+      said: '请先登录',
       again: null,
     },
-  ])('$name: the next request returns to the sign-in with the message', async ({ account, password, end, again }) => {
-    const clients: Clients = makeClients({ backendUrl: backend.url });
-    renderApp(clients);
-    signIn(account, password);
-    await waitFor(() => expect(screen.getByText('我的')).toBeTruthy(), UNTIL);
-    // the home screen's own loads may land meanwhile
-    await act(end);
-    // the commission list asks the backend as it opens
-    fireEvent.press(screen.getByText('我的'));
-    fireEvent.press(await screen.findByText('查看明细', {}, UNTIL));
-    await waitFor(onSignIn, UNTIL);
-    expect(screen.getAllByText('请先登录').length).toBeGreaterThan(0);
-    expect(screen.queryByText('我的')).toBeNull();
-    expect(clients.dataMe.state.USERID).toBe(0);
-    expect(clients.dataMe.keptSignIn()).toBeNull();
-
-    signIn(account, password);
-    if (again) {
-      await waitFor(() => expect(screen.getByText(again)).toBeTruthy(), UNTIL);
-      onSignIn();
-      expect(screen.queryByText('我的')).toBeNull();
-    } else {
+  ])(
+    '$name: the next request returns to the sign-in with the message',
+    async ({ account, password, end, said, again }) => {
+      const clients: Clients = makeClients({ backendUrl: backend.url });
+      renderApp(clients);
+      signIn(account, password);
       await waitFor(() => expect(screen.getByText('我的')).toBeTruthy(), UNTIL);
-    }
-    screen.unmount();
-  });
+      // the home screen's own loads may land meanwhile
+      await act(end);
+      // the commission list asks the backend as it opens
+      fireEvent.press(screen.getByText('我的'));
+      fireEvent.press(await screen.findByText('查看明细', {}, UNTIL));
+      await waitFor(onSignIn, UNTIL);
+      expect(screen.getAllByText(said).length).toBeGreaterThan(0);
+      expect(screen.queryByText('我的')).toBeNull();
+      expect(clients.dataMe.state.USERID).toBe(0);
+      expect(clients.dataMe.keptSignIn()).toBeNull();
+
+      signIn(account, password);
+      if (again) {
+        await waitFor(() => expect(screen.getByText(again)).toBeTruthy(), UNTIL);
+        onSignIn();
+        expect(screen.queryByText('我的')).toBeNull();
+      } else {
+        await waitFor(() => expect(screen.getByText('我的')).toBeTruthy(), UNTIL);
+      }
+      screen.unmount();
+    },
+  );
 
   it('the refusal of a sign-in already left behind ends nothing of the new one', async () => {
     const clients = makeClients({ backendUrl: backend.url });

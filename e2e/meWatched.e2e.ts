@@ -113,7 +113,7 @@ async function choosePhoto(p: Page) {
   await (await chooser).setFiles(PHOTO);
 }
 
-/** The agent's job number added (when it has none) and approved, straight on the backend. */
+/** The agent's job number added (when it has none) and approved at the console by the admin. */
 async function approvedJobNumber(account: string) {
   const me = createDataMe({
     http: createHttp({ timeoutMs: 10_000 }),
@@ -123,8 +123,22 @@ async function approvedJobNumber(account: string) {
   assert.equal((await me.login(account, DEMO.password)).code, 0);
   assert.equal((await me.zarnAppUser()).code, 0);
   await me.zarnAppAddJobNumber('人保', 'A44010000');
-  const approved = await fetch(`${backendUrl}/_dev/jobNumber/approve?account=${account}`, { method: 'POST' });
-  assert.equal(((await approved.json()) as { code: number }).code, 0);
+  const consoleCall = async (path: string, token: string, body?: unknown) =>
+    (await (
+      await fetch(`${backendUrl}${path}`, {
+        method: body ? 'POST' : 'GET',
+        headers: { Authorization: `Bearer ${token}`, ...(body ? { 'Content-Type': 'application/json' } : {}) },
+        body: body ? JSON.stringify(body) : undefined,
+      })
+    ).json()) as { code: number; msg: string } & Record<string, unknown>;
+  const login = await consoleCall('/console/api/login', '', { username: 'admin', password: 'admin12345' });
+  assert.equal(login.code, 0, login.msg);
+  const token = login.token as string;
+  const pending = await consoleCall('/console/api/jobNumbers?state=pending', token);
+  const mine = (pending.list as { id: number; agentUsername: string }[]).find((j) => j.agentUsername === account);
+  assert.ok(mine, `no job number of ${account} waiting for review`);
+  const approved = await consoleCall(`/console/api/jobNumbers/${mine.id}/approve`, token, {});
+  assert.equal(approved.code, 0, approved.msg);
 }
 
 describe('the me screens on watched state', () => {

@@ -9,6 +9,7 @@ import { formText, type Pair } from '../../common/form';
 import { RESET_EXPIRED } from './account';
 import { LIMITS, TOO_MANY } from './limits';
 import {
+  approveAtConsole,
   getQuery,
   lastSmsCode,
   postForm,
@@ -78,10 +79,7 @@ describe('development helpers', () => {
   });
   after(() => Promise.all([dev.close(), prod.close()]));
 
-  const paths = [
-    { method: 'GET', url: '/_dev/sms?phone=13800000001' },
-    { method: 'POST', url: '/_dev/jobNumber/approve?account=demo' },
-  ] as const;
+  const paths = [{ method: 'GET', url: '/_dev/sms?phone=13800000001' }] as const;
   const callers = [
     { name: 'outside development, from this machine', dev: false, remote: '127.0.0.1', status: 404 },
     { name: 'in development, from the LAN', dev: true, remote: '192.168.1.20', status: 403 },
@@ -104,7 +102,7 @@ describe('development helpers', () => {
     });
   }
 
-  it('a refused caller changed nothing', async () => {
+  it('a job number is approved at the console only, not by a development helper', async () => {
     const s = await signIn(dev.url);
     await postForm(
       dev.url,
@@ -123,9 +121,10 @@ describe('development helpers', () => {
           state: number;
         }
       ).state;
-    await dev.inject({ method: 'POST', url: '/_dev/jobNumber/approve?account=demo', remoteAddress: '192.168.1.20' });
+    const helper = await fetch(`${dev.url}/_dev/jobNumber/approve?account=demo`, { method: 'POST' });
+    assert.equal(helper.status, 404);
     assert.equal(await state(), 2);
-    await fetch(`${dev.url}/_dev/jobNumber/approve?account=demo`, { method: 'POST' });
+    await approveAtConsole(dev.url, s.userId);
     assert.equal(await state(), 0);
   });
 });

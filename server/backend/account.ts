@@ -384,8 +384,15 @@ export function accountRoutes(app: FastifyInstance, backend: Backend): void {
     return ok('查询成功', { detail });
   });
 
+  // a job number switched off at the console is not offered for quoting
   const deptJobNumbers = (deptId: number): Promise<Written<JobNumberEntry>[]> =>
-    db.selectFrom('bus_numbers').select(['id', 'name']).where('dept_id', '=', deptId).orderBy('id').execute();
+    db
+      .selectFrom('bus_numbers')
+      .select(['id', 'name'])
+      .where('dept_id', '=', deptId)
+      .where('enabled', '=', 1)
+      .orderBy('id')
+      .execute();
 
   api(app, backend, '/zarnPeople/appUserGetBusNumberList', async (call) => {
     const agent = await call.agent();

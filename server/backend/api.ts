@@ -75,7 +75,7 @@ function flatten(source: unknown, into: Params): void {
     if (typeof value === 'string') {
       // PostgreSQL refuses a NUL in a text, and SQLite's LIKE stops at one
       if (value.includes('\u0000') || name.includes('\u0000'))
-        throw new Refusal(`参数 ${name.replace(/\u0000/g, '')} 含有不允许的字符`);
+        throw new Refusal(`参数 ${name.replaceAll('\u0000', '')} 含有不允许的字符`);
       into[name] = value;
     } else if (typeof value === 'number' || typeof value === 'boolean') into[name] = String(value);
     else if (value === null || value === undefined) into[name] = '';

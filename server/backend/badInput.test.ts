@@ -32,7 +32,7 @@ const ROUTES: [string, 'GET' | 'POST', Pair[], boolean][] = [
     ],
     false,
   ],
-  ['/zarnPeople/appSmsRegCode', 'GET', [['mobile', NUL]], false],
+  ['/zarnPeople/appSmsRegCode', 'GET', [['phone', NUL]], false],
   [
     '/zarnPeople/appCheckVerifyCode',
     'POST',

@@ -2,7 +2,7 @@
 // (audit.ts) in its own transaction; a manager reaches only the own department.
 import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { type Backend, ok, Refusal } from './api';
+import { AGENT_STOPPED, type Backend, ok, Refusal } from './api';
 import { audit } from './audit';
 import {
   bearerToken,
@@ -29,7 +29,7 @@ const CODE_LETTERS = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 const newReferralCode = () => Array.from({ length: 8 }, () => CODE_LETTERS[randomInt(CODE_LETTERS.length)]).join('');
 // a first password an agent can read off and type in; shown once
 const PASSWORD_LETTERS = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKMNPQRSTUVWXYZ23456789';
-const newPassword = () => {
+export const newPassword = () => {
   const bytes = randomBytes(12);
   return Array.from(bytes, (b) => PASSWORD_LETTERS[b % PASSWORD_LETTERS.length]).join('');
 };
@@ -50,13 +50,14 @@ export function consoleRoutes(app: FastifyInstance, backend: Backend): void {
     await limits.signInByAccount.take(req);
     const row = await db
       .selectFrom('staff')
-      .select(['id', 'username', 'name', 'role', 'dept_id', 'password_hash'])
+      .select(['id', 'username', 'name', 'role', 'dept_id', 'password_hash', 'stopped'])
       .where(staffNameIs(username))
       .executeTakeFirst();
     const right = await verifyPassword(password, row?.password_hash ?? (await dummyPasswordHash()));
     if (!row || !right) throw new Refusal(WRONG_PASSWORD);
     await limits.signInByCaller.giveBack(req);
     await limits.signInByAccount.giveBack(req);
+    if (row.stopped === 1) throw new Refusal(AGENT_STOPPED);
     const token = newToken();
     const t = now();
     await db.transaction().execute(async (trx) => {

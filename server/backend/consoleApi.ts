@@ -3,7 +3,7 @@
 // digest in staff_sessions, apart from the agents' sessions, so neither kind opens the other's routes.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import { type Backend, OTHER_DEPT, Refusal, type Reply } from './api';
+import { AGENT_STOPPED, type Backend, OTHER_DEPT, Refusal, type Reply } from './api';
 import { sha256 } from './secrets';
 import type { StaffRole } from './tables';
 
@@ -47,7 +47,11 @@ export function bearerToken(req: FastifyRequest): string {
   return m ? m[1] : '';
 }
 
-/** The staff member of a console token, while its sign-in lasts; its use is noted, which keeps it alive. */
+/**
+ * The staff member of a console token, while its sign-in lasts; its use is noted, which keeps it
+ * alive. A stopped member's token is refused with why (its sign-ins end when started again), so
+ * the open console says so at once.
+ */
 export async function staffOf(backend: Backend, token: string): Promise<Staff | null> {
   if (token === '') return null;
   const t = backend.now();
@@ -63,9 +67,10 @@ export async function staffOf(backend: Backend, token: string): Promise<Staff | 
   if (!touched) return null;
   const row = await backend.db
     .selectFrom('staff')
-    .select(['id', 'username', 'name', 'role', 'dept_id'])
+    .select(['id', 'username', 'name', 'role', 'dept_id', 'stopped'])
     .where('id', '=', touched.staff_id)
     .executeTakeFirst();
+  if (row?.stopped === 1) throw new ConsoleRefusal(AGENT_STOPPED, 401);
   return row ? { id: row.id, username: row.username, name: row.name, role: row.role, deptId: row.dept_id } : null;
 }
 
@@ -136,6 +141,7 @@ export function textField(body: Record<string, unknown>, name: string, label: st
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string' && typeof value !== 'number') throw new Refusal(`${label}格式不正确`);
   const text = String(value).trim();
+  if (text.includes('\u0000')) throw new Refusal(`${label}含有不允许的字符`);
   if (text.length > max) throw new Refusal(`${label}不能超过 ${max} 个字符`);
   return text;
 }

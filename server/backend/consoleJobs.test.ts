@@ -18,6 +18,7 @@ import {
   startTestBackend,
   TEST_ENGINE,
   type TestBackend,
+  updateBody,
   withDb,
 } from './test-utils';
 
@@ -29,6 +30,7 @@ type BusNumber = {
   deptId: number;
   deptName: string;
   name: string;
+  code: string;
   companyName: string;
   commercialRate: number;
   compulsoryRate: number;
@@ -43,6 +45,7 @@ type Submitted = {
   certificateNo: string;
   submittedAt: number;
   state: number;
+  reason: string;
 };
 
 /** What the app reads: the department's job numbers and the agent's own job number. */
@@ -99,6 +102,7 @@ describe('console job numbers: who may reach them', () => {
       body: { deptId: 1, name: '富德', commercialRate: 0.2 },
     },
     { method: 'POST' as const, path: `/console/api/busNumbers/${otherBus}`, body: { commercialRate: 0.5 } },
+    { method: 'POST' as const, path: `/console/api/busNumbers/${otherBus}/enabled`, body: { enabled: false } },
     { method: 'GET' as const, path: '/console/api/jobNumbers?state=pending' },
     { method: 'POST' as const, path: `/console/api/jobNumbers/${otherJob}/approve` },
     { method: 'POST' as const, path: `/console/api/jobNumbers/${otherJob}/refuse`, body: { reason: '不该出现' } },
@@ -140,6 +144,12 @@ describe('console job numbers: who may reach them', () => {
         method: 'POST',
         path: `/console/api/busNumbers/${otherBus}`,
         body: { commercialRate: 0.5 },
+      },
+      {
+        name: "another department's job number switched off",
+        method: 'POST',
+        path: `/console/api/busNumbers/${otherBus}/enabled`,
+        body: { enabled: false },
       },
       { name: 'submissions of another department', method: 'GET', path: '/console/api/jobNumbers?deptId=2' },
       {
@@ -226,12 +236,43 @@ describe('console job numbers: the department’s insurers', () => {
     }
   });
 
-  it('a job number added is what the app quotes from, at its rate; an edit applies to later quotes', async () => {
+  const orderList = async () =>
+    (
+      await getQuery(
+        b.url,
+        '/zarnOrder/orderGet',
+        [
+          ['userId', demo.userId],
+          ['page', 1],
+          ['pagesize', 100],
+          ['type', '1'],
+        ],
+        demo.token,
+      )
+    ).list as { orderId: string; commission: number }[];
+  const unpaidCommissions = async () =>
+    (
+      await getQuery(
+        b.url,
+        '/zarnOrder/commissionGet',
+        [
+          ['isUpDo', 1],
+          ['userId', demo.userId],
+          ['isDo', '0'],
+          ['page', 1],
+          ['pagesize', 100],
+        ],
+        demo.token,
+      )
+    ).list as { type: number; licenseNo: string; premium: number; commissionDown: number }[];
+
+  it('a job number added is what the app quotes from, each cover at its own rate; an edit applies to later quotes', async () => {
     const made = await post('/console/api/busNumbers', {
       deptId: 1,
       name: '富德',
+      code: ' FD-4401 ',
       commercialRate: 0.2,
-      compulsoryRate: '0.2',
+      compulsoryRate: '0.04',
     });
     const id = made.id as number;
     const [entry] = (await list(1)).filter((e) => e.id === id);
@@ -240,41 +281,101 @@ describe('console job numbers: the department’s insurers', () => {
       deptId: 1,
       deptName: 'QUVIR 佛山营业部',
       name: '富德',
+      code: 'FD-4401',
       companyName: '富德',
       commercialRate: 0.2,
-      compulsoryRate: 0.2,
+      compulsoryRate: 0.04,
       enabled: true,
     });
     assert.deepEqual(
       (await appBusNumbers(b, demo)).map((e) => e.name),
       ['人保', '平安', '太平洋', '富德'],
     );
+    // the app's entries keep their two fields only
+    assert.deepEqual(Object.keys((await appBusNumbers(b, demo))[3]).sort(), ['id', 'name']);
+
+    // tci 1000 × 0.04 + vci 3000 × 0.2
     const first = await quote('PO-FD-1', id);
     assert.equal(first.code, 0, first.msg);
-    assert.equal((first.detail as { commission: number }).commission, 800);
+    assert.equal((first.detail as { commission: number }).commission, 640);
 
-    await post(`/console/api/busNumbers/${id}`, { commercialRate: 0.1 });
+    await post(`/console/api/busNumbers/${id}`, { commercialRate: 0.1, compulsoryRate: 0.05 });
     const second = await quote('PO-FD-2', id);
-    assert.equal((second.detail as { commission: number }).commission, 400);
-    // the earlier order keeps the rate it was quoted at
-    const orders = await getQuery(
-      b.url,
-      '/zarnOrder/orderGet',
-      [
-        ['userId', demo.userId],
-        ['page', 1],
-        ['pagesize', 100],
-        ['type', '1'],
-      ],
-      demo.token,
-    );
-    const byId = Object.fromEntries(
-      (orders.list as { orderId: string; commission: number }[]).map((o) => [o.orderId, o.commission]),
-    );
-    assert.deepEqual([byId['PO-FD-1'], byId['PO-FD-2']], [800, 400]);
+    assert.equal((second.detail as { commission: number }).commission, 350);
+    // the earlier order keeps the rates it was quoted at
+    const byId = Object.fromEntries((await orderList()).map((o) => [o.orderId, o.commission]));
+    assert.deepEqual([byId['PO-FD-1'], byId['PO-FD-2']], [640, 350]);
+
+    // insured, each cover's commission record takes that cover's rate of the order
+    b.clock.advance(60_000);
+    const insured = await postForm(b.url, '/zarnOrder/orderHandle', updateBody(demo, 'PO-FD-1', {}, 8), demo.token);
+    assert.equal(insured.code, 0, insured.msg);
+    assert.deepEqual((await unpaidCommissions()).map((c) => [c.type, c.premium, c.commissionDown]).sort(), [
+      [0, 1000, 40],
+      [1, 3000, 600],
+    ]);
+
     // another department's job number is still not the agent's to quote with
     const [theirs] = await list(2);
     assert.equal((await quote('PO-FD-3', theirs.id)).msg, '工号不存在或不属于您的部门');
+  });
+
+  it('a quote without the split of its covers earns the commercial rate on the whole premium', async () => {
+    const [taiping] = (await list(1)).filter((e) => e.name === '太平洋');
+    await post(`/console/api/busNumbers/${taiping.id}`, { commercialRate: 0.1, compulsoryRate: 0.02 });
+    const reply = await postForm(
+      b.url,
+      '/zarnOrder/orderHandle',
+      quoteBody(
+        demo,
+        {
+          orderId: 'PO-TPY-1',
+          licenseNo: '粤E11111',
+          insured: '赵六',
+          companyName: '太平洋',
+          tciPremium: 0,
+          vciPremium: 0,
+        },
+        taiping.id,
+      ),
+      demo.token,
+    );
+    assert.equal(reply.code, 0, reply.msg);
+    assert.equal((reply.detail as { commission: number }).commission, 435); // 4350 × 0.1
+  });
+
+  it('switched off, a job number leaves the app’s lists and quotes; switched on, it is back', async () => {
+    const [pingan] = (await list(1)).filter((e) => e.name === '平安');
+    const appLists = async () => ({
+      byDept: (await appBusNumbers(b, demo)).map((e) => e.name),
+      lite: ((await postForm(b.url, '/job/busNumberListLite', [], demo.token)).list as { name: string }[]).map(
+        (e) => e.name,
+      ),
+    });
+    const switchTo = (enabled: unknown) =>
+      consoleCall(b.url, 'POST', `/console/api/busNumbers/${pingan.id}/enabled`, { token: admin, body: { enabled } });
+
+    assert.equal((await switchTo(false)).reply.msg, '工号已停用');
+    assert.deepEqual(await appLists(), {
+      byDept: ['人保', '太平洋', '富德'],
+      lite: ['人保', '太平洋', '富德'],
+    });
+    assert.equal((await list(1)).find((e) => e.id === pingan.id)?.enabled, false);
+    assert.equal((await quote('PO-PA-1', pingan.id)).msg, '工号不存在或不属于您的部门');
+    // it still holds its insurer: a second one for 平安 is refused, the first is switched on again
+    assert.equal(
+      (await consoleCall(b.url, 'POST', '/console/api/busNumbers', { token: admin, body: { deptId: 1, name: '平安' } }))
+        .reply.msg,
+      '该部门已有此保险公司的工号',
+    );
+
+    for (const bad of [undefined, 'false', 0]) {
+      assert.deepEqual((await switchTo(bad)).reply, { code: 1, msg: '请选择启用或停用' }, String(bad));
+    }
+    assert.deepEqual((await switchTo(true)).reply, { code: 0, msg: '工号已启用' });
+    assert.deepEqual((await appLists()).byDept, ['人保', '平安', '太平洋', '富德']);
+    const again = await quote('PO-PA-2', pingan.id);
+    assert.equal(again.code, 0, again.msg);
   });
 
   it('refuses what the app could not use, and changes and records nothing', async () => {
@@ -304,10 +405,10 @@ describe('console job numbers: the department’s insurers', () => {
       ['a department that is not there', '/console/api/busNumbers', { deptId: 999999, name: '富德' }, '部门不存在'],
       ['no department (an admin has none)', '/console/api/busNumbers', { name: '富德' }, '请选择部门'],
       [
-        'two different rates',
-        '/console/api/busNumbers',
-        { deptId: 1, name: '富德', commercialRate: 0.2, compulsoryRate: 0.04 },
-        '商业险与交强险的佣金比例暂须相同',
+        'a code over 50 characters',
+        `/console/api/busNumbers/${renbao.id}`,
+        { code: 'A'.repeat(51) },
+        '工号不能超过 50 个字符',
       ],
       [
         'a rate over the whole premium',
@@ -328,6 +429,7 @@ describe('console job numbers: the department’s insurers', () => {
         '商业险佣金比例应为 0 到 1 之间的小数',
       ],
       ['a job number that is not there', '/console/api/busNumbers/999999', { commercialRate: 0.1 }, '工号不存在'],
+      ['a switch of one that is not there', '/console/api/busNumbers/999999/enabled', { enabled: false }, '工号不存在'],
     ];
     for (const [name, path, body, msg] of refusals) {
       const { reply } = await consoleCall(b.url, 'POST', path, { token: admin, body });
@@ -424,6 +526,7 @@ describe('console job-number review', () => {
       certificateNo: 'CERT-001',
       submittedAt: b.clock.now(),
       state: 2,
+      reason: '',
     });
 
     const badReasons: [string, unknown, string][] = [
@@ -448,8 +551,8 @@ describe('console job-number review', () => {
     assert.deepEqual(await pending(), []);
     const refused = (await consoleCall(b.url, 'GET', '/console/api/jobNumbers?state=refused', { token: admin })).reply;
     assert.deepEqual(
-      (refused.list as Submitted[]).map((j) => j.id),
-      [waiting.id],
+      (refused.list as Submitted[]).map((j) => [j.id, j.reason]),
+      [[waiting.id, reason]],
     );
     // a refused one is reviewed no more until sent again
     assert.deepEqual((await act(waiting.id, 'approve')).reply, { code: 1, msg: '该工号已审核，不能重复审核' });
@@ -526,22 +629,61 @@ describe('console job numbers: the record of each change', () => {
   });
   after(() => b.close());
 
-  it('adding and editing a job number are recorded with the values before and after', async () => {
+  it('adding, editing and switching a job number are recorded with the values before and after', async () => {
     const made = await consoleCall(b.url, 'POST', '/console/api/busNumbers', {
       token: admin,
-      body: { deptId: 2, name: '富德', commercialRate: 0.12 },
+      body: { deptId: 2, name: '富德', code: 'FD-1', commercialRate: 0.12 },
     });
     const id = made.reply.id as number;
-    const edits: [unknown, unknown, unknown][] = [
-      [{ compulsoryRate: 0.08 }, { name: '富德', rate: 0.12 }, { name: '富德', rate: 0.08 }],
-      [{ name: '平安' }, { name: '富德', rate: 0.08 }, { name: '平安', rate: 0.08 }],
+    const path = `/console/api/busNumbers/${id}`;
+    const entry = (name: string, code: string, commercialRate: number, compulsoryRate: number) => ({
+      name,
+      code,
+      commercialRate,
+      compulsoryRate,
+    });
+    const steps: { path: string; body: unknown; kind: string; before: unknown; after: unknown }[] = [
+      {
+        path,
+        body: { compulsoryRate: 0.08 },
+        kind: 'busNumber.update',
+        before: entry('富德', 'FD-1', 0.12, 0),
+        after: entry('富德', 'FD-1', 0.12, 0.08),
+      },
+      {
+        path,
+        body: { name: '平安', code: '' },
+        kind: 'busNumber.update',
+        before: entry('富德', 'FD-1', 0.12, 0.08),
+        after: entry('平安', '', 0.12, 0.08),
+      },
+      {
+        path: `${path}/enabled`,
+        body: { enabled: false },
+        kind: 'busNumber.disable',
+        before: { enabled: true },
+        after: { enabled: false },
+      },
+      {
+        path: `${path}/enabled`,
+        body: { enabled: true },
+        kind: 'busNumber.enable',
+        before: { enabled: false },
+        after: { enabled: true },
+      },
     ];
-    for (const [body] of edits) {
-      assert.equal(
-        (await consoleCall(b.url, 'POST', `/console/api/busNumbers/${id}`, { token: admin, body })).reply.code,
-        0,
-      );
+    for (const step of steps) {
+      const { reply } = await consoleCall(b.url, 'POST', step.path, { token: admin, body: step.body });
+      assert.equal(reply.code, 0, reply.msg);
     }
+    // a switch to the state it has already, alone or twice at once, changes and records nothing more
+    const sameTwice = await Promise.all(
+      [0, 1].map(() => consoleCall(b.url, 'POST', `${path}/enabled`, { token: admin, body: { enabled: true } })),
+    );
+    assert.deepEqual(
+      sameTwice.map((a) => a.reply.code),
+      [0, 0],
+    );
     const rows = (await auditRows(b)).map((r) => ({
       kind: r.kind,
       target: r.target,
@@ -553,8 +695,31 @@ describe('console job numbers: the record of each change', () => {
     const target = `busNumber:${id}`;
     const at = b.clock.now();
     assert.deepEqual(rows, [
-      { kind: 'busNumber.create', target, dept: 2, at, before: null, after: { name: '富德', rate: 0.12 } },
-      ...edits.map(([, before, after]) => ({ kind: 'busNumber.update', target, dept: 2, at, before, after })),
+      { kind: 'busNumber.create', target, dept: 2, at, before: null, after: entry('富德', 'FD-1', 0.12, 0) },
+      ...steps.map(({ kind, before, after }) => ({ kind, target, dept: 2, at, before, after })),
     ]);
+  });
+
+  it('a switch-off sent twice at once is made and recorded once', async () => {
+    const [renbao] = (
+      (await consoleCall(b.url, 'GET', '/console/api/busNumbers?deptId=1', { token: admin })).reply.list as BusNumber[]
+    ).filter((e) => e.name === '人保');
+    const before = (await auditRows(b)).length;
+    const answers = await Promise.all(
+      [0, 1, 2].map(() =>
+        consoleCall(b.url, 'POST', `/console/api/busNumbers/${renbao.id}/enabled`, {
+          token: admin,
+          body: { enabled: false },
+        }),
+      ),
+    );
+    assert.deepEqual(
+      answers.map((a) => a.reply.code),
+      [0, 0, 0],
+    );
+    assert.deepEqual(
+      (await auditRows(b)).slice(before).map((r) => r.kind),
+      ['busNumber.disable'],
+    );
   });
 });

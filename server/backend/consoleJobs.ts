@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { type Backend, ok, Refusal } from './api';
 import { audit } from './audit';
-import { checkDept, consoleRoute, idField, textField } from './consoleApi';
+import { checkDept, consoleRoute, idField, type Staff, textField } from './consoleApi';
 import type { Trx } from './db';
 
 export const NO_BUS_NUMBER = '工号不存在';
@@ -12,7 +12,6 @@ export const NO_JOB_NUMBER = '工号申请不存在';
 export const NOT_PENDING = '该工号已审核，不能重复审核';
 export const NOT_AN_INSURER = '请从平台的保险公司中选择';
 export const DUPLICATE_INSURER = '该部门已有此保险公司的工号';
-export const RATES_DIFFER = '商业险与交强险的佣金比例暂须相同';
 
 /** An agent's job number under review, approved, or refused (a state the app shows with the reason). */
 export const JOB_STATE = { approved: 0, refused: 1, pending: 2 } as const;
@@ -39,17 +38,6 @@ function rateField(body: Record<string, unknown>, name: string, label: string): 
   const value = typeof raw === 'number' ? raw : typeof raw === 'string' ? Number(raw.trim()) : Number.NaN;
   if (!Number.isFinite(value) || value < 0 || value > 1) throw new Refusal(`${label}应为 0 到 1 之间的小数`);
   return Math.round(value * 10000) / 10000;
-}
-
-/**
- * The one rate the table holds for both covers (orders take it for each cover's commission):
- * either rate sent sets it, and two different ones are refused rather than one of them dropped.
- */
-function rateOf(body: Record<string, unknown>): number | null {
-  const commercial = rateField(body, 'commercialRate', '商业险佣金比例');
-  const compulsory = rateField(body, 'compulsoryRate', '交强险佣金比例');
-  if (commercial !== null && compulsory !== null && commercial !== compulsory) throw new Refusal(RATES_DIFFER);
-  return commercial ?? compulsory;
 }
 
 function channelField(body: Record<string, unknown>): string {
@@ -88,6 +76,27 @@ export function consoleJobRoutes(app: FastifyInstance, backend: Backend): void {
 
   // ---- "出单工号"
 
+  /** A job number as the console shows it and its record keeps it. */
+  type Entry = { name: string; code: string; commercialRate: number; compulsoryRate: number };
+  const entryOf = (r: { name: string; code: string; rate: number; compulsory_rate: number }): Entry => ({
+    name: r.name,
+    code: r.code,
+    commercialRate: r.rate,
+    compulsoryRate: r.compulsory_rate,
+  });
+
+  /** The job number of `id` and its department, which the caller must be allowed to act on. */
+  const ownBusNumber = async (trx: Trx, staff: Staff, id: number) => {
+    const row = await trx
+      .selectFrom('bus_numbers')
+      .select(['dept_id', 'name', 'code', 'rate', 'compulsory_rate', 'enabled'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row) throw new Refusal(NO_BUS_NUMBER);
+    checkDept(staff, row.dept_id);
+    return row;
+  };
+
   consoleRoute(app, backend, 'get', '/console/api/busNumbers', async ({ staff, body }) => {
     const asked = idField(body, 'deptId', '部门');
     if (asked !== null) checkDept(staff, asked);
@@ -95,18 +104,27 @@ export function consoleJobRoutes(app: FastifyInstance, backend: Backend): void {
     const rows = await db
       .selectFrom('bus_numbers as b')
       .innerJoin('departments as d', 'd.id', 'b.dept_id')
-      .select(['b.id as id', 'b.dept_id as deptId', 'd.name as deptName', 'b.name as name', 'b.rate as rate'])
+      .select([
+        'b.id as id',
+        'b.dept_id as deptId',
+        'd.name as deptName',
+        'b.name as name',
+        'b.code as code',
+        'b.rate as rate',
+        'b.compulsory_rate as compulsory_rate',
+        'b.enabled as enabled',
+      ])
       .$if(deptId !== null, (q) => q.where('b.dept_id', '=', deptId as number))
       .orderBy('b.dept_id')
       .orderBy('b.id')
       .execute();
-    // every row is one the app lists: the table has no switch
-    const list = rows.map(({ rate, ...r }) => ({
-      ...r,
+    const list = rows.map((r) => ({
+      id: r.id,
+      deptId: r.deptId,
+      deptName: r.deptName,
+      ...entryOf(r),
       companyName: companyOf(r.name),
-      commercialRate: rate,
-      compulsoryRate: rate,
-      enabled: true,
+      enabled: r.enabled === 1,
     }));
     return ok('查询成功', { total: list.length, list });
   });
@@ -115,14 +133,24 @@ export function consoleJobRoutes(app: FastifyInstance, backend: Backend): void {
     const deptId = idField(body, 'deptId', '部门') ?? staff.deptId;
     if (deptId === null) throw new Refusal('请选择部门');
     checkDept(staff, deptId);
-    const name = channelField(body);
-    const rate = rateOf(body) ?? 0;
+    const entry: Entry = {
+      name: channelField(body),
+      code: textField(body, 'code', '工号', 50),
+      commercialRate: rateField(body, 'commercialRate', '商业险佣金比例') ?? 0,
+      compulsoryRate: rateField(body, 'compulsoryRate', '交强险佣金比例') ?? 0,
+    };
     const id = await db.transaction().execute(async (trx) => {
       await lockDepartment(trx, deptId);
-      if (await insurerTaken(trx, deptId, name, -1)) throw new Refusal(DUPLICATE_INSURER);
+      if (await insurerTaken(trx, deptId, entry.name, -1)) throw new Refusal(DUPLICATE_INSURER);
       const made = await trx
         .insertInto('bus_numbers')
-        .values({ dept_id: deptId, name, rate })
+        .values({
+          dept_id: deptId,
+          name: entry.name,
+          code: entry.code,
+          rate: entry.commercialRate,
+          compulsory_rate: entry.compulsoryRate,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       await audit(trx, now(), {
@@ -131,7 +159,7 @@ export function consoleJobRoutes(app: FastifyInstance, backend: Backend): void {
         target: `busNumber:${made.id}`,
         deptId,
         before: null,
-        after: { name, rate },
+        after: entry,
       });
       return made.id;
     });
@@ -140,29 +168,64 @@ export function consoleJobRoutes(app: FastifyInstance, backend: Backend): void {
 
   consoleRoute(app, backend, 'post', '/console/api/busNumbers/:id', async ({ staff, body, id }) => {
     await db.transaction().execute(async (trx) => {
-      const row = await trx
-        .selectFrom('bus_numbers')
-        .select(['dept_id', 'name', 'rate'])
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (!row) throw new Refusal(NO_BUS_NUMBER);
-      checkDept(staff, row.dept_id);
-      const name = body.name === undefined ? row.name : channelField(body);
-      const rate = rateOf(body) ?? row.rate;
+      const row = await ownBusNumber(trx, staff, id);
+      const was = entryOf(row);
+      const entry: Entry = {
+        name: body.name === undefined ? row.name : channelField(body),
+        code: body.code === undefined ? row.code : textField(body, 'code', '工号', 50),
+        commercialRate: rateField(body, 'commercialRate', '商业险佣金比例') ?? row.rate,
+        compulsoryRate: rateField(body, 'compulsoryRate', '交强险佣金比例') ?? row.compulsory_rate,
+      };
       await lockDepartment(trx, row.dept_id);
-      if (name !== row.name && (await insurerTaken(trx, row.dept_id, name, id))) throw new Refusal(DUPLICATE_INSURER);
-      await trx.updateTable('bus_numbers').set({ name, rate }).where('id', '=', id).execute();
-      // orders keep the rate they were quoted at: a change applies to quotes from now on
+      if (entry.name !== row.name && (await insurerTaken(trx, row.dept_id, entry.name, id)))
+        throw new Refusal(DUPLICATE_INSURER);
+      await trx
+        .updateTable('bus_numbers')
+        .set({
+          name: entry.name,
+          code: entry.code,
+          rate: entry.commercialRate,
+          compulsory_rate: entry.compulsoryRate,
+        })
+        .where('id', '=', id)
+        .execute();
+      // orders keep the rates they were quoted at: a change applies to quotes from now on
       await audit(trx, now(), {
         staffId: staff.id,
         kind: 'busNumber.update',
         target: `busNumber:${id}`,
         deptId: row.dept_id,
-        before: { name: row.name, rate: row.rate },
-        after: { name, rate },
+        before: was,
+        after: entry,
       });
     });
     return ok('工号已保存');
+  });
+
+  // Switched off, a job number leaves the app's lists and quotes; its orders keep it.
+  consoleRoute(app, backend, 'post', '/console/api/busNumbers/:id/enabled', async ({ staff, body, id }) => {
+    if (typeof body.enabled !== 'boolean') throw new Refusal('请选择启用或停用');
+    const enabled = body.enabled;
+    await db.transaction().execute(async (trx) => {
+      const row = await ownBusNumber(trx, staff, id);
+      // only a real change is made and recorded, once, even when sent twice at once
+      const changed = await trx
+        .updateTable('bus_numbers')
+        .set({ enabled: enabled ? 1 : 0 })
+        .where('id', '=', id)
+        .where('enabled', '=', enabled ? 0 : 1)
+        .executeTakeFirst();
+      if (changed.numUpdatedRows !== 1n) return;
+      await audit(trx, now(), {
+        staffId: staff.id,
+        kind: enabled ? 'busNumber.enable' : 'busNumber.disable',
+        target: `busNumber:${id}`,
+        deptId: row.dept_id,
+        before: { enabled: !enabled },
+        after: { enabled },
+      });
+    });
+    return ok(enabled ? '工号已启用' : '工号已停用');
   });
 
   // ---- "工号审核"
@@ -189,13 +252,19 @@ export function consoleJobRoutes(app: FastifyInstance, backend: Backend): void {
         'j.bus_number as certificateNo',
         'j.created_at as submittedAt',
         'j.state as state',
+        'j.reason as reason',
       ])
       .where('j.state', '=', state)
       .$if(deptId !== null, (q) => q.where('j.dept_id', '=', deptId as number))
       .orderBy('j.created_at')
       .orderBy('j.id')
       .execute();
-    const list = rows.map((r) => ({ ...r, agentName: r.agentName || r.agentUsername }));
+    // a reason is kept only with a refusal
+    const list = rows.map((r) => ({
+      ...r,
+      agentName: r.agentName || r.agentUsername,
+      reason: r.state === JOB_STATE.refused ? (r.reason ?? '') : '',
+    }));
     return ok('查询成功', { total: list.length, list });
   });
 

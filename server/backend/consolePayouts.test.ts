@@ -77,6 +77,9 @@ type Commission = {
   orderTime: number;
   paid: number;
   payoutId: number | null;
+  payoutReference: string | null;
+  payoutDate: string | null;
+  cover: string;
 };
 
 const commissions = async (b: TestBackend, token: string, query = '') => {
@@ -396,6 +399,189 @@ describe('console payouts: paying commissions', () => {
       after.commissions.filter((c) => ids.includes(c.id)).map((c) => [c.is_do, c.payout_id]),
       ids.map(() => [1, payoutId]),
     );
+  });
+});
+
+describe("console payouts: a payout's rows and the commissions of a date range", () => {
+  let b: TestBackend;
+  let admin: string;
+  let manager: string;
+  let demo: Session;
+  let demo2: Session;
+  let payoutId: number;
+  let ids: Record<string, number>;
+  // the last and first instants of China days, as UTC
+  const AT = {
+    A: Date.UTC(2024, 4, 15, 15, 59, 59, 999), // 05-15 23:59:59.999
+    B: Date.UTC(2024, 4, 15, 16, 0, 0, 0), // 05-16 00:00
+    C: Date.UTC(2024, 4, 16, 15, 59, 59, 999), // 05-16 23:59:59.999, the other department
+    D: Date.UTC(2024, 4, 16, 16, 0, 0, 0), // 05-17 00:00
+  };
+  before(async () => {
+    b = await startTestBackend();
+    demo = await signIn(b.url);
+    demo2 = await signIn(b.url, 'demo2');
+    const at = async (ms: number) => b.clock.advance(ms - b.clock.now());
+    await at(AT.A);
+    await insure(b, demo, 'PO-A', '粤E40001');
+    await at(AT.B);
+    await insure(b, demo, 'PO-B', '粤E40002');
+    await at(AT.C);
+    await insure(b, demo2, 'PO-C', '粤A40003');
+    await at(AT.D);
+    await insure(b, demo, 'PO-D', '粤E40004');
+    // signed in last: a console sign-in ends after 8 idle hours
+    admin = await consoleSignIn(b.url, 'admin', 'admin12345');
+    manager = await addStaff(b, 'foshan', 'manager', 1);
+    ids = {};
+    for (const c of (await commissions(b, admin)).list) ids[`${c.licenseNo}/${c.type}`] = c.id;
+    const { reply } = await consoleCall(b.url, 'POST', '/console/api/payouts', {
+      token: admin,
+      body: { commissionIds: [ids['粤E40001/0'], ids['粤E40001/1']], date: '2024-05-20', reference: 'REF-A' },
+    });
+    assert.equal(reply.code, 0, reply.msg);
+    payoutId = (reply.payout as { id: number }).id;
+  });
+  after(() => b.close());
+
+  /** A commission as the console lists it, from the fixture's values (人保 at 15% in 佛山, 13% in 广州). */
+  const row = (licenseNo: string, type: 0 | 1, paid: boolean) => {
+    const ofDemo = licenseNo.startsWith('粤E');
+    const premium = type === 1 ? 3000 : 950;
+    const rate = ofDemo ? 0.15 : 0.13;
+    const key = licenseNo.slice(-1) as 'A' | 'B' | 'C' | 'D';
+    const orderTime = AT[({ 1: 'A', 2: 'B', 3: 'C', 4: 'D' } as const)[Number(key) as 1 | 2 | 3 | 4]];
+    return {
+      id: ids[`${licenseNo}/${type}`],
+      agentId: ofDemo ? demo.userId : demo2.userId,
+      agentName: ofDemo ? '王小明' : '李小红',
+      deptId: ofDemo ? 1 : 2,
+      deptName: ofDemo ? 'QUVIR 佛山营业部' : 'QUVIR 广州营业部',
+      licenseNo,
+      name: '张三',
+      companyName: '人保',
+      type,
+      premium,
+      commission: Math.round(premium * rate * 100) / 100,
+      orderTime,
+      paid: paid ? 1 : 0,
+      payoutId: paid ? payoutId : null,
+      payoutReference: paid ? 'REF-A' : null,
+      payoutDate: paid ? '2024-05-20' : null,
+      cover: type === 1 ? '商业险' : '交强险',
+    };
+  };
+  const byId = (a: { id: number }, b: { id: number }) => a.id - b.id;
+
+  it("gives a payout with each of its commissions' rows", async () => {
+    for (const token of [admin, manager]) {
+      const { status, reply } = await consoleCall(b.url, 'GET', `/console/api/payouts/${payoutId}`, { token });
+      assert.equal(status, 200, reply.msg);
+      assert.equal((reply.payout as { reference: string }).reference, 'REF-A');
+      assert.equal((reply.payout as { count: number }).count, 2);
+      assert.deepEqual(
+        [...(reply.list as Commission[])].sort(byId),
+        [row('粤E40001', 0, true), row('粤E40001', 1, true)].sort(byId),
+      );
+    }
+    const missing = await consoleCall(b.url, 'GET', `/console/api/payouts/${payoutId + 100}`, { token: admin });
+    assert.deepEqual(missing.reply, { code: 1, msg: '结算记录不存在' });
+  });
+
+  it('lists the commissions of China days from the first instant to the last, with their payout', async () => {
+    // the last second of a day is .999, so each fixture order sits on an edge
+    const cases: [string, string, string, [string, 0 | 1, boolean][]][] = [
+      [
+        'one day, its last instant',
+        admin,
+        '?from=2024-05-15&to=2024-05-15',
+        [
+          ['粤E40001', 0, true],
+          ['粤E40001', 1, true],
+        ],
+      ],
+      [
+        'the next day, from its first instant to its last',
+        admin,
+        '?from=2024-05-16&to=2024-05-16',
+        [
+          ['粤E40002', 0, false],
+          ['粤E40002', 1, false],
+          ['粤A40003', 0, false],
+          ['粤A40003', 1, false],
+        ],
+      ],
+      [
+        'that day, written without leading zeros',
+        admin,
+        '?from=2024-5-16&to=2024-5-16',
+        [
+          ['粤E40002', 0, false],
+          ['粤E40002', 1, false],
+          ['粤A40003', 0, false],
+          ['粤A40003', 1, false],
+        ],
+      ],
+      [
+        'a day written without a leading zero to one with',
+        admin,
+        '?from=2024-5-9&to=2024-05-15',
+        [
+          ['粤E40001', 0, true],
+          ['粤E40001', 1, true],
+        ],
+      ],
+      [
+        'that day, one department',
+        admin,
+        '?from=2024-05-16&to=2024-05-16&deptId=2',
+        [
+          ['粤A40003', 0, false],
+          ['粤A40003', 1, false],
+        ],
+      ],
+      [
+        "that day, as the other department's manager",
+        manager,
+        '?from=2024-05-16&to=2024-05-16',
+        [
+          ['粤E40002', 0, false],
+          ['粤E40002', 1, false],
+        ],
+      ],
+      [
+        'from a day on',
+        admin,
+        '?from=2024-05-17',
+        [
+          ['粤E40004', 0, false],
+          ['粤E40004', 1, false],
+        ],
+      ],
+      ['a day before any', admin, '?from=2024-05-14&to=2024-05-14', []],
+    ];
+    for (const [name, token, query, expected] of cases) {
+      const { list } = await commissions(b, token, query);
+      assert.deepEqual(
+        [...list].sort(byId),
+        expected.map(([licenseNo, type, paid]) => row(licenseNo, type, paid)).sort(byId),
+        name,
+      );
+    }
+    const all = await commissions(b, admin, '?from=2024-05-15&to=2024-05-17');
+    assert.equal(all.list.length, 8);
+  });
+
+  it('refuses a range that ends before it starts, and another department to a manager', async () => {
+    const refusals: [string, string, string, number, string][] = [
+      ['the end before the start', admin, '?from=2024-05-16&to=2024-05-15', 200, '开始日期不能晚于结束日期'],
+      ['a bad start', admin, '?from=2024-05-32&to=2024-05-16', 200, '开始日期格式不正确，应为 YYYY-MM-DD'],
+      ['another department', manager, '?from=2024-05-15&to=2024-05-17&deptId=2', 403, OTHER_DEPT],
+    ];
+    for (const [name, token, query, status, msg] of refusals) {
+      const answer = await consoleCall(b.url, 'GET', `/console/api/commissions${query}`, { token });
+      assert.deepEqual(answer, { status, reply: { code: 1, msg } }, name);
+    }
   });
 });
 

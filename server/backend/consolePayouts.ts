@@ -11,6 +11,7 @@ export const NO_COMMISSION = '所选佣金记录不存在';
 export const ALREADY_PAID = '所选佣金中有已结算的记录，请刷新后重新选择';
 export const NONE_CHOSEN = '请选择要结算的佣金';
 export const NO_PAYOUT = '结算记录不存在';
+export const BAD_RANGE = '开始日期不能晚于结束日期';
 /** one payout holds at most this many commissions (one statement's list) */
 const MAX_CHOSEN = 500;
 
@@ -38,6 +39,7 @@ export function consolePayoutRoutes(app: FastifyInstance, backend: Backend): voi
       .innerJoin('orders as o', 'o.id', 'c.order_ref')
       .innerJoin('users as u', 'u.id', 'c.user_id')
       .innerJoin('departments as d', 'd.id', 'o.dept_id')
+      .leftJoin('payouts as p', 'p.id', 'c.payout_id')
       .select([
         'c.id as id',
         'c.user_id as agentId',
@@ -54,9 +56,16 @@ export function consolePayoutRoutes(app: FastifyInstance, backend: Backend): voi
         'c.order_time as orderTime',
         'c.is_do as paid',
         'c.payout_id as payoutId',
+        'p.reference as payoutReference',
+        'p.day as payoutDate',
       ]);
   type Row = Awaited<ReturnType<ReturnType<typeof commissionRows>['execute']>>[number];
-  const shown = ({ agentUsername, ...r }: Row) => ({ ...r, agentName: r.agentName || agentUsername });
+  const shown = ({ agentUsername, ...r }: Row) => ({
+    ...r,
+    agentName: r.agentName || agentUsername,
+    // commercial is type 1, compulsory 0, as the app reads them
+    cover: r.type === 1 ? '商业险' : '交强险',
+  });
 
   consoleRoute(app, backend, 'get', '/console/api/commissions', async ({ staff, body }) => {
     const deptId = deptFilter(staff, body);
@@ -64,6 +73,7 @@ export function consolePayoutRoutes(app: FastifyInstance, backend: Backend): voi
     if (paid !== '' && paid !== '0' && paid !== '1') throw new Refusal('结算状态不正确');
     const from = dayField(body, 'from', '开始日期');
     const to = dayField(body, 'to', '结束日期');
+    if (from !== '' && to !== '' && (dayStart(from) as number) > (dayStart(to) as number)) throw new Refusal(BAD_RANGE);
     const rows = await commissionRows()
       .$if(deptId !== null, (q) => q.where('o.dept_id', '=', deptId as number))
       .$if(paid !== '', (q) => q.where('c.is_do', '=', Number(paid)))

@@ -1,9 +1,8 @@
-// Development-only helpers: the last SMS code per phone (from the gateway stand-in's outbox), and
-// approving a job number. They are registered only in development mode and, since they need no
-// token, answer only callers on this machine.
+// Development-only helper: the last SMS code per phone (from the gateway stand-in's outbox). It is
+// registered only in development mode and, since it needs no token, answers only callers on this
+// machine.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Backend, callerOf } from './api';
-import { accountIs } from './db';
 import { SMS_UNCONFIGURED } from './sms';
 import type { SmsGatewaySettings } from './smsGateway';
 
@@ -16,8 +15,7 @@ async function loopbackOnly(req: FastifyRequest, reply: FastifyReply) {
   if (!isLoopback(callerOf(req))) return reply.code(403).send({ code: 1, msg: '开发接口只接受本机请求' });
 }
 
-export function devRoutes(app: FastifyInstance, backend: Backend, gateway: SmsGatewaySettings | null): void {
-  const { db, engine } = backend;
+export function devRoutes(app: FastifyInstance, _backend: Backend, gateway: SmsGatewaySettings | null): void {
   const local = { onRequest: loopbackOnly };
 
   app.get<{ Querystring: { phone?: string } }>('/_dev/sms', local, async (req) => {
@@ -30,17 +28,5 @@ export function devRoutes(app: FastifyInstance, backend: Backend, gateway: SmsGa
     const found = body?.data?.verifyCode;
     if (typeof found !== 'string' || found === '') return { code: 1, msg: '没有发给该号码的验证码', phone };
     return { code: 0, msg: '', phone, verifyCode: found };
-  });
-
-  const userId = async (account: unknown) =>
-    typeof account === 'string'
-      ? ((await db.selectFrom('users').select('id').where(accountIs(engine, account)).executeTakeFirst())?.id ?? null)
-      : null;
-
-  app.post<{ Querystring: { account?: string } }>('/_dev/jobNumber/approve', local, async (req) => {
-    const id = await userId(req.query.account);
-    if (id === null) return { code: 1, msg: '用户不存在' };
-    const approved = await db.updateTable('job_numbers').set({ state: 0 }).where('user_id', '=', id).executeTakeFirst();
-    return approved.numUpdatedRows > 0n ? { code: 0, msg: '工号已通过审核' } : { code: 1, msg: '该用户没有提交工号' };
   });
 }

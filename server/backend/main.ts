@@ -2,26 +2,34 @@
 // PostgreSQL instead of the SQLite file there with QUVIR_DATABASE_URL=postgres://… (tables in
 // QUVIR_DATABASE_SCHEMA if set), development mode only with QUVIR_DEV=1, SMS through the gateway at
 // QUVIR_SMS_URL with the key QUVIR_SMS_KEY (without an address, SMS code requests are refused).
+// A wrong setting stops the start with a message naming it. On SIGTERM or Ctrl-C it takes no new
+// requests, lets those under way finish (up to 10 s), closes the database and ends.
 
-import { resolve } from 'node:path';
 import { stopOnSignals } from '../stopOnSignals';
 import { devModeFromEnv, startBackend } from './server';
+import { mainSettings, SettingsError, startFailure } from './settings';
 
 async function main() {
-  const given = process.env.QUVIR_BACKEND_PORT;
-  const port = given ? Number(given) : 8360;
-  const dataDir = resolve(process.env.QUVIR_DATA_DIR || 'data');
-  const backend = await startBackend({
-    dataDir,
-    databaseUrl: process.env.QUVIR_DATABASE_URL || undefined,
-    databaseSchema: process.env.QUVIR_DATABASE_SCHEMA || undefined,
-    port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8360,
-    host: process.env.QUVIR_BIND_HOST || '127.0.0.1',
-    dev: devModeFromEnv(),
-    publicUrl: process.env.QUVIR_BACKEND_URL || undefined,
-  });
-  const where = process.env.QUVIR_DATABASE_URL ? 'PostgreSQL, uploads' : 'data';
-  console.log(`agent backend ${backend.url} (${where} in ${dataDir}${devModeFromEnv() ? ', development mode' : ''})`);
+  let settings: ReturnType<typeof mainSettings>;
+  try {
+    settings = mainSettings(process.env);
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(`backend not started: ${err.message}`);
+      process.exit(1);
+    }
+    throw err;
+  }
+  const dev = devModeFromEnv();
+  let backend: Awaited<ReturnType<typeof startBackend>>;
+  try {
+    backend = await startBackend({ ...settings, dev });
+  } catch (err) {
+    console.error(`backend not started: ${startFailure(err, settings)}`);
+    process.exit(1);
+  }
+  const where = settings.databaseUrl ? 'PostgreSQL, uploads' : 'data';
+  console.log(`agent backend ${backend.url} (${where} in ${settings.dataDir}${dev ? ', development mode' : ''})`);
   stopOnSignals(() => backend.close());
 }
 

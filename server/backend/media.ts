@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
+import { cleanArticleHtml } from '../../common/articleClean';
 import { DEFAULT_LEVEL, encodePng, PNG_SIGNATURE } from '../../common/png';
 import type { ArticleRecord, Written } from '../../common/wireRecords';
 import { agentOf, api, type Backend, NOT_SIGNED_IN, ok, pageOf } from './api';
@@ -148,8 +149,13 @@ export function jpegLength(b: Buffer): number | null {
   }
 }
 
+export interface Picture {
+  kind: 'jpg' | 'png';
+  bytes: Buffer;
+}
+
 /** The bytes to store for an upload, or the refusal: it must decode as the picture it claims to be. */
-function pictureOf(bytes: Buffer): { kind: 'jpg' | 'png'; bytes: Buffer } | { refusal: string } {
+function pictureOf(bytes: Buffer): Picture | { refusal: string } {
   const kind = pictureKind(bytes);
   if (kind === 'png') return isWholePng(bytes) ? { kind, bytes } : { refusal: BROKEN_PICTURE };
   if (kind === 'jpg') {
@@ -161,6 +167,32 @@ function pictureOf(bytes: Buffer): { kind: 'jpg' | 'png'; bytes: Buffer } | { re
 
 const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png)$/;
 const CONTENT_TYPES = { jpg: 'image/jpeg', png: 'image/png' } as const;
+
+/** The picture of a multipart upload's `file` part, read, size-checked and checked whole; or the refusal. */
+export async function receivePicture(req: FastifyRequest): Promise<Picture | { refusal: string }> {
+  if (!req.isMultipart()) return { refusal: '请选择要上传的图片' };
+  let bytes: Buffer;
+  try {
+    const part = await req.file();
+    if (part?.fieldname !== 'file') return { refusal: '请选择要上传的图片' };
+    bytes = await part.toBuffer();
+    // the size check of toBuffer can miss a cut that comes with the last chunk
+    if (part.file.truncated || bytes.length > MAX_UPLOAD_BYTES) return { refusal: '图片不能超过 10 MB' };
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') return { refusal: '图片不能超过 10 MB' };
+    if (typeof code === 'string' && code.startsWith('FST_')) return { refusal: '上传的内容不正确' };
+    throw err;
+  }
+  return pictureOf(bytes);
+}
+
+/** A new random file name for a picture, never reused (its link is cached for a year). */
+export const pictureName = (picture: Picture) => `${randomBytes(16).toString('hex')}.${picture.kind}`;
+
+/** Where a stored picture is served: the configured public origin, else the listening address. */
+export const pictureLink = (backend: Backend, listenUrl: () => string, name: string) =>
+  `${backend.publicUrl ?? listenUrl()}/uploads/${name}`;
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -188,17 +220,22 @@ ${body}
 `;
 }
 
-// Article bodies are our own stored HTML; nothing they hold may run script or load from elsewhere.
+// Article bodies are our own stored HTML; nothing they hold may run script or load from elsewhere,
+// and only our own pages may frame it.
 const PAGE_POLICY =
-  "default-src 'none'; img-src http: https: data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
+  "default-src 'none'; img-src http: https: data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'";
 
 function sendPage(reply: FastifyReply, status: number, html: string) {
-  return reply
-    .code(status)
-    .type('text/html; charset=utf-8')
-    .header('Content-Security-Policy', PAGE_POLICY)
-    .header('X-Content-Type-Options', 'nosniff')
-    .send(html);
+  return (
+    reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      .header('Content-Security-Policy', PAGE_POLICY)
+      // for browsers that read no frame-ancestors: no other site frames the page to dress it up
+      .header('X-Frame-Options', 'SAMEORIGIN')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(html)
+  );
 }
 
 /**
@@ -229,22 +266,9 @@ export function mediaRoutes(app: FastifyInstance, backend: Backend, listenUrl: (
     if (!agent) return { code: 1, msg: NOT_SIGNED_IN };
     if (!req.isMultipart()) return { code: 1, msg: '请选择要上传的图片' };
     if (!(await withinQuota(db, agent.id, 1))) return { code: 1, msg: QUOTA_REACHED };
-    let bytes: Buffer;
-    try {
-      const part = await req.file();
-      if (part?.fieldname !== 'file') return { code: 1, msg: '请选择要上传的图片' };
-      bytes = await part.toBuffer();
-      // the size check of toBuffer can miss a cut that comes with the last chunk
-      if (part.file.truncated || bytes.length > MAX_UPLOAD_BYTES) return { code: 1, msg: '图片不能超过 10 MB' };
-    } catch (err) {
-      const code = (err as { code?: string }).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE') return { code: 1, msg: '图片不能超过 10 MB' };
-      if (typeof code === 'string' && code.startsWith('FST_')) return { code: 1, msg: '上传的内容不正确' };
-      throw err;
-    }
-    const picture = pictureOf(bytes);
+    const picture = await receivePicture(req);
     if ('refusal' in picture) return { code: 1, msg: picture.refusal };
-    const name = `${randomBytes(16).toString('hex')}.${picture.kind}`;
+    const name = pictureName(picture);
     // checked and counted in one step under the agent's lock, so uploads sent side by side (to
     // one process or to several) cannot pass the quota together
     const counted = await db.transaction().execute(async (trx) => {
@@ -263,7 +287,7 @@ export function mediaRoutes(app: FastifyInstance, backend: Backend, listenUrl: (
       await db.deleteFrom('uploads').where('name', '=', name).execute();
       throw err;
     }
-    const url = `${backend.publicUrl ?? listenUrl()}/uploads/${name}`;
+    const url = pictureLink(backend, listenUrl, name);
     if (avatar) await db.updateTable('users').set({ avatar: url }).where('id', '=', agent.id).execute();
     return ok('上传成功', { url });
   };
@@ -293,14 +317,17 @@ export function mediaRoutes(app: FastifyInstance, backend: Backend, listenUrl: (
     '/zarnPeople/appArticleList',
     async ({ params }) => {
       const { limit, offset } = pageOf(params, 100);
+      // a withdrawn article is for the console alone
       const [count, rows] = await Promise.all([
         db
           .selectFrom('articles')
           .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('published', '=', 1)
           .executeTakeFirstOrThrow(),
         db
           .selectFrom('articles')
           .select(['id', 'title', 'content', 'date', 'updated_at'])
+          .where('published', '=', 1)
           .orderBy('updated_at', 'desc')
           .orderBy('id', 'desc')
           .limit(limit)
@@ -328,13 +355,15 @@ export function mediaRoutes(app: FastifyInstance, backend: Backend, listenUrl: (
           .selectFrom('articles')
           .select(['title', 'content', 'date'])
           .where('id', '=', Number(m[1]))
+          .where('published', '=', 1)
           .executeTakeFirst()
       : undefined;
     if (!article) return sendPage(reply, 404, notFound);
+    // cleaned again as it is served: rows written before bodies were cleaned on save are made safe too
     const body = `<article>
 <h1>${escapeHtml(article.title)}</h1>
 <p class="date">${escapeHtml(article.date)}</p>
-${article.content}
+${cleanArticleHtml(article.content)}
 </article>`;
     return sendPage(reply, 200, page(article.title, body));
   });

@@ -254,6 +254,11 @@ describe(`a database of an earlier step is carried forward (${TEST_ENGINE})`, ()
     const c = bare(database);
     try {
       await putData(c.db, passwordHash);
+      // the one rate of earlier steps is carried forward as both covers' rates: here they are set so
+      await c.db
+        .updateTable('bus_numbers')
+        .set((eb) => ({ compulsory_rate: eb.ref('rate') }))
+        .execute();
     } finally {
       await c.close();
     }

@@ -679,11 +679,14 @@ describe('the order list as stored records', () => {
       const old = new Database(join(dataDir, 'backend.sqlite'));
       old.exec(STEPS[0].sqlite);
       old.pragma('user_version = 1');
+      // the seed writes today's job-number columns: the one this folder lacks is there while it runs
+      old.exec('ALTER TABLE bus_numbers ADD COLUMN compulsory_rate REAL NOT NULL DEFAULT 0');
       await seedDevelopment(new Kysely<Schema>({ dialect: new SqliteDialect({ database: old }) }), 'sqlite', {
         demoUser: 'demo',
         demoPassword: 'demo1234',
         now: START_TIME,
       });
+      old.exec('ALTER TABLE bus_numbers DROP COLUMN compulsory_rate');
       const outQuote = JSON.stringify({ baseInfo: { orderId: 'OLD1', totalPremium: 1200.5 } });
       old
         .prepare(

@@ -174,27 +174,31 @@ export function orderRoutes(app: FastifyInstance, backend: Backend): void {
 
     let busNumberId: number | null = null;
     let rate = 0;
+    let compulsoryRate = 0;
     let jobName = '';
     const busParam = (params.busNumberId ?? '').trim();
     if (busParam !== '' && busParam !== '0') {
       const job = /^\d+$/.test(busParam)
         ? await trx
             .selectFrom('bus_numbers')
-            .select(['id', 'name', 'rate'])
+            .select(['id', 'name', 'rate', 'compulsory_rate'])
             .where('id', '=', asId(busParam))
             .where('dept_id', '=', agent.deptId)
+            .where('enabled', '=', 1)
             .executeTakeFirst()
         : undefined;
       if (!job) throw new Refusal('工号不存在或不属于您的部门');
       busNumberId = job.id;
       rate = job.rate;
+      compulsoryRate = job.compulsory_rate;
       jobName = job.name;
     }
     const total = num(base.totalPremium);
     const tci = num(base.tciPremium);
     const vci = num(base.vciPremium);
-    // Commission is earned on the premiums of the two covers (the vehicle tax is passed on).
-    const commission = round2((tci + vci > 0 ? tci + vci : total) * rate);
+    // Commission is earned on the premiums of the two covers, each at its own rate (the vehicle
+    // tax is passed on); a quote without the split is taken as commercial cover.
+    const commission = round2(tci + vci > 0 ? tci * compulsoryRate + vci * rate : total * rate);
     const t = now();
     // The same platform order recorded again (a retry) has its quote data refreshed; one
     // statement either way, so two sent side by side make one order.
@@ -206,6 +210,7 @@ export function orderRoutes(app: FastifyInstance, backend: Backend): void {
       tci_premium: tci,
       vci_premium: vci,
       rate,
+      compulsory_rate: compulsoryRate,
       commission,
       bus_number_id: busNumberId,
       in_quote: inQuote.text,
@@ -282,7 +287,7 @@ export function orderRoutes(app: FastifyInstance, backend: Backend): void {
           name: order.name,
           company_name: order.company_name,
           premium,
-          commission_down: round2(premium * order.rate),
+          commission_down: round2(premium * (type === 0 ? order.compulsory_rate : order.rate)),
           order_time: dealAt,
         })),
       )

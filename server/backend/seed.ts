@@ -101,9 +101,9 @@ export async function seedDevelopment(db: Db, engine: Engine, o: SeedOptions): P
     await trx
       .insertInto('bus_numbers')
       .values([
-        ...DEMO_JOB_NUMBERS.map(([name, rate]) => ({ dept_id: dept, name, rate })),
-        { dept_id: otherDept, name: '人保', rate: 0.13 },
-        { dept_id: otherDept, name: '太平', rate: 0.11 },
+        ...DEMO_JOB_NUMBERS.map(([name, rate]) => ({ dept_id: dept, name, rate, compulsory_rate: rate })),
+        { dept_id: otherDept, name: '人保', rate: 0.13, compulsory_rate: 0.13 },
+        { dept_id: otherDept, name: '太平', rate: 0.11, compulsory_rate: 0.11 },
       ])
       .execute();
 

@@ -22,8 +22,10 @@ import { consoleJobRoutes } from './consoleJobs';
 import { consolePayoutRoutes } from './consolePayouts';
 import { consoleShopRoutes } from './consoleShops';
 import { consoleSite } from './consoleSite';
+import { consoleStaffRoutes } from './consoleStaff';
 import { openDatabase } from './db';
 import { devRoutes } from './dev';
+import { healthRoutes } from './health';
 import { registerLimits } from './limits';
 import { MAX_UPLOAD_BYTES, mediaRoutes } from './media';
 import { noticeRoutes } from './notices';
@@ -209,6 +211,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
 
     const address = { url: '' };
     await registerLimits(app, db, now);
+    healthRoutes(app, backend);
     accountRoutes(app, backend);
     orderRoutes(app, backend);
     noticeRoutes(app, backend);
@@ -217,9 +220,10 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     consoleJobRoutes(app, backend);
     consolePayoutRoutes(app, backend);
     consoleDashboardRoutes(app, backend);
-    consoleArticleRoutes(app, backend);
+    consoleArticleRoutes(app, backend, () => address.url);
     consoleShopRoutes(app, backend);
     consoleAuditRoutes(app, backend);
+    consoleStaffRoutes(app, backend);
     mediaRoutes(app, backend, () => address.url);
     consoleSite(app);
     if (dev) devRoutes(app, backend, gateway);
@@ -234,7 +238,16 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     const running = app;
     let closed: Promise<void> | undefined;
     const close = (): Promise<void> => {
-      closed ??= running.close().then(() => database.close());
+      closed ??= (async () => {
+        // a kept-alive connection goes as soon as its request is answered, not at its idle timeout
+        const idle = setInterval(() => running.server.closeIdleConnections(), 50);
+        try {
+          await running.close();
+        } finally {
+          clearInterval(idle);
+        }
+        await database.close();
+      })();
       return closed;
     };
     return { url: address.url, inject: (request) => running.inject(request), close };

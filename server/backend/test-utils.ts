@@ -549,3 +549,14 @@ export async function payOutAtConsole(base: string, agentId: number): Promise<vo
   ).reply;
   assert.equal(paid.code, 0, paid.msg);
 }
+
+/** Approves an agent's job number waiting for review at the console, as the agency's admin does. */
+export async function approveAtConsole(base: string, agentId: number): Promise<void> {
+  const token = await consoleSignIn(base, 'admin', 'admin12345');
+  const waiting = (await consoleCall(base, 'GET', '/console/api/jobNumbers?state=pending', { token })).reply;
+  assert.equal(waiting.code, 0, waiting.msg);
+  const mine = (waiting.list as { id: number; agentId: number }[]).find((j) => j.agentId === agentId);
+  if (!mine) throw new Error(`no job number of agent ${agentId} waiting for review`);
+  const approved = (await consoleCall(base, 'POST', `/console/api/jobNumbers/${mine.id}/approve`, { token })).reply;
+  assert.equal(approved.code, 0, approved.msg);
+}

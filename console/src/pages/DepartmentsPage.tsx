@@ -1,11 +1,39 @@
 import { useQuery } from '@tanstack/react-query';
-import { Alert, Button, Form, Input, Modal, Table, Typography } from 'antd';
+import { Alert, Button, Form, Input, Modal, Popconfirm, Select, Space, Table, Tag, Typography } from 'antd';
 import { useState } from 'react';
-import type { Department } from '../api';
+import type { Api, Department, Role } from '../api';
 import { useSession } from '../session';
 import { useChange } from '../useChange';
 
 type Editing = { mode: 'add' } | { mode: 'rename'; dept: Department } | null;
+
+export interface StaffMember {
+  id: number;
+  username: string;
+  name: string;
+  role: Role;
+  deptId: number | null;
+  deptName: string;
+  stopped: boolean;
+  createdAt: number;
+}
+
+interface NewManager {
+  username: string;
+  name: string;
+  deptId: number;
+}
+
+const staffApi = (api: Api) => ({
+  list: () => api.request<{ list: StaffMember[] }>('GET', '/console/api/staff').then((r) => r.list ?? []),
+  add: (m: NewManager) => api.request<{ id: number; password: string }>('POST', '/console/api/staff', m),
+  stop: (id: number) => api.request('POST', `/console/api/staff/${id}/stop`),
+  start: (id: number) => api.request('POST', `/console/api/staff/${id}/start`),
+  resetPassword: (id: number) =>
+    api.request<{ password: string }>('POST', `/console/api/staff/${id}/password`).then((r) => r.password),
+});
+
+const memberName = (m: StaffMember) => (m.name && m.name !== m.username ? `${m.name}（${m.username}）` : m.username);
 
 export function DepartmentsPage() {
   const { api, staff } = useSession();
@@ -16,8 +44,34 @@ export function DepartmentsPage() {
   const add = useChange((name: string) => api.addDepartment(name), { done: '部门已添加', refresh: ['departments'] });
   const rename = useChange(({ id, name }: { id: number; name: string }) => api.renameDepartment(id, name), {
     done: '部门已改名',
-    refresh: ['departments', 'agents'],
+    refresh: ['departments', 'agents', 'staff'],
   });
+
+  const staffCalls = staffApi(api);
+  const members = useQuery({ queryKey: ['staff'], queryFn: () => staffCalls.list(), enabled: isAdmin });
+  const [adding, setAdding] = useState<number | null | undefined>(undefined);
+  const [shown, setShown] = useState<{ title: string; username: string; password: string } | null>(null);
+  const [managerForm] = Form.useForm<NewManager>();
+  const refresh = ['staff', 'auditFilters'];
+  const addManager = useChange((m: NewManager) => staffCalls.add(m), { refresh });
+  const stop = useChange((id: number) => staffCalls.stop(id), { done: '账号已停用', refresh });
+  const start = useChange((id: number) => staffCalls.start(id), { done: '账号已启用', refresh });
+  const reset = useChange((id: number) => staffCalls.resetPassword(id), { refresh });
+  const managersOf = (deptId: number) =>
+    (members.data ?? []).filter((m) => m.role === 'manager' && m.deptId === deptId);
+
+  const openManager = (deptId: number | null) => {
+    managerForm.resetFields();
+    managerForm.setFieldsValue({ deptId: deptId ?? undefined });
+    setAdding(deptId);
+  };
+  const saveManager = async () => {
+    const v = await managerForm.validateFields();
+    const m = { username: v.username.trim(), name: v.name.trim(), deptId: v.deptId };
+    const reply = await addManager.mutateAsync(m);
+    setAdding(undefined);
+    setShown({ title: '经理已添加', username: m.username, password: reply.password });
+  };
 
   const open = (next: Editing) => {
     form.setFieldsValue({ name: next?.mode === 'rename' ? next.dept.name : '' });
@@ -58,19 +112,158 @@ export function DepartmentsPage() {
           ...(isAdmin
             ? [
                 {
+                  title: '经理',
+                  key: 'managers',
+                  render: (_: unknown, dept: Department) =>
+                    managersOf(dept.id)
+                      .map((m) => (m.stopped ? `${memberName(m)}（已停用）` : memberName(m)))
+                      .join('、') || <Typography.Text type="secondary">未设置</Typography.Text>,
+                },
+                {
                   title: '操作',
                   key: 'actions',
-                  width: 120,
+                  width: 200,
                   render: (_: unknown, dept: Department) => (
-                    <Button type="link" onClick={() => open({ mode: 'rename', dept })}>
-                      改名
-                    </Button>
+                    <Space size={0}>
+                      <Button type="link" onClick={() => open({ mode: 'rename', dept })}>
+                        改名
+                      </Button>
+                      <Button type="link" onClick={() => openManager(dept.id)}>
+                        新增经理
+                      </Button>
+                    </Space>
                   ),
                 },
               ]
             : []),
         ]}
       />
+      {isAdmin ? (
+        <section aria-label="后台账号">
+          <div
+            style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', margin: '32px 0 16px' }}
+          >
+            <Typography.Title level={5} style={{ margin: 0 }}>
+              后台账号
+            </Typography.Title>
+            <Button onClick={() => openManager(null)}>新增经理</Button>
+          </div>
+          {members.isError ? (
+            <Alert type="error" showIcon message={members.error.message} style={{ marginBottom: 16 }} />
+          ) : null}
+          <Table<StaffMember>
+            rowKey="id"
+            loading={members.isLoading}
+            dataSource={members.data ?? []}
+            pagination={false}
+            columns={[
+              { title: '用户名', dataIndex: 'username' },
+              { title: '姓名', dataIndex: 'name' },
+              {
+                title: '角色',
+                dataIndex: 'role',
+                render: (role: Role) => (role === 'admin' ? '管理员' : '部门经理'),
+              },
+              { title: '部门', dataIndex: 'deptName', render: (name: string) => name || '全部' },
+              {
+                title: '状态',
+                dataIndex: 'stopped',
+                render: (stopped: boolean) => (stopped ? <Tag color="red">已停用</Tag> : <Tag color="green">正常</Tag>),
+              },
+              {
+                title: '操作',
+                key: 'actions',
+                render: (_: unknown, m: StaffMember) => (
+                  <Space size={0}>
+                    {m.stopped ? (
+                      <Button type="link" onClick={() => start.mutate(m.id)}>
+                        启用
+                      </Button>
+                    ) : m.id === staff?.id ? null : (
+                      <Popconfirm
+                        title="停用后该账号立即退出登录且无法再登录，确定停用？"
+                        okText="停用"
+                        cancelText="取消"
+                        onConfirm={() => stop.mutateAsync(m.id).catch(() => {})}
+                      >
+                        <Button type="link" danger>
+                          停用
+                        </Button>
+                      </Popconfirm>
+                    )}
+                    <Popconfirm
+                      title="重置后原密码立即失效，确定重置？"
+                      okText="重置"
+                      cancelText="取消"
+                      onConfirm={() =>
+                        reset
+                          .mutateAsync(m.id)
+                          .then((password) => setShown({ title: '密码已重置', username: m.username, password }))
+                          .catch(() => {})
+                      }
+                    >
+                      <Button type="link">重置密码</Button>
+                    </Popconfirm>
+                  </Space>
+                ),
+              },
+            ]}
+          />
+        </section>
+      ) : null}
+      <Modal
+        title="新增经理"
+        open={adding !== undefined}
+        okText="保存"
+        cancelText="取消"
+        confirmLoading={addManager.isPending}
+        onOk={() => saveManager().catch(() => {})}
+        onCancel={() => setAdding(undefined)}
+        destroyOnHidden
+      >
+        <Form form={managerForm} layout="vertical" preserve={false}>
+          <Form.Item
+            label="用户名"
+            name="username"
+            rules={[
+              { required: true, whitespace: true, message: '请输入用户名' },
+              { pattern: /^\s*[A-Za-z0-9_]{3,20}\s*$/, message: '用户名为 3 到 20 位字母、数字或下划线' },
+            ]}
+          >
+            <Input autoComplete="off" />
+          </Form.Item>
+          <Form.Item label="姓名" name="name" rules={[{ required: true, whitespace: true, message: '请输入姓名' }]}>
+            <Input />
+          </Form.Item>
+          <Form.Item label="部门" name="deptId" rules={[{ required: true, message: '请选择部门' }]}>
+            <Select options={(list.data ?? []).map((d) => ({ value: d.id, label: d.name }))} placeholder="请选择部门" />
+          </Form.Item>
+        </Form>
+      </Modal>
+      <Modal
+        title={shown?.title}
+        open={shown !== null}
+        onOk={() => setShown(null)}
+        onCancel={() => setShown(null)}
+        okText="我已记下"
+        cancelButtonProps={{ style: { display: 'none' } }}
+        destroyOnHidden
+      >
+        {shown ? (
+          <>
+            <p>
+              用户名：<Typography.Text strong>{shown.username}</Typography.Text>
+            </p>
+            <p>
+              密码：
+              <Typography.Text strong copyable data-testid="first-password">
+                {shown.password}
+              </Typography.Text>
+            </p>
+            <Alert type="warning" showIcon message="密码只显示这一次，请转交本人，登录后妥善保管。" />
+          </>
+        ) : null}
+      </Modal>
       <Modal
         title={editing?.mode === 'rename' ? '部门改名' : '新增部门'}
         open={editing !== null}

@@ -1,0 +1,86 @@
+// The backend's settings from the environment, each checked before anything starts, so that a
+// wrong one stops the start with a message naming it rather than failing later or being ignored.
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+export class SettingsError extends Error {}
+
+export interface MainSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl?: string;
+  databaseSchema?: string;
+  publicUrl?: string;
+}
+
+const webAddress = (text: string) => {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+};
+
+export function mainSettings(env: NodeJS.ProcessEnv): MainSettings {
+  const portText = env.QUVIR_BACKEND_PORT?.trim() || '8360';
+  const port = /^\d{1,5}$/.test(portText) ? Number(portText) : Number.NaN;
+  if (!(port >= 0 && port < 65536))
+    throw new SettingsError(`QUVIR_BACKEND_PORT must be a port number (0-65535), not "${portText}"`);
+
+  const databaseUrl = env.QUVIR_DATABASE_URL?.trim() || undefined;
+  // the address holds the password: it is never repeated
+  if (databaseUrl && !/^postgres(ql)?:\/\/[^\s]+$/.test(databaseUrl)) {
+    throw new SettingsError('QUVIR_DATABASE_URL must be a postgres://user:password@host:port/database address');
+  }
+  const databaseSchema = env.QUVIR_DATABASE_SCHEMA?.trim() || undefined;
+  if (databaseSchema && !/^[a-z_][a-z0-9_]{0,62}$/.test(databaseSchema)) {
+    throw new SettingsError(
+      `QUVIR_DATABASE_SCHEMA must be a lower-case name of letters, digits and _, not "${databaseSchema}"`,
+    );
+  }
+
+  for (const name of ['QUVIR_BACKEND_URL', 'QUVIR_SMS_URL'] as const) {
+    const value = env[name]?.trim();
+    if (value && !webAddress(value))
+      throw new SettingsError(`${name} must be an http:// or https:// address, not "${value}"`);
+  }
+  for (const origin of (env.QUVIR_CORS_ORIGINS ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)) {
+    if (!webAddress(origin))
+      throw new SettingsError(`QUVIR_CORS_ORIGINS holds "${origin}", which is not an http(s) origin`);
+  }
+
+  const dataDir = resolve(env.QUVIR_DATA_DIR || 'data');
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    accessSync(dataDir, constants.R_OK | constants.W_OK);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? String(err);
+    throw new SettingsError(`the data folder ${dataDir} (QUVIR_DATA_DIR) cannot be read and written (${code})`);
+  }
+
+  return {
+    port,
+    host: env.QUVIR_BIND_HOST?.trim() || '127.0.0.1',
+    dataDir,
+    databaseUrl,
+    databaseSchema,
+    publicUrl: env.QUVIR_BACKEND_URL?.trim() || undefined,
+  };
+}
+
+/** A start that failed after the settings were read, said as what to mend. */
+export function startFailure(err: unknown, settings: MainSettings): string {
+  const e = err as NodeJS.ErrnoException;
+  if (e?.code === 'EADDRINUSE')
+    return `port ${settings.port} is in use (QUVIR_BACKEND_PORT): is another backend running?`;
+  if (e?.code === 'EADDRNOTAVAIL') return `cannot listen on ${settings.host} (QUVIR_BIND_HOST): no such address here`;
+  if (settings.databaseUrl && ['ECONNREFUSED', 'ENOTFOUND', 'ETIMEDOUT', '28P01', '3D000'].includes(String(e?.code))) {
+    return `cannot use the PostgreSQL database of QUVIR_DATABASE_URL (${e.code}): ${e.message}`;
+  }
+  return err instanceof Error ? err.message : String(err);
+}
