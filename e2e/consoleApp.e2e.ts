@@ -3,9 +3,8 @@
 // its API as the seeded admin; the app is the web export against the same real backend.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
-import { backendUrl, browserSuite, DEMO, LOGIN_TEXTS, openLogin, signIn, TAB_TITLES, waitForText } from './helpers';
-import { control } from './quoting';
+import { entry, JOB_APPROVED, JOB_WAITING, openMeTab, reopenJob, submitJobNumber } from './consoleKit';
+import { backendUrl, browserSuite, DEMO, LOGIN_TEXTS, signIn, waitForText } from './helpers';
 
 type Reply = { code: number; msg: string } & Record<string, unknown>;
 
@@ -34,33 +33,6 @@ async function review(account: string, action: 'approve' | 'refuse', body: Recor
   assert.equal(reply.code, 0, reply.msg);
 }
 
-const entry = (p: Page, text: string) => p.getByText(text).filter({ visible: true }).first();
-
-async function openMeTab(p: Page, username: string, password: string) {
-  await openLogin(p);
-  await signIn(p, username, password);
-  for (const title of TAB_TITLES) await waitForText(p, title);
-  await p.getByText('我的', { exact: true }).filter({ visible: true }).last().click();
-  await waitForText(p, '个人中心');
-}
-
-const WAITING = '你的工号已经设置，正在等待审核。';
-const APPROVED = '你已经通过工号审核，可以使用工号报价。';
-
-async function submitJobNumber(p: Page, name: string, certificate: string) {
-  await p.getByPlaceholder('请输入工号名称').filter({ visible: true }).fill(name);
-  await p.getByPlaceholder('请输入执业证编号').filter({ visible: true }).fill(certificate);
-  await control(p, 'button', '确定添加').click();
-  await waitForText(p, WAITING);
-}
-
-/** Leaves the job-number screen and opens it again: it asks the backend afresh. */
-async function reopenJob(p: Page) {
-  await p.goBack();
-  await waitForText(p, '个人中心');
-  await entry(p, '工号').click();
-}
-
 describe('console actions seen in the app', () => {
   const suite = browserSuite();
 
@@ -74,12 +46,12 @@ describe('console actions seen in the app', () => {
     await reopenJob(p);
     await waitForText(p, '工号审核未通过：执业证编号不符');
     await p.getByPlaceholder('请输入工号名称').filter({ visible: true }).waitFor();
-    assert.equal(await p.getByText(WAITING).filter({ visible: true }).count(), 0);
+    assert.equal(await p.getByText(JOB_WAITING).filter({ visible: true }).count(), 0);
 
     await submitJobNumber(p, '人保佛山', 'A44010001');
     await review(DEMO.username, 'approve');
     await reopenJob(p);
-    await waitForText(p, APPROVED);
+    await waitForText(p, JOB_APPROVED);
     assert.equal(
       await p
         .getByText(/工号审核未通过/)

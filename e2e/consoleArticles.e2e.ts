@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ensureConsoleBuilt } from '../console/ensureBuilt';
+import { consoleKit, desktopPage } from './consoleKit';
 import {
   ARTIFACTS_DIR,
   DEMO,
@@ -26,8 +27,6 @@ import {
 } from './helpers';
 import { control } from './quoting';
 
-const DESKTOP = { width: 1280, height: 800 } as const;
-const ADMIN = { username: 'admin', password: 'admin12345' } as const;
 const SHOTS = join(ARTIFACTS_DIR, 'consoleArticles');
 const TITLE = '夏季用车安全提示';
 const COVER = join(REPO_ROOT, 'server/sandbox/plates/plate-yue-a12345.png');
@@ -47,8 +46,7 @@ describe('articles from the console to the app', () => {
     ensureConsoleBuilt();
     mkdirSync(SHOTS, { recursive: true });
     [sandbox, backend, browser] = await Promise.all([startTestSandbox(), startTestBackend(), launchBrowser()]);
-    desk = await browser.newContext({ viewport: DESKTOP, locale: 'zh-CN' });
-    page = await desk.newPage();
+    ({ context: desk, page } = await desktopPage(browser));
     phone = await newPhonePage(browser);
   });
   after(async () => {
@@ -69,7 +67,7 @@ describe('articles from the console to the app', () => {
     return one.article as Listed & { content: string };
   };
 
-  const row = (text: string) => page.getByRole('row').filter({ hasText: text });
+  const row = (text: string) => consoleKit(page).row(text);
   const drawer = () => page.getByRole('dialog', { name: /^(新建文章|编辑文章)$/ });
   const body = () => drawer().getByRole('textbox', { name: '正文' });
   const tool = (name: string) => drawer().getByRole('button', { name, exact: true });
@@ -100,10 +98,7 @@ describe('articles from the console to the app', () => {
   }
 
   it('signs in at the console and opens the articles', async () => {
-    await page.goto(`${backend.url}/console/`);
-    await page.getByLabel('用户名').fill(ADMIN.username);
-    await page.getByLabel('密码').fill(ADMIN.password);
-    await page.getByRole('button', { name: '登录' }).click();
+    await consoleKit(page).open(backend.url);
     await page.getByRole('menuitem', { name: '文章', exact: true }).click();
     await page.waitForURL('**/console/articles');
     await row('车险续保前要检查的五件事').waitFor();

@@ -19,6 +19,7 @@ import {
   type Session,
   updateBody,
 } from '../server/backend/test-utils';
+import { consoleKit, DESKTOP } from './consoleKit';
 import {
   ARTIFACTS_DIR,
   DEMO,
@@ -35,7 +36,6 @@ import {
   webUrl,
 } from './helpers';
 
-const DESKTOP = { width: 1280, height: 800 } as const;
 const REFERENCE = 'E2E-转账-001';
 const HEADERS = [
   '业务员',
@@ -150,10 +150,7 @@ describe('commission payouts at the console, seen in the app', () => {
   });
 
   it('lists the unpaid commissions per agent, and pays the chosen ones with a date and reference', async () => {
-    await page.goto(`${backend.url}/console/`);
-    await page.getByLabel('用户名').fill('admin');
-    await page.getByLabel('密码').fill('admin12345');
-    await page.getByRole('button', { name: '登录' }).click();
+    await consoleKit(page).open(backend.url);
     await page.getByRole('menuitem', { name: '佣金结算', exact: true }).click();
     await page.waitForURL('**/console/commissions');
     await tab('未结算').waitFor();

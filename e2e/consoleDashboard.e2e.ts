@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { ensureConsoleBuilt } from '../console/ensureBuilt';
 import { DAY_MS, dayOf } from '../server/backend/clock';
 import {
@@ -18,9 +18,8 @@ import {
   signIn,
   updateBody,
 } from '../server/backend/test-utils';
+import { consoleKit, desktopPage } from './consoleKit';
 import { ARTIFACTS_DIR, DEMO, launchBrowser, type Service, startTestBackend } from './helpers';
-
-const DESKTOP = { width: 1280, height: 800 } as const;
 
 /** A quote the agent records, insured at once when asked, as the app's order routes do it. */
 async function record(base: string, s: Session, q: QuoteFixture & { companyName: string }, insure: boolean) {
@@ -35,7 +34,6 @@ async function record(base: string, s: Session, q: QuoteFixture & { companyName:
 describe('the console dashboard', () => {
   let backend: Service;
   let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
   let demo2: Session;
   // the backend's and the test's clocks are the same wall clock: the cover ends are days from today
@@ -91,8 +89,7 @@ describe('the console dashboard', () => {
       },
       true,
     );
-    context = await browser.newContext({ viewport: DESKTOP, locale: 'zh-CN' });
-    page = await context.newPage();
+    ({ page } = await desktopPage(browser));
     // the page's timers run on a clock the test can move on
     await page.clock.install();
   });
@@ -101,7 +98,7 @@ describe('the console dashboard', () => {
     await backend?.close();
   });
 
-  const option = (name: string) => page.locator('.ant-select-item-option').filter({ hasText: new RegExp(`^${name}$`) });
+  const option = (name: string) => consoleKit(page).option(name);
   const chart = (name: string) => page.getByRole('img', { name, exact: true });
   const chartTexts = async (name: string) =>
     (await chart(name).locator('svg text').allTextContents()).map((t) => t.trim()).filter((t) => t !== '');
@@ -130,10 +127,7 @@ describe('the console dashboard', () => {
   }
 
   it('signs in to the dashboard and draws each chart with its labels', async () => {
-    await page.goto(`${backend.url}/console/`);
-    await page.getByLabel('用户名').fill('admin');
-    await page.getByLabel('密码').fill('admin12345');
-    await page.getByRole('button', { name: '登录' }).click();
+    await consoleKit(page).open(backend.url);
     await waitForStatistic('今日报价', '3单');
 
     for (const name of ['每日承保保费', '保险公司承保保费占比', '订单状态']) {
@@ -179,7 +173,7 @@ describe('the console dashboard', () => {
     assert.equal(await statisticValue('近30天承保保费'), '¥3,000.00');
     assert.deepEqual(await rankingRows(), [['1', '李小红', 'QUVIR 广州营业部', '1', '3,000.00']]);
     await page.getByLabel('部门筛选').click();
-    await option('全部').click();
+    await option('全部部门').click();
     await waitForStatistic('今日报价', '3单');
   });
 

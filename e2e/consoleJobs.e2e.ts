@@ -7,9 +7,19 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { ensureConsoleBuilt } from '../console/ensureBuilt';
 import { signIn as agentSession, getQuery } from '../server/backend/test-utils';
+import {
+  consoleKit,
+  desktopPage,
+  entry,
+  JOB_APPROVED,
+  JOB_WAITING,
+  openMeTab,
+  reopenJob,
+  submitJobNumber,
+} from './consoleKit';
 import {
   ARTIFACTS_DIR,
   backendUrl,
@@ -18,40 +28,32 @@ import {
   launchBrowser,
   openLogin,
   signIn,
-  TAB_TITLES,
   waitForText,
 } from './helpers';
 import { control, hidden, lookUpPlate, PLATE, quote } from './quoting';
 
-const DESKTOP = { width: 1280, height: 800 } as const;
 const DEPT = '城南营业部';
 const AGENT = { username: 'chengnan01', name: '陈楠', mobile: '13800138555' } as const;
-const WAITING = '你的工号已经设置，正在等待审核。';
-const APPROVED = '你已经通过工号审核，可以使用工号报价。';
 const REASON = '执业证编号与姓名不符';
 
 describe('job numbers at the console, seen in the app', () => {
   const suite = browserSuite();
   let browser: Browser;
-  let context: BrowserContext;
   let desk: Page;
+  let ui: ReturnType<typeof consoleKit>;
   let firstPassword = '';
 
   before(async () => {
     ensureConsoleBuilt();
     mkdirSync(ARTIFACTS_DIR, { recursive: true });
     browser = await launchBrowser();
-    context = await browser.newContext({ viewport: DESKTOP, locale: 'zh-CN' });
-    desk = await context.newPage();
+    ({ page: desk } = await desktopPage(browser));
+    ui = consoleKit(desk);
   });
   after(async () => {
     await browser?.close();
   });
 
-  const menuItem = (name: string) => desk.getByRole('menuitem', { name, exact: true });
-  const modal = (title: string) => desk.getByRole('dialog').filter({ hasText: title });
-  const row = (text: string) => desk.getByRole('row').filter({ hasText: text });
-  const option = (text: string) => desk.locator('.ant-select-item-option').filter({ hasText: new RegExp(`^${text}$`) });
   const shot = (name: string) => desk.screenshot({ path: join(ARTIFACTS_DIR, `consoleJobs-${name}.png`) });
 
   /** The insurer rows of the app's quote screen, as drawn. */
@@ -68,67 +70,39 @@ describe('job numbers at the console, seen in the app', () => {
     await p.locator('[data-testid^="insurer-row-"]').filter({ visible: true }).first().waitFor();
   }
 
-  async function openMeTab(p: Page, username: string, password: string) {
-    await openLogin(p);
-    await signIn(p, username, password);
-    for (const title of TAB_TITLES) await waitForText(p, title);
-    await p.getByText('我的', { exact: true }).filter({ visible: true }).last().click();
-    await waitForText(p, '个人中心');
-  }
-
-  const jobEntry = (p: Page) => p.getByText('工号').filter({ visible: true }).first();
-
-  async function submitJobNumber(p: Page, name: string, certificate: string) {
-    await jobEntry(p).click();
-    await p.getByPlaceholder('请输入工号名称').filter({ visible: true }).fill(name);
-    await p.getByPlaceholder('请输入执业证编号').filter({ visible: true }).fill(certificate);
-    await control(p, 'button', '确定添加').click();
-    await waitForText(p, WAITING);
-  }
-
-  /** Leaves the job-number screen and opens it again: it asks the backend afresh. */
-  async function reopenJob(p: Page) {
-    await p.goBack();
-    await waitForText(p, '个人中心');
-    await jobEntry(p).click();
-  }
-
   it('the admin adds a department, an agent of it and its two job numbers, each rate shown as percent', async () => {
-    await desk.goto(`${backendUrl}/console/`);
-    await desk.getByLabel('用户名').fill('admin');
-    await desk.getByLabel('密码').fill('admin12345');
-    await desk.getByRole('button', { name: '登录' }).click();
+    await ui.open(backendUrl);
 
-    await menuItem('部门').click();
+    await ui.menuItem('部门').click();
     await desk.getByRole('button', { name: '新增部门' }).click();
-    await modal('新增部门').getByLabel('部门名称').fill(DEPT);
-    await modal('新增部门').getByRole('button', { name: '保存' }).click();
-    await row(DEPT).waitFor();
+    await ui.modal('新增部门').getByLabel('部门名称').fill(DEPT);
+    await ui.modal('新增部门').getByRole('button', { name: '保存' }).click();
+    await ui.row(DEPT).waitFor();
 
-    await menuItem('业务员').click();
+    await ui.menuItem('业务员').click();
     await desk.getByRole('button', { name: '新增业务员' }).click();
-    const agentForm = modal('新增业务员');
+    const agentForm = ui.modal('新增业务员');
     await agentForm.getByLabel('用户名').fill(AGENT.username);
     await agentForm.getByLabel('姓名').fill(AGENT.name);
     await agentForm.getByLabel('手机号').fill(AGENT.mobile);
     await agentForm.getByLabel('部门', { exact: true }).click();
-    await option(DEPT).click();
+    await ui.option(DEPT).click();
     await agentForm.getByRole('button', { name: '保存' }).click();
-    const shown = modal('业务员已添加');
+    const shown = ui.modal('业务员已添加');
     firstPassword = (await shown.getByTestId('first-password').innerText()).trim();
     await shown.getByRole('button', { name: '我已记下' }).click();
 
-    await menuItem('出单工号').click();
+    await ui.menuItem('出单工号').click();
     await desk.waitForURL('**/console/**');
     await desk.getByLabel('部门', { exact: true }).click();
-    await option(DEPT).click();
+    await ui.option(DEPT).click();
     await desk.locator('.ant-empty-description').waitFor();
 
     const add = async (insurer: string, code: string, commercial: string, compulsory: string) => {
       await desk.getByRole('button', { name: '新增工号' }).click();
-      const form = modal('新增工号');
+      const form = ui.modal('新增工号');
       await form.getByLabel('保险公司').click();
-      await option(insurer).click();
+      await ui.option(insurer).click();
       await form.getByLabel('工号', { exact: true }).fill(code);
       await form.getByLabel('商业险佣金比例（%）').fill(commercial);
       await form.getByLabel('交强险佣金比例（%）').fill(compulsory);
@@ -140,18 +114,18 @@ describe('job numbers at the console, seen in the app', () => {
 
     // a second one for an insurer the department holds: refused with the backend's message
     await desk.getByRole('button', { name: '新增工号' }).click();
-    await modal('新增工号').getByLabel('保险公司').click();
-    await option('太平').click();
-    await modal('新增工号').getByLabel('商业险佣金比例（%）').fill('1');
-    await modal('新增工号').getByLabel('交强险佣金比例（%）').fill('1');
-    await modal('新增工号').getByRole('button', { name: '保存' }).click();
+    await ui.modal('新增工号').getByLabel('保险公司').click();
+    await ui.option('太平').click();
+    await ui.modal('新增工号').getByLabel('商业险佣金比例（%）').fill('1');
+    await ui.modal('新增工号').getByLabel('交强险佣金比例（%）').fill('1');
+    await ui.modal('新增工号').getByRole('button', { name: '保存' }).click();
     await desk.locator('.ant-message-error').filter({ hasText: '该部门已有此保险公司的工号' }).waitFor();
-    await modal('新增工号').getByRole('button', { name: '取消' }).click();
-    await modal('新增工号').waitFor({ state: 'detached' });
+    await ui.modal('新增工号').getByRole('button', { name: '取消' }).click();
+    await ui.modal('新增工号').waitFor({ state: 'detached' });
 
     const cells = async (text: string) =>
-      (await row(text).locator('td').allInnerTexts()).slice(0, 5).map((t) => t.trim());
-    await row('TP-4401').waitFor();
+      (await ui.row(text).locator('td').allInnerTexts()).slice(0, 5).map((t) => t.trim());
+    await ui.row('TP-4401').waitFor();
     assert.deepEqual(await cells('TP-4401'), ['太平', 'TP-4401', '12.5%', '4%', '启用']);
     assert.deepEqual(await cells('FD-4402'), ['富德', 'FD-4402', '10%', '3%', '启用']);
     await shot('job-numbers');
@@ -181,9 +155,9 @@ describe('job numbers at the console, seen in the app', () => {
     const expected = Math.round((tciPremium * 0.04 + vciPremium * 0.125) * 100) / 100;
     assert.deepEqual([shownCommission, order.commission], [expected, expected]);
 
-    await row('FD-4402').getByRole('button', { name: '停用' }).click();
-    await row('FD-4402').getByText('停用', { exact: true }).first().waitFor();
-    await row('FD-4402').getByRole('button', { name: '启用' }).waitFor();
+    await ui.row('FD-4402').getByRole('button', { name: '停用' }).click();
+    await ui.row('FD-4402').getByText('停用', { exact: true }).first().waitFor();
+    await ui.row('FD-4402').getByRole('button', { name: '启用' }).waitFor();
     await shot('switched-off');
 
     await p.goBack();
@@ -191,8 +165,8 @@ describe('job numbers at the console, seen in the app', () => {
     await openInsurers(p);
     assert.deepEqual(await insurerRows(p), ['太平']);
 
-    await row('FD-4402').getByRole('button', { name: '启用' }).click();
-    await row('FD-4402').getByRole('button', { name: '停用' }).waitFor();
+    await ui.row('FD-4402').getByRole('button', { name: '启用' }).click();
+    await ui.row('FD-4402').getByRole('button', { name: '停用' }).waitFor();
     await p.goBack();
     await control(p, 'button', '前往报价').waitFor();
     await openInsurers(p);
@@ -203,42 +177,44 @@ describe('job numbers at the console, seen in the app', () => {
     const mine = await suite.page();
     const theirs = await suite.page();
     await openMeTab(mine, AGENT.username, firstPassword);
+    await entry(mine, '工号').click();
     await submitJobNumber(mine, '城南太平', 'A44010101');
     await openMeTab(theirs, DEMO.username, DEMO.password);
+    await entry(theirs, '工号').click();
     await submitJobNumber(theirs, '佛山人保', 'A44010202');
 
-    await menuItem('工号审核').click();
-    await row('A44010101').waitFor();
-    await row('A44010202').waitFor();
+    await ui.menuItem('工号审核').click();
+    await ui.row('A44010101').waitFor();
+    await ui.row('A44010202').waitFor();
     assert.match(
-      await row('A44010101').innerText(),
+      await ui.row('A44010101').innerText(),
       new RegExp(`城南太平[\\s\\S]*A44010101[\\s\\S]*${AGENT.name}[\\s\\S]*${DEPT}`),
     );
     await shot('review');
 
-    await row('A44010101').getByRole('button', { name: '通过' }).click();
-    await row('A44010101').waitFor({ state: 'detached' });
+    await ui.row('A44010101').getByRole('button', { name: '通过' }).click();
+    await ui.row('A44010101').waitFor({ state: 'detached' });
 
-    await row('A44010202').getByRole('button', { name: '驳回' }).click();
-    const refusal = modal('驳回工号');
+    await ui.row('A44010202').getByRole('button', { name: '驳回' }).click();
+    const refusal = ui.modal('驳回工号');
     await refusal.getByRole('button', { name: '驳回' }).click();
     await refusal.getByText('请填写驳回原因').waitFor();
     await refusal.getByLabel('驳回原因').fill(REASON);
     await refusal.getByRole('button', { name: '驳回' }).click();
-    await row('A44010202').waitFor({ state: 'detached' });
+    await ui.row('A44010202').waitFor({ state: 'detached' });
 
     await desk.getByText('已驳回', { exact: true }).click();
-    await row('A44010202').filter({ hasText: REASON }).waitFor();
+    await ui.row('A44010202').filter({ hasText: REASON }).waitFor();
     await desk.getByText('已通过', { exact: true }).click();
-    await row('A44010101').waitFor();
+    await ui.row('A44010101').waitFor();
 
     await reopenJob(mine);
-    await waitForText(mine, APPROVED);
+    await waitForText(mine, JOB_APPROVED);
     assert.equal(await mine.getByPlaceholder('请输入工号名称').filter({ visible: true }).count(), 0);
 
     await reopenJob(theirs);
     await waitForText(theirs, `工号审核未通过：${REASON}`);
     await theirs.getByPlaceholder('请输入工号名称').filter({ visible: true }).waitFor();
-    assert.equal(await theirs.getByText(WAITING).filter({ visible: true }).count(), 0);
+    assert.equal(await theirs.getByText(JOB_WAITING).filter({ visible: true }).count(), 0);
   });
 });

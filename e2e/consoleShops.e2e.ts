@@ -7,44 +7,31 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { ensureConsoleBuilt } from '../console/ensureBuilt';
 import { signIn as agentSignIn, postForm } from '../server/backend/test-utils';
+import { consoleKit, desktopPage } from './consoleKit';
 import { ARTIFACTS_DIR, launchBrowser, type Service, startTestBackend } from './helpers';
 
-const DESKTOP = { width: 1280, height: 800 } as const;
 const SHOTS = join(ARTIFACTS_DIR, 'console-shops');
 const STOPPED = '账号已停用，请联系管理员';
 
 describe('the console: shops, appointments, the record of changes and managers', () => {
   let backend: Service;
   let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
   before(async () => {
     ensureConsoleBuilt();
     mkdirSync(SHOTS, { recursive: true });
     [backend, browser] = await Promise.all([startTestBackend(), launchBrowser()]);
-    context = await browser.newContext({ viewport: DESKTOP, locale: 'zh-CN' });
-    page = await context.newPage();
+    ({ page } = await desktopPage(browser));
   });
   after(async () => {
     await browser?.close();
     await backend?.close();
   });
 
-  const on = (p: Page) => ({
-    menuItem: (name: string) => p.getByRole('menuitem', { name, exact: true }),
-    modal: (title: string) => p.getByRole('dialog').filter({ hasText: title }),
-    row: (text: string) => p.getByRole('row').filter({ hasText: text }),
-    option: (text: string) => p.locator('.ant-select-item-option').filter({ hasText: text }),
-    async signIn(username: string, password: string) {
-      await p.getByLabel('用户名').fill(username);
-      await p.getByLabel('密码').fill(password);
-      await p.getByRole('button', { name: '登录' }).click();
-    },
-  });
-  const ui = () => on(page);
+  const ui = () => consoleKit(page);
   // the departments page holds two tables: the departments, and the staff accounts below
   const accounts = () => page.getByRole('region', { name: '后台账号' });
   const accountRow = (text: string) => accounts().getByRole('row').filter({ hasText: text });
@@ -166,9 +153,8 @@ describe('the console: shops, appointments, the record of changes and managers',
 
   let managerPage: Page;
   it('signs the manager in: no 部门 or 文章, and the own department only', async () => {
-    const managerContext = await browser.newContext({ viewport: DESKTOP, locale: 'zh-CN' });
-    managerPage = await managerContext.newPage();
-    const m = on(managerPage);
+    ({ page: managerPage } = await desktopPage(browser));
+    const m = consoleKit(managerPage);
     await managerPage.goto(`${backend.url}/console/`);
     await m.signIn('gz_manager', managerPassword);
     await m.menuItem('数据看板').waitFor();
@@ -240,7 +226,7 @@ describe('the console: shops, appointments, the record of changes and managers',
     await managerPage.getByRole('button', { name: '登录' }).waitFor();
     await managerPage.getByText(STOPPED).waitFor();
     await managerPage.screenshot({ path: join(SHOTS, 'stopped.png') });
-    await on(managerPage).signIn('gz_manager', managerPassword);
+    await consoleKit(managerPage).signIn('gz_manager', managerPassword);
     await managerPage.locator('.ant-message-error').filter({ hasText: STOPPED }).waitFor();
   });
 });

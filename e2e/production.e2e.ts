@@ -12,6 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import { DEV_SMS_KEY } from '../common/devDefaults';
 import { ensureConsoleBuilt } from '../console/ensureBuilt';
 import { consoleCall, consoleSignIn, type MainProcess, startMain } from '../server/backend/test-utils';
+import { consoleKit, desktopPage } from './consoleKit';
 import {
   launchBrowser,
   newPhonePage,
@@ -98,12 +99,8 @@ describe('an agency from an empty database, outside development', () => {
 
   let referralCode = '';
   it('the first admin signs in at the console and adds a department and its job numbers', async () => {
-    const desk = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'zh-CN' });
-    const page = await desk.newPage();
-    await page.goto(`${backend.url}/console/`);
-    await page.getByLabel('用户名').fill(BOSS.username);
-    await page.getByLabel('密码').fill(BOSS.password);
-    await page.getByRole('button', { name: '登录' }).click();
+    const { context: desk, page } = await desktopPage(browser);
+    await consoleKit(page).open(backend.url, BOSS);
     await page.getByRole('menuitem', { name: '部门', exact: true }).click();
     await page.getByRole('button', { name: '新增部门' }).click();
     const dialog = page.getByRole('dialog').filter({ hasText: '新增部门' });

@@ -2,17 +2,7 @@
 import type { RouteName } from '../../app/routes';
 import type { SearchKind } from '../../vocab/searchFilter';
 
-/** The labels of the order states 1 to 8, in code order. */
-export const ORDER_STATE_LABELS = [
-  '报价成功',
-  '下发修改',
-  '人工审核',
-  '核保成功',
-  '支付失败',
-  '支付成功',
-  '承保失败',
-  '承保成功',
-] as const;
+export { ORDER_STATE_LABELS } from '../../common/orderStates';
 
 /** The orders list's tabs, one per list kind (0, 1, 2). */
 export const ORDER_TABS = ['核保', '支付', '承保'] as const;

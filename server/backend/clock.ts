@@ -1,12 +1,13 @@
 // Calendar arithmetic in China time (UTC+8 all year, no daylight saving): "today", "this month"
 // and the YYYY-MM-DD filters mean what the agents' own calendars say.
-const OFFSET_MS = 8 * 60 * 60 * 1000;
+/** China time (UTC+8) ahead of UTC */
+export const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
 export const DAY_MS = 24 * 60 * 60 * 1000;
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
 
 function parts(ms: number) {
-  const d = new Date(ms + OFFSET_MS);
+  const d = new Date(ms + CHINA_OFFSET_MS);
   return {
     y: d.getUTCFullYear(),
     m: d.getUTCMonth() + 1,
@@ -39,7 +40,7 @@ export function dayStart(text: string): number | null {
   const utc = Date.UTC(y, mo - 1, d);
   const back = new Date(utc);
   if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return null;
-  return utc - OFFSET_MS;
+  return utc - CHINA_OFFSET_MS;
 }
 
 /** A date text as YYYY-MM-DD ("2020-6-30", "2020-06-30 23:59:59" alike), or "" when unreadable. */
@@ -55,8 +56,8 @@ export function normalizeDate(value: unknown): string {
 export function monthOf(ms: number): { start: number; end: number; month: number } {
   const p = parts(ms);
   return {
-    start: Date.UTC(p.y, p.m - 1, 1) - OFFSET_MS,
-    end: Date.UTC(p.y, p.m, 1) - OFFSET_MS,
+    start: Date.UTC(p.y, p.m - 1, 1) - CHINA_OFFSET_MS,
+    end: Date.UTC(p.y, p.m, 1) - CHINA_OFFSET_MS,
     month: p.m,
   };
 }

@@ -3,26 +3,15 @@
 // backend's clock; the figures over a period cover the last 30 days, today included.
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import { ORDER_STATE_LABELS } from '../../common/orderStates';
 import { type Backend, ok } from './api';
-import { DAY_MS, dayOf, dayStart } from './clock';
+import { CHINA_OFFSET_MS, DAY_MS, dayOf, dayStart } from './clock';
 import { checkDept, consoleRoute, idField, type Staff } from './consoleApi';
 
 export const DASHBOARD_DAYS = 30;
 export const RENEWAL_WINDOWS = [30, 60, 90] as const;
 export const RANKING_SIZE = 10;
 const INSURED = 8;
-/** The order states 1 to 8 by the names the app's orders list shows them with. */
-const ORDER_STATE_LABELS = [
-  '报价成功',
-  '下发修改',
-  '人工审核',
-  '核保成功',
-  '支付失败',
-  '支付成功',
-  '承保失败',
-  '承保成功',
-] as const;
-const CHINA_OFFSET_MS = 8 * 60 * 60 * 1000;
 
 const round2 = (n: number) => Math.round(n * 100) / 100;
 // PostgreSQL hands counts back as BIGINT and may hand sums back as text

@@ -7,7 +7,6 @@ import {
   Form,
   Input,
   Modal,
-  Select,
   Space,
   Table,
   type TableColumnsType,
@@ -19,6 +18,7 @@ import { useMemo, useState } from 'react';
 import { ApiError } from '../api';
 import { chinaTime, commissionWorkbook, sheetFileName } from '../commissionSheet';
 import { type AgentTotal, type Commission, commissionsApi, type Payout } from '../commissionsApi';
+import { useDeptFilter } from '../DeptFilter';
 import { useSession } from '../session';
 import { useChange } from '../useChange';
 
@@ -276,28 +276,11 @@ function RangeTab({ deptId }: { deptId: number | null }) {
 }
 
 export function CommissionsPage() {
-  const { api, staff } = useSession();
-  const isAdmin = staff?.role === 'admin';
-  const [deptId, setDeptId] = useState<number | null>(null);
-  const departments = useQuery({ queryKey: ['departments'], queryFn: () => api.departments(), enabled: isAdmin });
+  const { deptId, filter } = useDeptFilter();
 
   return (
     <>
-      {isAdmin ? (
-        <Space style={{ marginBottom: 8 }}>
-          <Typography.Text>部门</Typography.Text>
-          <Select<number | null>
-            style={{ width: 200 }}
-            value={deptId}
-            onChange={setDeptId}
-            options={[
-              { value: null as number | null, label: '全部部门' },
-              ...(departments.data ?? []).map((d) => ({ value: d.id, label: d.name })),
-            ]}
-            aria-label="部门筛选"
-          />
-        </Space>
-      ) : null}
+      {filter ? <div style={{ marginBottom: 8 }}>{filter}</div> : null}
       <Tabs
         items={[
           { key: 'unpaid', label: '未结算', children: <UnpaidTab deptId={deptId} /> },

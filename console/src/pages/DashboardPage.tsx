@@ -1,7 +1,8 @@
 import { useQuery } from '@tanstack/react-query';
-import { Alert, Button, Card, Col, Empty, Row, Select, Space, Statistic, Table, Typography } from 'antd';
-import { useMemo, useState } from 'react';
+import { Alert, Button, Card, Col, Empty, Row, Space, Statistic, Table, Typography } from 'antd';
+import { useMemo } from 'react';
 import { EChart } from '../charts/EChart';
+import { useDeptFilter } from '../DeptFilter';
 import { DASHBOARD_REFRESH_MS, type Dashboard, fetchDashboard, type RankedAgent } from '../dashboardApi';
 import { useSession } from '../session';
 
@@ -123,11 +124,8 @@ function Charts({ d }: { d: Dashboard }) {
 }
 
 export function DashboardPage() {
-  const { api, staff } = useSession();
-  const isAdmin = staff?.role === 'admin';
-  const [deptId, setDeptId] = useState<number | null>(null);
-
-  const departments = useQuery({ queryKey: ['departments'], queryFn: () => api.departments(), enabled: isAdmin });
+  const { api } = useSession();
+  const { deptId, filter } = useDeptFilter();
   const dashboard = useQuery({
     queryKey: ['dashboard', deptId],
     queryFn: () => fetchDashboard(api, deptId),
@@ -141,23 +139,7 @@ export function DashboardPage() {
   return (
     <>
       <div style={{ display: 'flex', justifyContent: 'space-between', marginBottom: 16 }}>
-        <Space>
-          {isAdmin ? (
-            <>
-              <Typography.Text>部门</Typography.Text>
-              <Select<number | null>
-                style={{ width: 200 }}
-                value={deptId}
-                onChange={setDeptId}
-                options={[
-                  { value: null as number | null, label: '全部' },
-                  ...(departments.data ?? []).map((dept) => ({ value: dept.id, label: dept.name })),
-                ]}
-                aria-label="部门筛选"
-              />
-            </>
-          ) : null}
-        </Space>
+        <Space>{filter}</Space>
         <Space>
           {dashboard.dataUpdatedAt > 0 ? (
             <Typography.Text type="secondary">更新于 {clockText(dashboard.dataUpdatedAt)}</Typography.Text>

@@ -1,6 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
-import { Alert, Button, Form, Input, Modal, Segmented, Select, Space, Table, Tag, Typography } from 'antd';
+import { Alert, Button, Form, Input, Modal, Segmented, Space, Table, Tag, Typography } from 'antd';
 import { useMemo, useState } from 'react';
+import { useDeptFilter } from '../DeptFilter';
 import { jobsApi, type ReviewState, type Submitted } from '../jobsApi';
 import { useSession } from '../session';
 import { useChange } from '../useChange';
@@ -18,15 +19,13 @@ const timeText = (t: number) => {
 };
 
 export function JobReviewPage() {
-  const { api, staff } = useSession();
+  const { api } = useSession();
   const jobs = useMemo(() => jobsApi(api), [api]);
-  const isAdmin = staff?.role === 'admin';
   const [state, setState] = useState<ReviewState>('pending');
-  const [deptId, setDeptId] = useState<number | null>(null);
   const [refusing, setRefusing] = useState<Submitted | null>(null);
   const [form] = Form.useForm<{ reason: string }>();
 
-  const departments = useQuery({ queryKey: ['departments'], queryFn: () => api.departments(), enabled: isAdmin });
+  const { deptId, filter } = useDeptFilter();
   const list = useQuery({ queryKey: ['jobNumbers', state, deptId], queryFn: () => jobs.submitted(state, deptId) });
 
   const approve = useChange((id: number) => jobs.approve(id), { done: '工号已通过审核', refresh: ['jobNumbers'] });
@@ -47,21 +46,7 @@ export function JobReviewPage() {
       {list.isError ? <Alert type="error" showIcon message={list.error.message} style={{ marginBottom: 16 }} /> : null}
       <Space style={{ marginBottom: 16 }} size="large">
         <Segmented<ReviewState> options={STATES} value={state} onChange={setState} />
-        {isAdmin ? (
-          <Space>
-            <Typography.Text>部门</Typography.Text>
-            <Select<number | null>
-              style={{ width: 200 }}
-              value={deptId}
-              onChange={setDeptId}
-              options={[
-                { value: null as number | null, label: '全部部门' },
-                ...(departments.data ?? []).map((d) => ({ value: d.id, label: d.name })),
-              ]}
-              aria-label="部门筛选"
-            />
-          </Space>
-        ) : null}
+        {filter}
       </Space>
       <Table<Submitted>
         rowKey="id"

@@ -3,6 +3,7 @@ import { Alert, Button, Form, Input, Modal, Segmented, Select, Space, Table, Tab
 import dayjs from 'dayjs';
 import { useState } from 'react';
 import type { Api } from '../api';
+import { useDeptFilter } from '../DeptFilter';
 import { useSession } from '../session';
 import { useChange } from '../useChange';
 
@@ -63,25 +64,13 @@ export function ShopsPage() {
   const { api, staff } = useSession();
   const calls = shopsApi(api);
   const isAdmin = staff?.role === 'admin';
-  const [deptId, setDeptId] = useState<number | null>(null);
   const [tab, setTab] = useState('shops');
-  const departments = useQuery({ queryKey: ['departments'], queryFn: () => api.departments(), enabled: isAdmin });
-  const deptOptions = (departments.data ?? []).map((d) => ({ value: d.id, label: d.name }));
+  const { deptId, filter, departments } = useDeptFilter();
+  const deptOptions = departments.map((d) => ({ value: d.id, label: d.name }));
 
   return (
     <>
-      {isAdmin ? (
-        <Space style={{ marginBottom: 16 }}>
-          <Typography.Text>部门</Typography.Text>
-          <Select<number | null>
-            style={{ width: 200 }}
-            value={deptId}
-            onChange={setDeptId}
-            options={[{ value: null as number | null, label: '全部部门' }, ...deptOptions]}
-            aria-label="部门筛选"
-          />
-        </Space>
-      ) : null}
+      {filter ? <div style={{ marginBottom: 16 }}>{filter}</div> : null}
       <Tabs
         activeKey={tab}
         onChange={setTab}
