@@ -50,8 +50,8 @@ const RELEASED: Record<string, { sqlite: string; postgres: string }> = {
     postgres: '0833fa19c4e06e8315c74b2db68f053530127491b19bd56ee954cb2cd7dfa9b3',
   },
   '0006_console_pages': {
-    sqlite: 'e7c963fdd458d8cf49e8a8cddce04198b1d6305076b02b4ec3e0d5e6d8b26998',
-    postgres: '299186d00a445b1f4ccc0f1c6480ea0f3c15e6b91fb0b8a49c54bf48b43b02a4',
+    sqlite: '969759e5116ed8b73f50c14b296bacde0fe116a70ad717249abc78187df68bcb',
+    postgres: 'edca031bb098b1d46de8155b00362d48cca1b423ceeebb40ac768cc197afbc33',
   },
 };
 

@@ -43,6 +43,8 @@ interface SessionTable {
   user_id: number;
   created_at: number;
   expires_at: number;
+  /** the last request made with it; 0 for none since the column came */
+  last_used_at: Generated<number>;
 }
 interface SmsCodeTable {
   id: Generated<number>;

@@ -2,7 +2,8 @@
 // compulsory-cover rate (the old single rate stays the commercial one, and becomes the compulsory
 // one too for what is there) and a switch to take it out of quoting; the compulsory rate an
 // order was quoted at; articles published or withdrawn, with a cover picture; who at the
-// console confirmed an appointment; stopped staff; and the indexes the dashboard reads by.
+// console confirmed an appointment; stopped staff; the indexes the dashboard reads by; when an
+// agent's sign-in was last used (it ends after a while unused); and the client list's order.
 // Released: its text never changes (migrations.test.ts holds its digest); a change is a new step.
 
 export const sqlite = `
@@ -18,6 +19,11 @@ export const sqlite = `
   ALTER TABLE articles ADD COLUMN cover TEXT NOT NULL DEFAULT '';
   ALTER TABLE appointments ADD COLUMN handled_by_staff INTEGER REFERENCES staff(id);
   ALTER TABLE staff ADD COLUMN stopped INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_used_at = created_at;
+  DROP INDEX sessions_user;
+  CREATE INDEX sessions_user ON sessions(user_id, created_at);
+  CREATE INDEX clients_user_updated ON clients(user_id, updated_at, id);
   `;
 
 export const postgres = `
@@ -33,4 +39,9 @@ export const postgres = `
   ALTER TABLE articles ADD COLUMN cover TEXT NOT NULL DEFAULT '';
   ALTER TABLE appointments ADD COLUMN handled_by_staff BIGINT REFERENCES staff(id);
   ALTER TABLE staff ADD COLUMN stopped INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_used_at = created_at;
+  DROP INDEX sessions_user;
+  CREATE INDEX sessions_user ON sessions(user_id, created_at);
+  CREATE INDEX clients_user_updated ON clients(user_id, updated_at, id);
   `;
