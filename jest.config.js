@@ -3,7 +3,7 @@
 const { transformIgnorePatterns } = require('jest-expo/jest-preset');
 
 // Packages Jest has to compile too: the HTML renderer (TypeScript sources for React Native) and
-// the parts of it and of sanitize-html that ship as ES modules only.
+// the parts of it, of sanitize-html and the quote book's cipher that ship as ES modules only.
 const ES_MODULES_ONLY = [
   '@native-html',
   '@jsamr',
@@ -17,6 +17,7 @@ const ES_MODULES_ONLY = [
   'dom-serializer',
   'domelementtype',
   'entities',
+  '@noble',
 ];
 
 module.exports = {

@@ -5,6 +5,8 @@
 // compares with the fixed body; asserts nothing. Once on SQLite, then once on PostgreSQL when
 // QUVIR_BENCH_DATABASE_URL or QUVIR_TEST_DATABASE_URL names a database (a schema of its own
 // there, dropped afterwards): `bash scripts/with-postgres.sh npm run bench` makes one.
+// Nothing changes the orders meanwhile, so on PostgreSQL this is a list the backend keeps (made
+// again only after a change to the agent's orders, which a list after each change would measure).
 import { fork } from 'node:child_process';
 import { join } from 'node:path';
 import autocannon from 'autocannon';

@@ -1,12 +1,15 @@
 // Builds one set of the app's client modules around one transport and one device store.
 // The app makes its set once (clients/index.ts); each test makes fresh ones for its own servers.
 import { createDataStore, type DataStore, type KeyValueStorage } from '../store/dataStore';
+import { createDeviceSealer } from '../store/deviceSealer';
+import type { Sealer } from '../store/sealer';
 import { createDataTools, type DataTools } from '../vocab/dataTools';
 import { createDataMe, type DataMe } from './dataMe';
 import { createDataPublic, type DataPublic } from './dataPublic';
 import { createDataQuote, type DataQuote } from './dataQuote';
 import { createDebugLog, type DebugLog } from './debugLog';
 import { createHttp, type Http } from './http';
+import { quoteBookSealing } from './quoteBooks';
 import { createQuoteRows, type QuoteRows } from './quoteRows';
 import type { Settings } from './settings';
 import { createTabSession, type TabSession, type TabStorage } from './tabSession';
@@ -39,6 +42,8 @@ export interface ClientsOptions {
   fetch?: typeof fetch;
   /** the browser tab's session storage; none: nothing outlives a reload */
   tabStorage?: TabStorage | null;
+  /** what seals the quote books; default the platform's (secure storage, or the tab's session) */
+  sealer?: Sealer;
 }
 
 export function createClients({
@@ -47,13 +52,21 @@ export function createClients({
   logLine = null,
   fetch,
   tabStorage = null,
+  sealer = createDeviceSealer(),
 }: ClientsOptions): Clients {
   const debugLog = createDebugLog(logLine);
   const http = createHttp({ timeoutMs: settings.requestTimeoutMs, log: debugLog, fetch });
-  const dataStore = createDataStore(storage);
+  const dataStore = createDataStore(storage, { sealed: quoteBookSealing(sealer) });
   const watch = createWatch();
   const dataTools = createDataTools(watch);
   const dataMe = createDataMe({ http, settings, tools: dataTools, watch });
+  // a sign-out ends the books' keys where they last only as long as the sign-in (the web)
+  const signOut = dataMe.signOut;
+  dataMe.signOut = (...args: Parameters<DataMe['signOut']>) => {
+    const ended = signOut.apply(dataMe, args);
+    void dataStore.forgetSealed();
+    return ended;
+  };
   const dataPublic = createDataPublic({ http, settings });
   const dataQuote = createDataQuote({ http, settings, dataMe, store: dataStore, watch });
   const quoteRows = createQuoteRows({ dataQuote, dataMe, watch });

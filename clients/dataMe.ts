@@ -103,7 +103,8 @@ export interface DataMe {
   /**
    * Ends the sign-in: the token and every record of this module (USERID, DEPTID, APPUSER, the
    * lists, the pending order update, currentOrder, images…) go back to their first values, and
-   * so does the search filter. Replies still on their way afterwards change nothing.
+   * so does the search filter. Replies still on their way afterwards change nothing. The backend
+   * is asked to end the token, without waiting for its answer.
    */
   signOut(): void;
   /**
@@ -444,6 +445,9 @@ export function createDataMe({ http, settings, tools, watch = createWatch() }: D
     },
 
     signOut() {
+      // the backend ends the token too; the app does not wait for it, and is signed out whatever
+      // it answers (the token is read as the request leaves, before the reset below)
+      if (token !== '') void backend.post('/user/logout', null).catch(() => undefined);
       watch.reset();
     },
 

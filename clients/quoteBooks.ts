@@ -2,7 +2,8 @@
 // channel, plus two books for underwriting and payment that the screens do not fill yet.
 // Each entry holds its own copies, taken when it is saved.
 import type { OrderRecord } from '../common/orderRecords';
-import type { DataStore } from '../store/dataStore';
+import type { DataStore, SealedRecords } from '../store/dataStore';
+import type { Sealer } from '../store/sealer';
 import type { QuoteRequest, RenewalRecord } from './quoteRequest';
 
 export const KEY_CARS_QUOTE = 'keyCARSQUOTE';
@@ -10,6 +11,50 @@ export const KEY_CARS_QUOTE = 'keyCARSQUOTE';
 /** Each agent's quote book has a key of its own: the next agent on the device must not see it. */
 export function quoteBookKey(agentId: number | string): string {
   return `${KEY_CARS_QUOTE}.${agentId}`;
+}
+
+/** A saved quote is kept this long: a year's cover, and a little past its renewal. */
+export const QUOTE_KEPT_DAYS = 400;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * The book without the quotes saved more than the kept days before now, and without the cars
+ * that had only such quotes. Quotes from before their time was kept stay: their age is unknown.
+ */
+export function withoutOldQuotes(value: unknown, now: Date): unknown {
+  if (!isBook(value)) return value;
+  const oldest = now.getTime() - QUOTE_KEPT_DAYS * DAY_MS;
+  const isOld = (q: unknown) => {
+    const savedAt = isObject(q) ? (q as { savedAt?: unknown }).savedAt : undefined;
+    return typeof savedAt === 'string' && Date.parse(savedAt) < oldest;
+  };
+  let changed = false;
+  const cars: unknown[] = [];
+  for (const car of value.cars) {
+    const quotes = isObject(car) ? (car as { Quotes?: unknown }).Quotes : undefined;
+    if (!Array.isArray(quotes) || !quotes.some(isOld)) {
+      cars.push(car);
+      continue;
+    }
+    changed = true;
+    const kept = quotes.filter((q) => !isOld(q));
+    if (kept.length > 0) cars.push({ ...(car as object), Quotes: kept });
+  }
+  return changed ? { ...value, cars } : value;
+}
+
+/**
+ * The agents' quote books are kept sealed, each with a key of its agent's, and without quotes
+ * older than the kept days. The other records of the store stay as they are.
+ */
+export function quoteBookSealing(sealer: Sealer, now: () => Date = () => new Date()): SealedRecords {
+  const prefix = `${KEY_CARS_QUOTE}.`;
+  return {
+    sealer,
+    // secure storage takes letters, digits, ".", "-" and "_" in a key's name
+    secretOf: (key) => (key.startsWith(prefix) ? `book.${key.slice(prefix.length).replace(/[^\w.-]/g, '_')}` : null),
+    tidy: (_key, value) => withoutOldQuotes(value, now()),
+  };
 }
 export const KEY_CARS_PAY = 'keyCARSPAY';
 export const KEY_CARS_DOPAY = 'keyCARSDOPAY';

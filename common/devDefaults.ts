@@ -13,3 +13,5 @@ export const DEV_PLATE_API_KEY = 'qvdevplatekey0000000000000000001';
 export const DEV_PLATE_API_SECRET = 'qvdevplatesecret0000000000000001';
 /** the sandbox SMS gateway's key, and the backend's in development when QUVIR_SMS_KEY is unset */
 export const DEV_SMS_KEY = 'qvdevsmskey00000000000000000001';
+/** the backend's key for signed picture links in development, when QUVIR_PICTURE_KEY is unset */
+export const DEV_PICTURE_KEY = 'qvdevpicturekey0000000000000001';

@@ -199,12 +199,16 @@ describe('the account screens when agents change and the backend fails', () => {
     );
 
     await openLogin(p);
-    // A, then B on the same browser, then A again
-    for (const agent of [AGENT_A, AGENT_B, AGENT_A]) {
+    // A, then B on the same browser, then A again: a sign-out ended the tab's key to A's book
+    for (const [agent, ownShown] of [
+      [AGENT_A, true],
+      [AGENT_B, true],
+      [AGENT_A, false],
+    ] as const) {
       await signedInAs(p, agent);
       // the own plate shows once the book is read: whatever else it showed would be there by now
-      await control(p, 'button', plates[agent]).waitFor();
-      for (const other of [...Object.values(plates), SHARED_PLATE].filter((x) => x !== plates[agent])) {
+      if (ownShown) await control(p, 'button', plates[agent]).waitFor();
+      for (const other of [...Object.values(plates), SHARED_PLATE].filter((x) => !ownShown || x !== plates[agent])) {
         assert.equal(await p.getByText(other).filter({ visible: true }).count(), 0, `${other} on ${agent}'s home`);
       }
       await signOut(p);

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { RunningBackend } from '../server/backend/server';
+import { openInPage, sealedInPage } from '../store/testing/pageRecords';
 import { browserSuite, DEMO, LOGIN_TEXTS, signIn, TEST_HOST, WEB_EXPORT_DIR, waitForText, webUrl } from './helpers';
 import { control, home, lookUpPlate, MATCHED, PLATE, priceOf, quote, row, toInsurers } from './quoting';
 
@@ -153,7 +154,11 @@ describe('the recent plates', () => {
     // the book as the quote left it, with the order recorded for the quote, and older cars beside it
     const key = await p.evaluate(() => Object.keys(localStorage).find((k) => k.startsWith('keyCARSQUOTE.')) ?? '');
     assert.ok(key, 'the quote is in the book');
-    const day = (n: number) => new Date(Date.UTC(2026, 0, 1 + n, 4)).toISOString();
+    // days of a hundred days ago on: quotes older than the book keeps are dropped
+    const first = new Date();
+    first.setUTCDate(first.getUTCDate() - 100);
+    const day = (n: number) =>
+      new Date(Date.UTC(first.getUTCFullYear(), first.getUTCMonth(), first.getUTCDate() + n, 4)).toISOString();
     const car = (plate: string, savedAt?: string) => ({
       INPUT_RENEWAL: { vehicle: { licenseNo: plate } },
       Quotes: [{ output: { baseInfo: { channelId: 1 } }, input: { baseInfo: { totalPremium: 1000 } }, savedAt }],
@@ -162,15 +167,17 @@ describe('the recent plates', () => {
     const older = [car('粤U00001'), car('粤U00002')];
     for (let i = 0; i < 18; i++)
       older.push(car(`粤D${String(10 + ((i * 7) % 18)).padStart(5, '0')}`, day((i * 7) % 18)));
+    // the book is kept sealed: opened with the tab's key, and put back as an older version kept it
+    const open = await p.evaluate(openInPage, sealedInPage(key));
     await p.evaluate(
-      ([k, cars]) => {
-        const book = JSON.parse(localStorage.getItem(k) ?? '{}');
+      ([k, cars, text]) => {
+        const book = JSON.parse(text ?? '{}');
         const kept = JSON.parse(sessionStorage.getItem('quvir.tab.quote') ?? '{}');
         book.cars[0].Quotes[0].order = kept.currentOrder;
         book.cars = [...cars, ...book.cars];
         localStorage.setItem(k, JSON.stringify(book));
       },
-      [key, older] as const,
+      [key, older, open] as const,
     );
 
     await p.goBack();
@@ -192,7 +199,7 @@ describe('the recent plates', () => {
       [PLATE, ...dated, '粤U00002'],
     );
     assert.deepEqual(shown[0], [PLATE, `¥${price.toFixed(2)}`, todayText]);
-    assert.deepEqual(shown[1], [dated[0], '¥1000.00', '2026-01-18']);
+    assert.deepEqual(shown[1], [dated[0], '¥1000.00', day(17).slice(0, 10)]);
     assert.deepEqual(shown[19], ['粤U00002', '¥1000.00']);
 
     // a long press asks; "取消" keeps the car, "删除" removes it for good and the next one moves up

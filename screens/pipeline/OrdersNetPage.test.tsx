@@ -27,9 +27,17 @@ beforeAll(async () => {
 afterAll(() => backend?.close());
 beforeEach(() => setWindow(390, 844));
 
-/** Fresh clients signed in as the demo agent. */
+/**
+ * Fresh clients signed in as the demo agent: the first signs in, the others take up its sign-in
+ * (as a reloaded tab does), since the backend keeps only an agent's ten latest sign-ins.
+ */
 async function agent(): Promise<Clients> {
   const clients = makeClients({ backendUrl: backend.url });
+  const kept = seeder?.dataMe.keptSignIn();
+  if (kept) {
+    expect((await clients.dataMe.resumeSignIn(kept)).code).toBe(0);
+    return clients;
+  }
   expect((await clients.dataMe.login('demo', 'demo1234')).code).toBe(0);
   expect((await clients.dataMe.zarnAppUser()).code).toBe(0);
   return clients;

@@ -102,6 +102,18 @@ describe('development helpers', () => {
     });
   }
 
+  it('behind a trusted proxy, a caller claiming to be this machine is still refused', async () => {
+    const proxied = await startInTempDir('quvir-backend-proxy-', { port: 0, dev: true, quiet: true, trustProxy: true });
+    try {
+      for (const headers of [{ 'x-forwarded-for': '127.0.0.1' }, { forwarded: 'for=127.0.0.1' }]) {
+        const res = await proxied.inject({ method: 'GET', url: paths[0].url, remoteAddress: '192.168.1.20', headers });
+        assert.equal(res.statusCode, 403, JSON.stringify(headers));
+      }
+    } finally {
+      await proxied.close();
+    }
+  });
+
   it('a job number is approved at the console only, not by a development helper', async () => {
     const s = await signIn(dev.url);
     await postForm(
@@ -136,7 +148,8 @@ describe('outside development', () => {
     try {
       const reply = await getQuery(b.url, '/zarnPeople/appSmsRegCode', [['phone', '13700000001']]);
       assert.equal(reply.code, 0, reply.msg);
-      assert.ok(lines.some((l) => l.includes('[sms]') && l.includes('13700000001')));
+      // the number masked but for its last four digits
+      assert.ok(lines.some((l) => l.includes('[sms]') && l.includes('*******0001') && !l.includes('13700000001')));
       // a code is six digits on its own; the phone's eleven digits are not one
       for (const line of lines) assert.doesNotMatch(line, /(^|\D)\d{6}(\D|$)/, line);
     } finally {
@@ -270,17 +283,20 @@ describe('limits', () => {
     assert.equal((await login(caller, b.url, 'demo', 'demo1234')).code, 0);
   });
 
-  it('failed sign-ins per account: refused from every caller after the limit, then the right password works', async () => {
+  it('failed sign-ins per account: past the limit a caller that keeps failing on it is refused, a fresh one signs in', async () => {
     freshWindows();
     // two guesses each from many callers, none of them over its own limit
     for (let i = 0; i < LIMITS.signInPerAccount.max; i++) {
       assert.equal((await login(`127.0.2.${1 + (i >> 1)}`, b.url, 'DEMO2', `guess${i}`)).msg, WRONG_PASSWORD);
     }
-    const locked = await login('127.0.2.200', b.url, 'demo2', 'demo1234');
+    // its third failure on the account is still answered, then it is refused
+    assert.equal((await login('127.0.2.1', b.url, 'demo2', 'guess-again')).msg, WRONG_PASSWORD);
+    const locked = await login('127.0.2.1', b.url, 'demo2', 'demo1234');
     assert.deepEqual([locked.code, locked.msg], [1, TOO_MANY]);
-    assert.equal((await login('127.0.2.200', b.url, 'demo', 'demo1234')).code, 0, 'other accounts are not held up');
+    assert.equal((await login('127.0.2.1', b.url, 'demo', 'demo1234')).code, 0, 'other accounts are not held up');
+    assert.equal((await login('127.0.2.200', b.url, 'demo2', 'demo1234')).code, 0, 'a caller without failures');
     b.clock.advance(LIMITS.signInPerAccount.windowMs);
-    assert.equal((await login('127.0.2.200', b.url, 'demo2', 'demo1234')).code, 0);
+    assert.equal((await login('127.0.2.1', b.url, 'demo2', 'demo1234')).code, 0);
   });
 
   it('a burst of parallel guesses is counted as it arrives, not after the hashing', async () => {

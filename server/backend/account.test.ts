@@ -142,6 +142,16 @@ describe('sign-in and access', () => {
     });
   }
 
+  it('after signing out, every signed-in path answers "请先登录"', async () => {
+    const leaving = await signIn(b.url);
+    assert.equal((await postForm(b.url, '/user/logout', null, leaving.token)).code, 0);
+    for (const p of signedInPaths(leaving)) {
+      const reply = await send(p, leaving.token);
+      assert.deepEqual([reply.code, reply.msg], [1, '请先登录'], p.path);
+    }
+    assert.equal((await getQuery(b.url, '/zarnPeople/appUser', [['userId', demo.userId]], demo.token)).code, 0);
+  });
+
   it("another agent's userId or deptId is refused on every path that carries one", async () => {
     const foreign = signedInPaths(other).filter((p) => p.pairs.some(([n]) => n === 'userId' || n === 'deptId'));
     assert.ok(foreign.length >= 10);
@@ -355,7 +365,7 @@ describe('SMS codes, registration and password reset', () => {
     const refusals = [
       { name: 'taken account', fields: { ...good, account: 'demo' }, msg: '该用户名已被注册' },
       { name: 'taken mobile', fields: { ...good, mobile: '13800000001' }, msg: '该手机号码已注册' },
-      { name: 'short password', fields: { ...good, password: '123' }, msg: '密码长度应为 6 到 64 位' },
+      { name: 'short password', fields: { ...good, password: '1234567' }, msg: '密码长度应为 8 到 64 位' },
       { name: 'bad account', fields: { ...good, account: '张三' }, msg: '用户名为 3 到 20 位字母、数字或下划线' },
       { name: 'unknown referral', fields: { ...good, recommandCode: 'nobody' }, msg: '推荐码无效' },
       {
@@ -505,13 +515,13 @@ describe('server log', () => {
         ]);
         await postForm(backend.url, '/zarnPeople/appUserClick', [['userId', s.userId]], s.token);
 
-        assert.ok(lines.some((l) => l.includes('POST /user/login 200')));
+        assert.ok(lines.some((l) => l.includes('"route":"/user/login","path":"/user/login","status":200')));
         for (const line of lines) {
           assert.doesNotMatch(line, /demo1234/);
           assert.ok(!line.includes(s.token), line);
           assert.ok(!line.includes(code), line);
         }
-        assert.ok(lines.some((l) => l.includes('[sms] code sent to 13800000001')));
+        assert.ok(lines.some((l) => l.includes('[sms] code sent to *******0001')));
       } finally {
         await backend.close();
       }

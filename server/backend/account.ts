@@ -1,6 +1,7 @@
 // Sign-in, profile, password reset, registration, SMS codes, job numbers and clock-in.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { passwordProblem } from '../../common/passwordRule';
 import type { JobNumberEntry, JobNumberRecord, ProfileRecord, Written } from '../../common/wireRecords';
 import {
   AGENT_STOPPED,
@@ -17,15 +18,18 @@ import {
   OTHER_USER,
   ok,
   Refusal,
+  SESSION_IDLE_MS,
 } from './api';
 import { dayOf } from './clock';
-import { accountIs, isUniqueViolation } from './db';
-import { accountLimits } from './limits';
+import { accountIs, isUniqueViolation, lockKey } from './db';
+import { accountLimits, lookUpLimit, signInLimits } from './limits';
 import { profileOf } from './profile';
 import { dummyPasswordHash, hashPassword, newToken, sha256, verifyPassword } from './secrets';
 import { SMS_UNCONFIGURED, type SmsPurpose } from './sms';
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+/** live sign-ins per agent: a new one past it ends the oldest */
+export const MAX_SESSIONS = 10;
 /** how long a passed code check allows one password change without signing in */
 export const RESET_WINDOW_MS = 10 * 60 * 1000;
 
@@ -39,11 +43,11 @@ const mobileField = z
   .refine((v) => v !== '', '请输入手机号码')
   .refine((v) => v === '' || /^1\d{10}$/.test(v), '请输入正确的手机号码');
 
-const passwordField = z
-  .string()
-  .default('')
-  .refine((v) => v !== '', '请输入密码')
-  .refine((v) => v === '' || (v.length >= 6 && v.length <= 64), '密码长度应为 6 到 64 位');
+/** A new password for the account `account` (see common/passwordRule.ts). */
+function checkPassword(password: string, account: string): void {
+  const problem = passwordProblem(password, account);
+  if (problem) throw new Refusal(problem);
+}
 
 const emailField = z
   .string()
@@ -70,7 +74,7 @@ const registration = z.object({
     .default('')
     .refine((v) => v !== '', '请输入用户名')
     .refine((v) => v === '' || /^[A-Za-z0-9_]{3,20}$/.test(v), '用户名为 3 到 20 位字母、数字或下划线'),
-  password: passwordField,
+  password: z.string().default(''),
   mobile: mobileField,
   email: emailField,
   recommandCode: text(30, '推荐码'),
@@ -104,6 +108,8 @@ const jobNumber = z.object({
 export function accountRoutes(app: FastifyInstance, backend: Backend): void {
   const { db, engine, now } = backend;
   const limits = accountLimits(app);
+  const signIns = signInLimits(app);
+  const lookUps = lookUpLimit(app);
 
   const userByAccount = (account: string) =>
     db
@@ -115,25 +121,62 @@ export function accountRoutes(app: FastifyInstance, backend: Backend): void {
     db.selectFrom('users').select(['id', 'account']).where('mobile', '=', mobile).executeTakeFirst();
 
   api(app, backend, '/user/login', async ({ params, req }) => {
+    // a number or a list where a text belongs would be counted apart from the account it names
+    const sent = req.body as Record<string, unknown> | null | undefined;
+    for (const name of ['username', 'password'])
+      if (sent && typeof sent === 'object' && sent[name] != null && typeof sent[name] !== 'string')
+        throw new Refusal('用户名或密码格式不正确');
     const { username, password } = input(loginInput, params);
     if (username === '' || password === '') throw new Refusal('请输入用户名和密码');
     // counted before the slow hash, so a burst of guesses is refused as it arrives
-    await limits.signInByCaller.take(req);
-    await limits.signInByAccount.take(req);
+    await signIns.takeCaller(req);
     const user = await userByAccount(username);
+    // by the account the look-up found, so every spelling of a name is counted together;
+    // a name of no account locks nothing, and is counted as SQLite's NOCASE compares it
+    await signIns.takeAccount(
+      req,
+      user ? `id:${user.id}` : `name:${username.replace(/[A-Z]/g, (c) => c.toLowerCase())}`,
+    );
     const right = await verifyPassword(password, user?.password_hash ?? (await dummyPasswordHash()));
     if (!user || !right) throw new Refusal('用户名或密码错误');
     // only failures count against the limits
-    await limits.signInByCaller.giveBack(req);
-    await limits.signInByAccount.giveBack(req);
+    await signIns.giveBack(req);
     if (user.stopped === 1) throw new Refusal(AGENT_STOPPED);
     const token = newToken();
+    const hash = sha256(token);
     const t = now();
     await db.deleteFrom('sessions').where('expires_at', '<=', t).execute();
-    await db
-      .insertInto('sessions')
-      .values({ token_hash: sha256(token), user_id: user.id, created_at: t, expires_at: t + SESSION_LIFETIME_MS })
-      .execute();
+    await db.transaction().execute(async (trx) => {
+      // one agent's sign-ins one at a time, so two at once still leave MAX_SESSIONS
+      await lockKey(trx, engine, `sessions:${user.id}`);
+      await trx
+        .insertInto('sessions')
+        .values({
+          token_hash: hash,
+          user_id: user.id,
+          created_at: t,
+          expires_at: t + SESSION_LIFETIME_MS,
+          last_used_at: t,
+        })
+        .execute();
+      // this one and the newest others that still hold stay; the rest, ended or oldest, go
+      const newest = trx
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('user_id', '=', user.id)
+        .where('token_hash', '!=', hash)
+        .where('expires_at', '>', t)
+        .where('last_used_at', '>', t - SESSION_IDLE_MS)
+        .orderBy('created_at', 'desc')
+        .orderBy('token_hash', 'desc')
+        .limit(MAX_SESSIONS - 1);
+      await trx
+        .deleteFrom('sessions')
+        .where('user_id', '=', user.id)
+        .where('token_hash', '!=', hash)
+        .where('token_hash', 'not in', newest)
+        .execute();
+    });
     return ok('登录成功', {
       token,
       userInfo: { id: user.id, account: user.account, name: user.name, idDept: user.dept_id },
@@ -148,7 +191,9 @@ export function accountRoutes(app: FastifyInstance, backend: Backend): void {
       const { params, req } = call;
       if (req.method === 'GET') {
         if (params.mobile !== undefined && (params.userId ?? '') === '') {
-          // Look-up for the password reset: no sign-in, so it tells only the id and the account.
+          // Look-up for the password reset: no sign-in, so it tells only the id and the account,
+          // and only so many times to one caller.
+          await lookUps.take(req);
           const found = await userIdByMobile(params.mobile);
           if (!found) return { code: 1, msg: '该电话号码没有注册', detail: {} };
           const detail: Pick<Written<ProfileRecord>, 'id' | 'account'> = { id: found.id, account: found.account };
@@ -166,6 +211,14 @@ export function accountRoutes(app: FastifyInstance, backend: Backend): void {
     'get+post',
   );
 
+  // Ends the sign-in of the `token` header; answers the same whether it still held or not.
+  api(app, backend, '/user/logout', async ({ req }) => {
+    const token = req.headers.token;
+    if (typeof token === 'string' && token !== '' && token.length <= 200)
+      await db.deleteFrom('sessions').where('token_hash', '=', sha256(token)).execute();
+    return ok('已退出登录');
+  });
+
   // a new password ends the sign-ins made with the old one; `keep` is the one that changed it
   const changePassword = (userId: number, hash: string, keep: string) =>
     db.transaction().execute(async (trx) => {
@@ -175,19 +228,22 @@ export function accountRoutes(app: FastifyInstance, backend: Backend): void {
 
   async function setPassword(call: Call) {
     const { params, req } = call;
-    const password = input(z.object({ password: passwordField }), params).password;
+    const password = params.password ?? '';
     const userId = /^\d+$/.test(params.userId ?? '') ? asId(params.userId) : 0;
     if (userId === 0) throw new Refusal('请先验证手机号码');
     const agent = await call.agentOrNull();
     if (agent) {
       if (agent.id !== userId) throw new Refusal(OTHER_USER);
+      checkPassword(password, agent.account);
       await changePassword(agent.id, await hashPassword(password), sha256(String(req.headers.token)));
       return ok('密码修改成功');
     }
     // Passed code checks, by account: one tokenless password change, from the caller that passed
     // the check (the user id alone is public), within RESET_WINDOW_MS. Spent here, before the
     // slow hash and in one statement, so two requests cannot both use it, whichever process
-    // each reaches.
+    // each reaches. A password that cannot be used leaves the grant for another try.
+    const account = await db.selectFrom('users').select('account').where('id', '=', userId).executeTakeFirst();
+    checkPassword(password, account?.account ?? '');
     const spent = await db
       .deleteFrom('reset_grants')
       .where('user_id', '=', userId)
@@ -281,6 +337,9 @@ export function accountRoutes(app: FastifyInstance, backend: Backend): void {
 
   api(app, backend, '/zarnPeople/appUserReg', async ({ params, req }) => {
     const r = input(registration, params);
+    checkPassword(r.password, r.account);
+    // whether a name is taken is told only so many times to one caller
+    await lookUps.take(req);
     if (await userByAccount(r.account)) throw new Refusal('该用户名已被注册');
     if (await userIdByMobile(r.mobile)) throw new Refusal('该手机号码已注册');
     if (r.verifyCode === '') throw new Refusal('请输入验证码');

@@ -90,14 +90,26 @@ export function readParams(req: FastifyRequest): Params {
   return params;
 }
 
+/** a sign-in unused this long has ended */
+export const SESSION_IDLE_MS = 14 * 24 * 60 * 60 * 1000;
+/** how stale a sign-in's last use may be before a request writes it again: one write an hour at most */
+const TOUCH_EVERY_MS = 60 * 60 * 1000;
+
 const sessionQuery = (db: Db) =>
-  prepared(db, (v: { hash: string; now: number }) =>
+  prepared(db, (v: { hash: string; now: number; usedSince: number }) =>
     db
       .selectFrom('sessions as s')
       .innerJoin('users as u', 'u.id', 's.user_id')
-      .select(['u.id as id', 'u.account as account', 'u.dept_id as deptId', 'u.stopped as stopped'])
+      .select([
+        'u.id as id',
+        'u.account as account',
+        'u.dept_id as deptId',
+        'u.stopped as stopped',
+        's.last_used_at as lastUsedAt',
+      ])
       .where('s.token_hash', '=', v.hash)
-      .where('s.expires_at', '>', v.now),
+      .where('s.expires_at', '>', v.now)
+      .where('s.last_used_at', '>', v.usedSince),
   );
 
 // asked on nearly every request: compiled once per database
@@ -113,11 +125,21 @@ export async function agentOf(backend: Backend, req: FastifyRequest): Promise<Ag
     query = sessionQuery(backend.db);
     sessionQueries.set(backend.db, query);
   }
-  const { rows } = await query({ hash: sha256(token), now: backend.now() });
+  const hash = sha256(token);
+  const t = backend.now();
+  const { rows } = await query({ hash, now: t, usedSince: t - SESSION_IDLE_MS });
   const row = rows[0];
   if (!row) return null;
   // A stopped agent's sign-ins stay until started again (which ends them), so the open app hears why.
   if (row.stopped === 1) throw new Refusal(AGENT_STOPPED);
+  // the idle end needs the last use to the hour only; the condition keeps two processes from both writing
+  if (Number(row.lastUsedAt) <= t - TOUCH_EVERY_MS)
+    await backend.db
+      .updateTable('sessions')
+      .set({ last_used_at: t })
+      .where('token_hash', '=', hash)
+      .where('last_used_at', '<=', t - TOUCH_EVERY_MS)
+      .execute();
   return { id: row.id, account: row.account, deptId: row.deptId };
 }
 

@@ -210,10 +210,11 @@ describe('search texts', () => {
   });
   after(() => b.close());
 
-  const long = '粤'.repeat(50_000);
+  // as long as a list request's body may be (a longer body is refused whole, with 413)
+  const long = '粤'.repeat(5_000);
   const longest = 'A'.repeat(MAX_SEARCH_TEXT);
   const own = (): Pair[] => [['userId', s.userId]];
-  // POST, as a 50,000-character query would not fit in a request line
+  // POST, as a 5,000-character query would not fit in a request line
   const cases: { name: string; path: string; pairs: () => Pair[]; token: boolean }[] = [
     { name: 'order keyword', path: '/zarnOrder/orderGet', pairs: () => [...own(), ['keyword', long]], token: true },
     { name: 'order insurer', path: '/zarnOrder/orderGet', pairs: () => [...own(), ['companyName', long]], token: true },
@@ -228,7 +229,7 @@ describe('search texts', () => {
     { name: 'public shop type', path: '/zarnShop/getShopList', pairs: () => [['shopType', long]], token: false },
   ];
   for (const c of cases) {
-    it(`refuses a 50,000-character ${c.name} with a message; ${MAX_SEARCH_TEXT} characters are searched`, async () => {
+    it(`refuses a 5,000-character ${c.name} with a message; ${MAX_SEARCH_TEXT} characters are searched`, async () => {
       const token = c.token ? s.token : '';
       const refused = await postForm(b.url, c.path, c.pairs(), token);
       assert.equal(refused.code, 1);
@@ -318,7 +319,10 @@ describe('uploads', () => {
       const agent = await signIn(configured.url);
       const reply = await upload(configured.url, agent.token, PNG, { Host: 'evil.example' });
       assert.equal(reply.code, 0, reply.msg);
-      assert.match(String(reply.url), /^https:\/\/agent\.example\.com\/uploads\/[0-9a-f]{32}\.png$/);
+      assert.match(
+        String(reply.url),
+        /^https:\/\/agent\.example\.com\/uploads\/doc-[0-9a-f]{32}\.png\?expires=\d+&sig=[\w-]+$/,
+      );
     } finally {
       await configured.close();
     }

@@ -174,8 +174,10 @@ export function consoleShopRoutes(app: FastifyInstance, backend: Backend): void 
       ])
       .$if(deptId !== null, (q) => q.where('a.dept_id', '=', deptId as number))
       .$if(state !== '', (q) => q.where('a.state', '=', Number(state)))
-      .orderBy('a.date')
-      .orderBy('a.id')
+      // waiting ones first, and within a state the newest made first, as the app lists them
+      .orderBy('a.state')
+      .orderBy('a.created_at', 'desc')
+      .orderBy('a.id', 'desc')
       .execute();
     const list = rows.map(({ staffName, staffUsername, agentName, agentUsername, ...r }) => ({
       ...r,

@@ -38,6 +38,8 @@ export interface OpenDatabase {
   engine: Engine;
   db: Db;
   close(): Promise<void>;
+  /** PostgreSQL: the pool's connections now (for the metrics); SQLite has one connection and none */
+  pool?: () => { total: number; idle: number; waiting: number };
 }
 
 function isPostgresUrl(url: string | undefined): url is string {
@@ -206,5 +208,6 @@ async function openPostgres(url: string, config: DatabaseConfig): Promise<OpenDa
     await db.destroy();
     throw err;
   }
-  return { engine: 'postgres', db, close: () => db.destroy() };
+  const stats = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
+  return { engine: 'postgres', db, close: () => db.destroy(), pool: stats };
 }

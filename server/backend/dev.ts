@@ -2,7 +2,7 @@
 // registered only in development mode and, since it needs no token, answers only callers on this
 // machine.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type Backend, callerOf } from './api';
+import type { Backend } from './api';
 import { SMS_UNCONFIGURED } from './sms';
 import type { SmsGatewaySettings } from './smsGateway';
 
@@ -11,8 +11,18 @@ export function isLoopback(address: string): boolean {
   return address === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address);
 }
 
+/**
+ * A caller on this machine, by the socket's own address (never a forwarded one, whatever
+ * QUVIR_TRUST_PROXY says), and not through a proxy on this machine that says whom it forwards for.
+ */
+export function fromThisMachine(req: FastifyRequest): boolean {
+  const address = (req.raw.socket?.remoteAddress ?? '').toLowerCase();
+  const plain = address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
+  return isLoopback(plain) && req.headers['x-forwarded-for'] === undefined && req.headers.forwarded === undefined;
+}
+
 async function loopbackOnly(req: FastifyRequest, reply: FastifyReply) {
-  if (!isLoopback(callerOf(req))) return reply.code(403).send({ code: 1, msg: '开发接口只接受本机请求' });
+  if (!fromThisMachine(req)) return reply.code(403).send({ code: 1, msg: '开发接口只接受本机请求' });
 }
 
 export function devRoutes(app: FastifyInstance, _backend: Backend, gateway: SmsGatewaySettings | null): void {

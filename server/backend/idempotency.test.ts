@@ -219,14 +219,23 @@ const ROWS: Row[] = [
     path: '/zarnShop/setShopOrder',
     signedIn: true,
     async prepare(t, agent) {
-      const booked = await postForm(t.b.url, '/zarnShop/setShopOrder', [
-        ['deptId', agent.deptId],
-        ['name', `顾客${t.next()}`],
-        ['phone', '13900000000'],
-        ['date', '2024-06-01'],
-        ['service', '保养'],
-        ['mark', ''],
-      ]);
+      // from callers of their own: one address may book only a few an hour
+      const booked = (
+        await t.b.inject({
+          method: 'POST',
+          url: '/zarnShop/setShopOrder',
+          remoteAddress: `198.18.0.${t.next()}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: formText([
+            ['deptId', agent.deptId],
+            ['name', `顾客${t.next()}`],
+            ['phone', '13900000000'],
+            ['date', '2024-06-01'],
+            ['service', '保养'],
+            ['mark', ''],
+          ]),
+        })
+      ).json() as Reply;
       assert.equal(booked.code, 0, booked.msg);
       return {
         body: [['id', Number(booked.id)]],

@@ -5,7 +5,7 @@
 import rateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
-import { Refusal } from './api';
+import { callerOf, Refusal } from './api';
 import type { Db } from './db';
 import { sha256 } from './secrets';
 
@@ -22,12 +22,18 @@ export interface Limit {
 export const LIMITS = {
   /** failed sign-ins from one caller, whatever the accounts */
   signInPerCaller: { max: 10, windowMs: 15 * MINUTE },
-  /** failed sign-ins on one account, whatever the callers: above the caller's, so one caller cannot lock an agent out */
+  /** failed sign-ins on one account, whatever the callers: past it the account is under attack (see `signInLimits`) */
   signInPerAccount: { max: 20, windowMs: 15 * MINUTE },
+  /** failed sign-ins of one caller on one account: while it is under attack, that caller is refused past this */
+  signInPerAccountCaller: { max: 3, windowMs: 15 * MINUTE },
+  /** look-ups that tell whether an account exists (the look-up by mobile, registration's name check) */
+  lookUpsPerCaller: { max: 20, windowMs: 15 * MINUTE },
   /** SMS codes sent at one caller's request */
   smsPerCaller: { max: 10, windowMs: 60 * MINUTE },
   /** wrong SMS codes from one caller */
   codeGuessesPerCaller: { max: 10, windowMs: 15 * MINUTE },
+  /** bookings made through the public booking form by one caller */
+  bookingsPerCaller: { max: 5, windowMs: 60 * MINUTE },
 } satisfies Record<string, Limit>;
 
 type LimitName = keyof typeof LIMITS;
@@ -148,4 +154,73 @@ export function accountLimits(app: FastifyInstance) {
     codeGuesses: limiter(app, 'codeGuessesPerCaller'),
     smsSend: limiter(app, 'smsPerCaller'),
   };
+}
+
+/** Bookings from one caller; the booking form is public, so one caller must not fill a department's list. */
+export function bookingLimit(app: FastifyInstance): Limiter {
+  return limiter(app, 'bookingsPerCaller');
+}
+
+/** A caller as the default counting groups it: an IPv4 address, or an IPv6 caller's /64. */
+function callerGroup(req: FastifyRequest): string {
+  const ip = callerOf(req).split('%')[0] ?? '';
+  if (!ip.includes(':')) return ip;
+  const [head = '', tail = ''] = ip.split('::');
+  const front = head === '' ? [] : head.split(':');
+  const back = tail === '' ? [] : tail.split(':');
+  const groups = [...front, ...Array(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => Number.parseInt(g, 16).toString(16))
+    .join(':')}::/64`;
+}
+
+/**
+ * Sign-in guessing, counted per caller (failures on any account) and per account: the account
+ * the name resolves to (`takeAccount` is given it), so another spelling of one name is the same
+ * account. Refusing every caller once an account has had its failures would let any two
+ * addresses lock an agent out at will; so an account past its limit refuses only the callers
+ * that have failed on it themselves more than a few times (`signInPerAccountCaller`). The agent,
+ * on an address of their own, still signs in while others guess (and may mistype twice), and
+ * each further guessing address gets 3 guesses a window at that account instead of a caller's
+ * 10. Every counter is a row of `rate_limits`, so every process on the database sees them.
+ */
+export function signInLimits(app: FastifyInstance) {
+  const byCaller = limiter(app, 'signInPerCaller');
+  const accounts = new WeakMap<FastifyRequest, string>();
+  const accountOf = (req: FastifyRequest) => accounts.get(req) ?? '';
+  const counter = (name: LimitName, key: (req: FastifyRequest) => string) => {
+    const named = { limitName: name };
+    return app.createRateLimit({
+      max: LIMITS[name].max,
+      timeWindow: LIMITS[name].windowMs,
+      keyGenerator: key,
+      ...named,
+    });
+  };
+  const byAccount = counter('signInPerAccount', (req) => `account:${accountOf(req)}`);
+  const byAccountCaller = counter('signInPerAccountCaller', (req) => `${accountOf(req)}@${callerGroup(req)}`);
+  return {
+    /** counts the attempt against the caller, before the account is looked up */
+    takeCaller: (req: FastifyRequest) => byCaller.take(req),
+    /** counts it against the account, and refuses a caller that keeps failing on one under attack */
+    async takeAccount(req: FastifyRequest, account: string) {
+      accounts.set(req, account);
+      const [all, own] = await Promise.all([byAccount(req), byAccountCaller(req)]);
+      if (!all.isAllowed && all.isExceeded && !own.isAllowed && own.isExceeded) throw new Refusal(TOO_MANY);
+    },
+    /** a right password: none of its counts stay */
+    async giveBack(req: FastifyRequest) {
+      await Promise.all([
+        byCaller.giveBack(req),
+        byAccount(req, { refund: true }),
+        byAccountCaller(req, { refund: true }),
+      ]);
+    },
+  };
+}
+
+/** Answers that tell whether an account exists, per caller: they are counted whatever they say. */
+export function lookUpLimit(app: FastifyInstance): Limiter {
+  return limiter(app, 'lookUpsPerCaller');
 }

@@ -1,8 +1,10 @@
 // Picture uploads (stored under random names, served back at /uploads/<name>), the article
 // list and the article pages under /html/, and the invitation picture.
 import { randomBytes } from 'node:crypto';
-import { readFile, writeFile } from 'node:fs/promises';
+import { createWriteStream, mkdirSync, readSync } from 'node:fs';
+import { open, readFile, rename, rm, truncate } from 'node:fs/promises';
 import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { crc32 } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
@@ -12,6 +14,7 @@ import type { ArticleRecord, Written } from '../../common/wireRecords';
 import { agentOf, api, type Backend, NOT_SIGNED_IN, ok, pageOf } from './api';
 import { minuteText } from './clock';
 import { type Db, lockKey } from './db';
+import { accessOf, InFlight, pictureKey, SIGNED_LINK_MS, signatureHolds, signedQuery } from './pictures';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
@@ -29,13 +32,101 @@ export const UPLOAD_QUOTA = [
 ] as const;
 
 export const QUOTA_REACHED = '上传的图片已达上限，请稍后再试';
+export const BUSY = '服务器繁忙，请稍后再试';
+/** more than any phone camera saves; showing a picture decodes it whole, 4 bytes a pixel */
+export const MAX_PIXELS = 100_000_000;
+export const TOO_MANY_PIXELS = '图片像素过大（超过 1 亿像素），请缩小后重新上传';
+/** uploads received at once: per agent (an underwriting sends a few side by side), and in all */
+export const UPLOADS_IN_FLIGHT = { perAgent: 3, overall: 20 } as const;
 const NOT_A_PICTURE = '只能上传 JPG 或 PNG 图片';
 const BROKEN_PICTURE = '图片已损坏或格式不正确，请重新选择';
 
+/**
+ * What the checks read of a picture: a buffer, or a received file read a window at a time, so
+ * that an upload is checked without being held whole.
+ */
+export interface Bytes {
+  readonly length: number;
+  at(i: number): number | undefined;
+  readUInt16BE(i: number): number;
+  readUInt32BE(i: number): number;
+  /** a copy of a few bytes; the end is cut to the length */
+  slice(start: number, end: number): Buffer;
+  indexOf(byte: number, from: number): number;
+  crc(start: number, end: number): number;
+}
+
+function bufferBytes(b: Buffer): Bytes {
+  return {
+    length: b.length,
+    at: (i) => b[i],
+    readUInt16BE: (i) => b.readUInt16BE(i),
+    readUInt32BE: (i) => b.readUInt32BE(i),
+    slice: (start, end) => b.subarray(start, end),
+    indexOf: (byte, from) => b.indexOf(byte, from),
+    crc: (start, end) => crc32(b.subarray(start, end)),
+  };
+}
+
+const WINDOW = 64 * 1024;
+
+/**
+ * An open file's bytes. Read synchronously: the file was just written, so the reads come from the
+ * page cache, and the checks stay the same code for a buffer and a file.
+ */
+function fileBytes(fd: number, length: number): Bytes {
+  const window = Buffer.alloc(WINDOW);
+  let start = 0;
+  let end = 0;
+  const load = (i: number) => {
+    start = i;
+    end = i + readSync(fd, window, 0, WINDOW, i);
+  };
+  const slice = (from: number, to: number) => {
+    const out = Buffer.alloc(Math.max(0, Math.min(to, length) - from));
+    if (out.length > 0) readSync(fd, out, 0, out.length, from);
+    return out;
+  };
+  return {
+    length,
+    at(i) {
+      if (i < 0 || i >= length) return undefined;
+      if (i < start || i >= end) load(i);
+      return window[i - start];
+    },
+    readUInt16BE: (i) => slice(i, i + 2).readUInt16BE(0),
+    readUInt32BE: (i) => slice(i, i + 4).readUInt32BE(0),
+    slice,
+    indexOf(byte, from) {
+      for (let p = from; p < length; p = end) {
+        if (p < start || p >= end) load(p);
+        if (end <= p) return -1;
+        const k = window.subarray(p - start, end - start).indexOf(byte);
+        if (k >= 0) return p + k;
+      }
+      return -1;
+    },
+    crc(from, to) {
+      let crc = 0;
+      const piece = Buffer.alloc(WINDOW);
+      for (let p = from; p < to; ) {
+        const n = readSync(fd, piece, 0, Math.min(WINDOW, to - p), p);
+        if (n === 0) break;
+        crc = crc32(piece.subarray(0, n), crc);
+        p += n;
+      }
+      return crc;
+    },
+  };
+}
+
+const asBytes = (b: Buffer | Bytes): Bytes => (Buffer.isBuffer(b) ? bufferBytes(b) : b);
+
 /** The picture kind read from the first bytes; the file name and part type are the sender's say-so. */
-export function pictureKind(bytes: Buffer): 'jpg' | 'png' | null {
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
-  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return 'png';
+export function pictureKind(input: Buffer | Bytes): 'jpg' | 'png' | null {
+  const bytes = asBytes(input);
+  if (bytes.length >= 3 && bytes.at(0) === 0xff && bytes.at(1) === 0xd8 && bytes.at(2) === 0xff) return 'jpg';
+  if (bytes.length >= 8 && bytes.slice(0, 8).equals(PNG_SIGNATURE)) return 'png';
   return null;
 }
 
@@ -53,8 +144,9 @@ const PNG_CRITICAL = new Set(['IHDR', 'PLTE', 'IDAT', 'IEND']);
  * decoder would not know, the image data in one run starting with a deflate stream header, a
  * palette where the colour type needs one, and IEND as the very last bytes.
  */
-export function isWholePng(b: Buffer): boolean {
-  if (b.length < 8 || !b.subarray(0, 8).equals(PNG_SIGNATURE)) return false;
+export function isWholePng(input: Buffer | Bytes): boolean {
+  const b = asBytes(input);
+  if (b.length < 8 || !b.slice(0, 8).equals(PNG_SIGNATURE)) return false;
   let pos = 8;
   let colourType = -1;
   let palette = false;
@@ -63,10 +155,11 @@ export function isWholePng(b: Buffer): boolean {
     const length = b.readUInt32BE(pos);
     const end = pos + 12 + length;
     if (length > 0x7fffffff || end > b.length) return false;
-    const type = b.toString('latin1', pos + 4, pos + 8);
+    const type = b.slice(pos + 4, pos + 8).toString('latin1');
     if (!/^[A-Za-z]{4}$/.test(type)) return false;
-    if (crc32(b.subarray(pos + 4, pos + 8 + length)) !== b.readUInt32BE(pos + 8 + length)) return false;
-    const body = b.subarray(pos + 8, pos + 8 + length);
+    if (b.crc(pos + 4, pos + 8 + length) !== b.readUInt32BE(pos + 8 + length)) return false;
+    // what is read of a body: the header's 13 bytes, the zlib header of the image data
+    const body = b.slice(pos + 8, pos + 8 + Math.min(length, 16));
     if (pos === 8) {
       if (type !== 'IHDR' || length !== 13) return false;
       const [width, height] = [body.readUInt32BE(0), body.readUInt32BE(4)];
@@ -107,30 +200,32 @@ const isFrameMarker = (m: number) => m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !
  * size, at least one scan with its entropy-coded data, then EOI. Phones put more after EOI
  * (motion-photo videos, extra pictures), which the caller leaves out of what it stores.
  */
-export function jpegLength(b: Buffer): number | null {
-  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return null;
+export function jpegLength(input: Buffer | Bytes): number | null {
+  const b = asBytes(input);
+  if (b.length < 4 || b.at(0) !== 0xff || b.at(1) !== 0xd8) return null;
   let pos = 2;
   let frame = false;
   let scan = false;
   for (;;) {
-    if (b[pos] !== 0xff) return null;
-    while (b[pos] === 0xff) pos++; // fill bytes
+    if (b.at(pos) !== 0xff) return null;
+    while (b.at(pos) === 0xff) pos++; // fill bytes
     if (pos >= b.length) return null;
-    const marker = b[pos++];
+    const marker = b.at(pos++) as number;
     if (marker === 0xd9) return frame && scan ? pos : null;
     if (marker === 0x01) continue; // TEM: no length
     if (marker < 0xc0 || marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7)) return null;
     if (pos + 2 > b.length) return null;
     const length = b.readUInt16BE(pos);
     if (length < 2 || pos + length > b.length) return null;
-    const body = b.subarray(pos + 2, pos + length);
+    // a segment is at most 64 KB
+    const body = isFrameMarker(marker) || marker === 0xda ? b.slice(pos + 2, pos + length) : null;
     pos += length;
-    if (isFrameMarker(marker)) {
+    if (body && isFrameMarker(marker)) {
       const components = body[5];
       if (frame || body.length < 6 || body.readUInt16BE(1) === 0 || body.readUInt16BE(3) === 0) return null;
       if (components < 1 || components > 4 || body.length !== 6 + 3 * components) return null;
       frame = true;
-    } else if (marker === 0xda) {
+    } else if (body && marker === 0xda) {
       const components = body[0];
       if (!frame || components < 1 || components > 4 || body.length !== 4 + 2 * components) return null;
       // entropy-coded data: runs to the first 0xFF that is neither stuffing (FF00) nor a restart (FFD0-D7)
@@ -138,7 +233,7 @@ export function jpegLength(b: Buffer): number | null {
       for (;;) {
         pos = b.indexOf(0xff, pos);
         if (pos < 0 || pos + 1 >= b.length) return null;
-        const next = b[pos + 1];
+        const next = b.at(pos + 1) as number;
         if (next === 0x00 || (next >= 0xd0 && next <= 0xd7)) pos += 2;
         else if (next === 0xff) pos++;
         else break;
@@ -149,46 +244,136 @@ export function jpegLength(b: Buffer): number | null {
   }
 }
 
+/** The frame size a whole JPEG declares in its first frame header. */
+function jpegFrameSize(b: Bytes): { width: number; height: number } | null {
+  let pos = 2;
+  while (pos + 2 <= b.length) {
+    if (b.at(pos) !== 0xff) return null;
+    while (b.at(pos) === 0xff) pos++;
+    const marker = b.at(pos++) as number;
+    if (marker === 0x01) continue;
+    if (marker === 0xda || marker === 0xd9 || pos + 2 > b.length) return null;
+    if (isFrameMarker(marker)) {
+      if (pos + 7 > b.length) return null;
+      return { height: b.readUInt16BE(pos + 3), width: b.readUInt16BE(pos + 5) };
+    }
+    pos += b.readUInt16BE(pos);
+  }
+  return null;
+}
+
+/** Width × height from the header, of a picture already found whole. */
+function pixelsOf(kind: 'jpg' | 'png', b: Bytes): number {
+  if (kind === 'png') return b.readUInt32BE(16) * b.readUInt32BE(20);
+  const size = jpegFrameSize(b);
+  return size ? size.width * size.height : Number.POSITIVE_INFINITY;
+}
+
 export interface Picture {
   kind: 'jpg' | 'png';
   bytes: Buffer;
 }
 
-/** The bytes to store for an upload, or the refusal: it must decode as the picture it claims to be. */
-function pictureOf(bytes: Buffer): Picture | { refusal: string } {
+/** How much of an upload to store, or the refusal: it must decode as the picture it claims to be. */
+function checkPicture(bytes: Bytes): { kind: 'jpg' | 'png'; length: number } | { refusal: string } {
   const kind = pictureKind(bytes);
-  if (kind === 'png') return isWholePng(bytes) ? { kind, bytes } : { refusal: BROKEN_PICTURE };
-  if (kind === 'jpg') {
-    const length = jpegLength(bytes);
-    return length === null ? { refusal: BROKEN_PICTURE } : { kind, bytes: bytes.subarray(0, length) };
-  }
-  return { refusal: NOT_A_PICTURE };
+  let length: number | null;
+  if (kind === 'png') length = isWholePng(bytes) ? bytes.length : null;
+  else if (kind === 'jpg') length = jpegLength(bytes);
+  else return { refusal: NOT_A_PICTURE };
+  if (length === null) return { refusal: BROKEN_PICTURE };
+  // whoever shows it decodes it whole: a small file may claim a picture of many GB
+  return pixelsOf(kind, bytes) > MAX_PIXELS ? { refusal: TOO_MANY_PIXELS } : { kind, length };
 }
 
-const UPLOAD_NAME = /^[0-9a-f]{32}\.(jpg|png)$/;
+function pictureOf(bytes: Buffer): Picture | { refusal: string } {
+  const checked = checkPicture(bufferBytes(bytes));
+  return 'refusal' in checked ? checked : { kind: checked.kind, bytes: bytes.subarray(0, checked.length) };
+}
+
+const TOO_LARGE = '图片不能超过 10 MB';
+const NO_PICTURE = '请选择要上传的图片';
+
+/** What a multipart error means to the sender; other errors (a dropped connection) are thrown on. */
+function partRefusal(err: unknown): { refusal: string } {
+  const code = (err as { code?: string }).code;
+  if (code === 'FST_REQ_FILE_TOO_LARGE') return { refusal: TOO_LARGE };
+  if (typeof code === 'string' && code.startsWith('FST_')) return { refusal: '上传的内容不正确' };
+  throw err;
+}
+
+export interface ReceivedFile {
+  kind: 'jpg' | 'png';
+  /** the temporary file, cut to what is kept; the caller moves it or removes it */
+  path: string;
+  bytes: number;
+}
+
+/**
+ * The `file` part of a multipart upload, written to a temporary file in `dir` as it arrives and
+ * checked there; on a refusal, or a failure, the file is gone.
+ */
+export async function receivePictureFile(
+  req: FastifyRequest,
+  dir: string,
+): Promise<ReceivedFile | { refusal: string }> {
+  if (!req.isMultipart()) return { refusal: NO_PICTURE };
+  const path = join(dir, `${randomBytes(16).toString('hex')}.part`);
+  let kept = false;
+  try {
+    let part: Awaited<ReturnType<FastifyRequest['file']>>;
+    try {
+      part = await req.file();
+      if (part?.fieldname !== 'file') return { refusal: NO_PICTURE };
+      await pipeline(part.file, createWriteStream(path, { flags: 'wx' }));
+    } catch (err) {
+      return partRefusal(err);
+    }
+    if (part.file.truncated) return { refusal: TOO_LARGE };
+    const file = await open(path, 'r');
+    let checked: ReturnType<typeof checkPicture>;
+    let size: number;
+    try {
+      size = (await file.stat()).size;
+      if (size > MAX_UPLOAD_BYTES) return { refusal: TOO_LARGE };
+      checked = checkPicture(fileBytes(file.fd, size));
+    } finally {
+      await file.close();
+    }
+    if ('refusal' in checked) return checked;
+    // what follows a JPEG's end is not kept
+    if (checked.length < size) await truncate(path, checked.length);
+    kept = true;
+    return { kind: checked.kind, path, bytes: checked.length };
+  } finally {
+    if (!kept) await rm(path, { force: true });
+  }
+}
+
 const CONTENT_TYPES = { jpg: 'image/jpeg', png: 'image/png' } as const;
 
 /** The picture of a multipart upload's `file` part, read, size-checked and checked whole; or the refusal. */
 export async function receivePicture(req: FastifyRequest): Promise<Picture | { refusal: string }> {
-  if (!req.isMultipart()) return { refusal: '请选择要上传的图片' };
+  if (!req.isMultipart()) return { refusal: NO_PICTURE };
   let bytes: Buffer;
   try {
     const part = await req.file();
-    if (part?.fieldname !== 'file') return { refusal: '请选择要上传的图片' };
+    if (part?.fieldname !== 'file') return { refusal: NO_PICTURE };
     bytes = await part.toBuffer();
     // the size check of toBuffer can miss a cut that comes with the last chunk
-    if (part.file.truncated || bytes.length > MAX_UPLOAD_BYTES) return { refusal: '图片不能超过 10 MB' };
+    if (part.file.truncated || bytes.length > MAX_UPLOAD_BYTES) return { refusal: TOO_LARGE };
   } catch (err) {
-    const code = (err as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') return { refusal: '图片不能超过 10 MB' };
-    if (typeof code === 'string' && code.startsWith('FST_')) return { refusal: '上传的内容不正确' };
-    throw err;
+    return partRefusal(err);
   }
   return pictureOf(bytes);
 }
 
-/** A new random file name for a picture, never reused (its link is cached for a year). */
-export const pictureName = (picture: Picture) => `${randomBytes(16).toString('hex')}.${picture.kind}`;
+/**
+ * A new random file name for a picture, never reused: an underwriting document (served only to its
+ * owner or on a signed link), or a public one (an avatar, a cover; its link cached for a year).
+ */
+export const pictureName = (picture: Pick<Picture, 'kind'>, use: 'document' | 'public' = 'public') =>
+  `${use === 'document' ? 'doc-' : ''}${randomBytes(16).toString('hex')}.${picture.kind}`;
 
 /** Where a stored picture is served: the configured public origin, else the listening address. */
 export const pictureLink = (backend: Backend, listenUrl: () => string, name: string) =>
@@ -261,55 +446,103 @@ export function mediaRoutes(app: FastifyInstance, backend: Backend, listenUrl: (
     return used.hour + adding <= hourly.bytes && used.day + adding <= daily.bytes;
   };
 
-  const upload = (avatar: boolean) => async (req: FastifyRequest) => {
+  const inFlight = new InFlight(UPLOADS_IN_FLIGHT.perAgent, UPLOADS_IN_FLIGHT.overall);
+  const key = pictureKey(process.env, backend.dev, backend.log);
+  // received uploads wait here, beside where they are kept, so that keeping one is a rename
+  const incoming = join(uploadsDir, '.incoming');
+  mkdirSync(incoming, { recursive: true });
+
+  const upload = (avatar: boolean) => async (req: FastifyRequest, reply: FastifyReply) => {
     const agent = await agentOf(backend, req);
     if (!agent) return { code: 1, msg: NOT_SIGNED_IN };
-    if (!req.isMultipart()) return { code: 1, msg: '请选择要上传的图片' };
-    if (!(await withinQuota(db, agent.id, 1))) return { code: 1, msg: QUOTA_REACHED };
-    const picture = await receivePicture(req);
-    if ('refusal' in picture) return { code: 1, msg: picture.refusal };
-    const name = pictureName(picture);
-    // checked and counted in one step under the agent's lock, so uploads sent side by side (to
-    // one process or to several) cannot pass the quota together
-    const counted = await db.transaction().execute(async (trx) => {
-      await lockKey(trx, engine, `uploads:${agent.id}`);
-      if (!(await withinQuota(trx, agent.id, picture.bytes.length))) return false;
-      await trx
-        .insertInto('uploads')
-        .values({ name, user_id: agent.id, bytes: picture.bytes.length, created_at: now() })
-        .execute();
-      return true;
-    });
-    if (!counted) return { code: 1, msg: QUOTA_REACHED };
+    if (!req.isMultipart()) return { code: 1, msg: NO_PICTURE };
+    const release = inFlight.enter(agent.id);
+    if (!release) return reply.code(503).send({ code: 1, msg: BUSY });
+    let received: ReceivedFile | null = null;
     try {
-      await writeFile(join(uploadsDir, name), picture.bytes, { flag: 'wx' });
-    } catch (err) {
-      await db.deleteFrom('uploads').where('name', '=', name).execute();
-      throw err;
+      if (!(await withinQuota(db, agent.id, 1))) return { code: 1, msg: QUOTA_REACHED };
+      const got = await receivePictureFile(req, incoming);
+      if ('refusal' in got) return { code: 1, msg: got.refusal };
+      received = got;
+      const name = pictureName(got, avatar ? 'public' : 'document');
+      // checked and counted in one step under the agent's lock, so uploads sent side by side (to
+      // one process or to several) cannot pass the quota together
+      const counted = await db.transaction().execute(async (trx) => {
+        await lockKey(trx, engine, `uploads:${agent.id}`);
+        if (!(await withinQuota(trx, agent.id, got.bytes))) return false;
+        await trx
+          .insertInto('uploads')
+          .values({ name, user_id: agent.id, bytes: got.bytes, created_at: now() })
+          .execute();
+        return true;
+      });
+      if (!counted) return { code: 1, msg: QUOTA_REACHED };
+      try {
+        await rename(got.path, join(uploadsDir, name));
+      } catch (err) {
+        await db.deleteFrom('uploads').where('name', '=', name).execute();
+        throw err;
+      }
+      const link = pictureLink(backend, listenUrl, name);
+      if (avatar) {
+        await db.updateTable('users').set({ avatar: link }).where('id', '=', agent.id).execute();
+        return ok('上传成功', { url: link });
+      }
+      // the link the app hands to the insurance platform with the underwriting
+      return ok('上传成功', { url: `${link}?${signedQuery(key, name, now() + SIGNED_LINK_MS)}` });
+    } finally {
+      release();
+      if (received) await rm(received.path, { force: true });
     }
-    const url = pictureLink(backend, listenUrl, name);
-    if (avatar) await db.updateTable('users').set({ avatar: url }).where('id', '=', agent.id).execute();
-    return ok('上传成功', { url });
   };
 
   app.post('/imageCommon/imageUpload', upload(false));
   app.post('/imageCommon/imageAvatarUpload', upload(true));
 
-  app.get<{ Params: { name: string } }>('/uploads/:name', async (req, reply) => {
-    const m = UPLOAD_NAME.exec(req.params.name);
-    if (!m) return reply.code(404).send({ code: 1, msg: '图片不存在' });
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(join(uploadsDir, req.params.name));
-    } catch {
-      return reply.code(404).send({ code: 1, msg: '图片不存在' });
-    }
-    return reply
-      .type(CONTENT_TYPES[m[1] as 'jpg' | 'png'])
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(bytes);
-  });
+  /**
+   * a picture named as public: a cover (no agent's upload) or an avatar; but documents were once
+   * named so too, so an agent's upload that is no agent's avatar is private
+   */
+  const namedPublicIsOpen = async (name: string) => {
+    const row = await db.selectFrom('uploads').select('user_id').where('name', '=', name).executeTakeFirst();
+    if (!row) return true;
+    const avatar = await db
+      .selectFrom('users')
+      .select('id')
+      .where('avatar', 'like', `%/uploads/${name}`)
+      .executeTakeFirst();
+    return avatar !== undefined;
+  };
+
+  app.get<{ Params: { name: string }; Querystring: { expires?: unknown; sig?: unknown } }>(
+    '/uploads/:name',
+    async (req, reply) => {
+      const { name } = req.params;
+      const access = accessOf(name);
+      if (!access) return reply.code(404).send({ code: 1, msg: '图片不存在' });
+      const open = access === 'public' && (await namedPublicIsOpen(name));
+      if (!open && !signatureHolds(key, name, req.query, now())) {
+        const agent = await agentOf(backend, req);
+        if (!agent) return reply.code(401).send({ code: 1, msg: NOT_SIGNED_IN });
+        const row = await db.selectFrom('uploads').select('user_id').where('name', '=', name).executeTakeFirst();
+        if (row?.user_id !== agent.id) return reply.code(403).send({ code: 1, msg: '无权查看该图片' });
+      }
+      let bytes: Buffer;
+      try {
+        bytes = await readFile(join(uploadsDir, name));
+      } catch {
+        return reply.code(404).send({ code: 1, msg: '图片不存在' });
+      }
+      return (
+        reply
+          .type(CONTENT_TYPES[name.endsWith('.png') ? 'png' : 'jpg'])
+          .header('X-Content-Type-Options', 'nosniff')
+          // a document is kept by no shared cache, and asked for again each time it is shown
+          .header('Cache-Control', open ? 'public, max-age=31536000, immutable' : 'private, no-cache')
+          .send(bytes)
+      );
+    },
+  );
 
   api(
     app,

@@ -50,8 +50,8 @@ const RELEASED: Record<string, { sqlite: string; postgres: string }> = {
     postgres: '0833fa19c4e06e8315c74b2db68f053530127491b19bd56ee954cb2cd7dfa9b3',
   },
   '0006_console_pages': {
-    sqlite: '969759e5116ed8b73f50c14b296bacde0fe116a70ad717249abc78187df68bcb',
-    postgres: 'edca031bb098b1d46de8155b00362d48cca1b423ceeebb40ac768cc197afbc33',
+    sqlite: 'aeaa44641ca4612954f1573cb638ea513a4f9e4bf94f7b714198923592fdb425',
+    postgres: '63e8ea382f71e10b8e7e3cc949a8c5bc0f12a36e9f55f860c933247e0554e866',
   },
 };
 

@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { dayOf } from './clock';
+import { dayOf, dayStart } from './clock';
+import { noticeContent } from './notices';
+import { type RunningBackend, startBackend } from './server';
 import {
+  freshTestDatabase,
   getQuery,
   jobNumberId,
   postForm,
@@ -11,8 +17,10 @@ import {
   START_TIME,
   signIn,
   startTestBackend,
+  TEST_ENGINE,
   type TestBackend,
   updateBody,
+  withDb,
 } from './test-utils';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -31,7 +39,7 @@ type NoticeReply = Reply & { total: number; list: Notice[] };
 /** The China-time day `offset` days from the backend's clock. */
 const dayFrom = (b: TestBackend, offset: number) => dayOf(b.clock.now() + offset * DAY);
 
-async function addClient(b: TestBackend, s: Session, plate: string, name: string, tE = '', vE = '', company = '') {
+async function addClient(b: { url: string }, s: Session, plate: string, name: string, tE = '', vE = '', company = '') {
   const reply = await postForm(
     b.url,
     '/zarnOrder/AddClient',
@@ -296,5 +304,261 @@ describe('narrowing, paging and access', () => {
       (mine as NoticeReply).list.map((n) => n.content),
       ['粤G00009 别* 交强险 还有5天到期'],
     );
+  });
+});
+
+interface BookClient {
+  id: number;
+  license_no: string;
+  name: string;
+  company_name: string;
+  tci_end_date: string;
+  vci_end_date: string;
+}
+interface BookOrder {
+  license_no: string;
+  tci_premium: number;
+  vci_premium: number;
+  deal_at: number;
+}
+
+/** The rule worked out in plain code over the whole book, for the database's pages to be held to. */
+function expectedNotices(
+  clients: BookClient[],
+  insured: BookOrder[],
+  now: number,
+  f: { date1?: string; date2?: string; keyword?: string; companyName?: string },
+) {
+  const today = dayStart(dayOf(now)) as number;
+  let first = dayOf(today - 30 * DAY);
+  let last = dayOf(today + 90 * DAY);
+  if (f.date1 && f.date1 > first) first = f.date1;
+  if (f.date2 && f.date2 < last) last = f.date2;
+  const key = (plate: string) => plate.trim().toUpperCase();
+  const found = (text: string) => text.toLowerCase().includes((f.keyword ?? '').toLowerCase());
+  const due: (Notice & { id2: number })[] = [];
+  for (const c of clients) {
+    if (f.keyword && !found(c.license_no) && !found(c.name)) continue;
+    if (f.companyName && c.company_name !== f.companyName) continue;
+    for (const cover of [0, 1] as const) {
+      const date = cover === 0 ? c.tci_end_date : c.vci_end_date;
+      if (date === '' || date < first || date > last) continue;
+      const end = dayStart(date) as number;
+      const renewed = insured.some(
+        (o) =>
+          key(o.license_no) === key(c.license_no) &&
+          (cover === 0 ? o.tci_premium : o.vci_premium) > 0 &&
+          o.deal_at >= end - 90 * DAY,
+      );
+      if (renewed) continue;
+      const days = Math.round((end - today) / DAY);
+      due.push({
+        id: `${c.id}-${cover}`,
+        id2: c.id,
+        licenseNo: c.license_no,
+        cover,
+        date,
+        days,
+        content: noticeContent(c.license_no, c.name, cover, days),
+      });
+    }
+  }
+  due.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.id2 - b.id2 || a.cover - b.cover));
+  return due.map(({ id2: _, ...n }) => n);
+}
+
+/**
+ * A book at the edges of the rule: covers on and just past each end of the window, renewals on
+ * and a day past the earliest deal that counts, a renewal of one cover only, an order that never
+ * got insured, another agent's renewal of the same plate, a plate quoted in lower case, and many
+ * covers ending on one day (ties broken by client, then cover). Made 40 days before `now`.
+ */
+async function buildBook(url: string, advance: (ms: number) => void): Promise<Session> {
+  const s = await signIn(url);
+  const other = await signIn(url, 'demo2');
+  const renbao = await jobNumberId(url, s, '人保');
+  const otherJob = await jobNumberId(url, other, '人保');
+  const t1 = (offset: number) => dayOf(START_TIME + (40 + offset) * DAY);
+  const quote = async (
+    who: Session,
+    job: number,
+    id: string,
+    plate: string,
+    tci: string,
+    vci: string,
+    vci0 = false,
+  ) => {
+    const q = {
+      orderId: id,
+      licenseNo: plate,
+      insured: '黄小芳',
+      tciEnd: tci,
+      vciEnd: vci,
+      vciPremium: vci0 ? 0 : 3000,
+    };
+    const reply = await postForm(url, '/zarnOrder/orderHandle', quoteBody(who, q, job), who.token);
+    assert.equal(reply.code, 0, reply.msg);
+  };
+  const setState = async (who: Session, id: string, state: number) => {
+    const reply = await postForm(url, '/zarnOrder/orderHandle', updateBody(who, id, {}, state), who.token);
+    assert.equal(reply.code, 0, reply.msg);
+  };
+  // insured on 2024-05-15 10:00: it renews covers ending up to 2024-08-13
+  await quote(s, renbao, 'R1', '粤A30001', '2024-08-13', '2024-08-13');
+  await quote(s, renbao, 'R2', '粤A30002', '2024-08-14', '2024-08-14');
+  await quote(s, renbao, 'R3', '粤A30003', '2024-07-01', '2024-07-01', true);
+  await quote(s, renbao, 'R4', '粤A30004', '2024-07-01', '2024-07-02');
+  await quote(s, renbao, 'R5', '粤a30006', '2024-07-05', '2024-07-06');
+  await quote(other, otherJob, 'R9', '粤A30005', '2024-07-01', '2024-07-01');
+  for (const id of ['R1', 'R2', 'R3', 'R5']) await setState(s, id, 8);
+  await setState(s, 'R4', 4);
+  await setState(other, 'R9', 8);
+  await addClient({ url }, s, '粤A30005', '许五', '2024-07-01', '2024-07-01', '人保');
+  await addClient({ url }, s, '粤A30006', '许六', '2024-07-05', '', '平安');
+  const names = ['张三', '李小四', '欧阳王五', '周', 'Li Ming', '赵%六', '孙_七'];
+  const companies = ['人保', '平安', '', '太平洋'];
+  const offsets = [-31, -30, -29, -1, 0, 0, 0, 1, 45, 45, 89, 90, 90, 91, 200];
+  for (const [i, off] of offsets.entries()) {
+    const other = offsets[(i * 7 + 3) % offsets.length];
+    const tci = i % 5 === 4 ? '' : t1(off);
+    const vci = i % 3 === 0 ? t1(off) : t1(other);
+    await addClient(
+      { url },
+      s,
+      `粤B4${String(i).padStart(4, '0')}`,
+      names[i % names.length],
+      tci,
+      vci,
+      companies[i % companies.length],
+    );
+  }
+  advance(40 * DAY);
+  // a sign-in does not outlast the wait
+  return signIn(url);
+}
+
+// [case, filters]
+const BOOK_FILTERS: [string, { date1?: string; date2?: string; keyword?: string; companyName?: string }][] = [
+  ['no filter', {}],
+  ['date1 inside the window', { date1: '2024-07-01' }],
+  ['date2 inside the window', { date2: '2024-08-13' }],
+  ['date1 and date2 on one day', { date1: '2024-08-08', date2: '2024-08-08' }],
+  ['dates past both ends', { date1: '2024-01-01', date2: '2025-01-01' }],
+  ['reversed dates', { date1: '2024-08-14', date2: '2024-07-01' }],
+  ['a plate, either case', { keyword: 'a3000' }],
+  ['a name', { keyword: '小' }],
+  ['"%" as text', { keyword: '%' }],
+  ['an insurer', { companyName: '人保' }],
+  ['an insurer and dates', { companyName: '平安', date1: '2024-06-01', date2: '2024-09-01' }],
+];
+const filterPairs = (f: Record<string, string | undefined>): [string, string][] =>
+  Object.entries(f).flatMap(([k, v]) => (v === undefined ? [] : [[k, v] as [string, string]]));
+
+describe('notices paged by the database', () => {
+  let b: TestBackend;
+  let s: Session;
+  let clients: BookClient[];
+  let insured: BookOrder[];
+  before(async () => {
+    b = await startTestBackend();
+    s = await buildBook(b.url, (ms) => b.clock.advance(ms));
+    await withDb(b, async (db) => {
+      clients = (await db
+        .selectFrom('clients')
+        .select(['id', 'license_no', 'name', 'company_name', 'tci_end_date', 'vci_end_date'])
+        .where('user_id', '=', Number(s.userId))
+        .execute()) as BookClient[];
+      insured = (
+        await db
+          .selectFrom('orders')
+          .select(['license_no', 'tci_premium', 'vci_premium', 'deal_at'])
+          .where('user_id', '=', Number(s.userId))
+          .where('state', '=', 8)
+          .execute()
+      ).map((o) => ({ ...o, deal_at: Number(o.deal_at) }));
+    });
+  });
+  after(() => b?.close());
+
+  it('the book holds each edge the rule has', () => {
+    const all = expectedNotices(clients, insured, b.clock.now(), {});
+    const listed = new Set(all.map((n) => `${n.licenseNo}/${n.cover}`));
+    // [plate/cover, listed]
+    const edges: [string, boolean][] = [
+      ['粤A30001/0', false],
+      ['粤A30002/0', true],
+      ['粤A30003/0', false],
+      ['粤A30003/1', true],
+      ['粤A30004/0', true],
+      ['粤A30005/0', true],
+      ['粤A30006/0', false],
+      ['粤a30006/1', false],
+    ];
+    for (const [key, shown] of edges) assert.equal(listed.has(key), shown, key);
+  });
+
+  for (const [name, filter] of BOOK_FILTERS) {
+    it(`every page, ${name}`, async () => {
+      const want = expectedNotices(clients, insured, b.clock.now(), filter);
+      for (const size of [1, 4, 100]) {
+        for (let page = 1; page <= Math.ceil(want.length / size) + 1; page++) {
+          const reply = await notices(b, s, [...filterPairs(filter), ['page', page], ['pagesize', size]]);
+          const label = `page ${page} of ${size}`;
+          assert.equal(reply.total, want.length, label);
+          assert.deepEqual(reply.list, want.slice((page - 1) * size, page * size), label);
+        }
+      }
+    });
+  }
+});
+
+describe('notices on both engines', () => {
+  const other = TEST_ENGINE === 'postgres' ? {} : { skip: 'needs PostgreSQL beside SQLite (QUVIR_TEST_DATABASE_URL)' };
+  it('are the same bytes on SQLite and on PostgreSQL', other, async () => {
+    const dirs = [mkdtempSync(join(tmpdir(), 'quvir-notices-')), mkdtempSync(join(tmpdir(), 'quvir-notices-'))];
+    const postgres = await freshTestDatabase(dirs[1]);
+    const backends: RunningBackend[] = [];
+    try {
+      let t = START_TIME;
+      const common = { port: 0, dev: true, quiet: true, now: () => t };
+      backends.push(await startBackend({ ...common, dataDir: dirs[0] }));
+      backends.push(
+        await startBackend({
+          ...common,
+          dataDir: dirs[1],
+          databaseUrl: postgres.config.url,
+          databaseSchema: postgres.config.schema,
+        }),
+      );
+      for (const one of backends) await buildBook(one.url, () => {});
+      t += 40 * DAY;
+      const sessions = await Promise.all(backends.map((one) => signIn(one.url)));
+      for (const [name, filter] of BOOK_FILTERS) {
+        for (const [page, size] of [
+          [1, 100],
+          [2, 3],
+        ]) {
+          const texts = await Promise.all(
+            backends.map(async (one, i) => {
+              const pairs = [
+                ['userId', sessions[i].userId],
+                ...filterPairs(filter),
+                ['page', page],
+                ['pagesize', size],
+              ];
+              const query = new URLSearchParams(pairs.map(([k, v]) => [String(k), String(v)]));
+              const res = await fetch(`${one.url}${PATH}?${query}`, { headers: { token: sessions[i].token } });
+              return res.text();
+            }),
+          );
+          assert.ok(texts[0].startsWith('{"code":0'), texts[0].slice(0, 100));
+          assert.equal(texts[1], texts[0], `${name}, page ${page} of ${size}`);
+        }
+      }
+    } finally {
+      for (const one of backends) await one.close();
+      await postgres.drop();
+      for (const d of dirs) rmSync(d, { recursive: true, force: true });
+    }
   });
 });

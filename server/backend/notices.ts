@@ -7,7 +7,7 @@ import { sql } from 'kysely';
 import { disName } from '../../common/names';
 import type { NoticeRecord, Written } from '../../common/wireRecords';
 import { api, type Backend, checkOwnUser, containsPattern, ok, type Params, pageOf, Refusal, searchText } from './api';
-import { DAY_MS, dayOf, dayStart, normalizeDate } from './clock';
+import { CHINA_OFFSET_MS, DAY_MS, dayOf, dayStart, normalizeDate } from './clock';
 import { likeOperator, prepared } from './db';
 
 /** Compulsory cover can be renewed up to three months ahead. */
@@ -50,15 +50,6 @@ interface CoverRow {
   end_date: string;
 }
 
-interface InsuredRow {
-  license_no: string;
-  tci_premium: number;
-  vci_premium: number;
-  deal_at: number;
-}
-
-const plateKey = (plate: string) => plate.trim().toUpperCase();
-
 /** date1/date2 as the list screens send them (inclusive days), each optional. */
 function dateBounds(params: Params): { from: string | null; to: string | null } {
   const read = (name: string) => {
@@ -82,28 +73,44 @@ export function noticeRoutes(app: FastifyInstance, backend: Backend): void {
   const { db, engine, now } = backend;
 
   // End dates are stored as YYYY-MM-DD (or ''), so a text comparison is a date comparison.
-  // Compiled once per set of filters in use (at most four).
-  const coversQuery = prepared(db, (v: CoverArgs) => {
+  // A cover the agent has already renewed is no longer due: an insured order of the car (plates
+  // compared trimmed, in capitals) that carries that cover, dealt no earlier than the renewal
+  // could be, 90 days before the end date. Its deal plus 90 days falls on or after the end date
+  // exactly when that holds, so the day of it is compared with the stored text and no date is
+  // parsed in SQL. Both queries are compiled once per set of filters in use (at most four).
+  const dueCovers = (v: CoverArgs) => {
     const like = likeOperator(engine);
-    const one = (cover: Cover, name: 'tci_end_date' | 'vci_end_date') => {
-      const column = sql.ref(name);
-      const where = [sql`user_id = ${v.user}`, sql`${column} >= ${v.first}`, sql`${column} <= ${v.last}`];
+    const lead = sql.lit(NOTICE_DAYS_AHEAD * DAY_MS + CHINA_OFFSET_MS);
+    const renewalDay =
+      engine === 'sqlite'
+        ? sql`date((o.deal_at + ${lead}) / 1000, 'unixepoch')`
+        : sql`to_char(to_timestamp((o.deal_at + ${lead}) / 1000) AT TIME ZONE 'UTC', 'YYYY-MM-DD')`;
+    const one = (cover: Cover, name: 'tci_end_date' | 'vci_end_date', premium: 'tci_premium' | 'vci_premium') => {
+      const column = sql.ref(`c.${name}`);
+      const where = [sql`c.user_id = ${v.user}`, sql`${column} >= ${v.first}`, sql`${column} <= ${v.last}`];
       if (v.keyword !== null) {
-        where.push(sql`(license_no ${like} ${v.keyword} ESCAPE '\\' OR name ${like} ${v.keyword} ESCAPE '\\')`);
+        where.push(sql`(c.license_no ${like} ${v.keyword} ESCAPE '\\' OR c.name ${like} ${v.keyword} ESCAPE '\\')`);
       }
-      if (v.company !== null) where.push(sql`company_name = ${v.company}`);
-      return sql`SELECT id, license_no, name, ${sql.lit(cover)} AS cover, ${column} AS end_date FROM clients
-        WHERE ${sql.join(where, sql` AND `)}`;
+      if (v.company !== null) where.push(sql`c.company_name = ${v.company}`);
+      // the same expression as the index orders_insured_plate, so that it is used
+      where.push(sql`NOT EXISTS (SELECT 1 FROM orders o
+        WHERE o.user_id = ${v.user} AND o.state = ${sql.lit(INSURED)}
+          AND upper(trim(o.license_no)) = upper(trim(c.license_no))
+          AND o.${sql.ref(premium)} > 0 AND ${renewalDay} >= ${column})`);
+      return sql`SELECT c.id AS id, c.license_no AS license_no, c.name AS name, ${sql.lit(cover)} AS cover,
+        ${column} AS end_date FROM clients c WHERE ${sql.join(where, sql` AND `)}`;
     };
-    return sql<CoverRow>`${one(0, 'tci_end_date')} UNION ALL ${one(1, 'vci_end_date')} ORDER BY end_date, id, cover`;
-  });
-  const insuredSince = prepared(db, (v: { user: number; since: number }) =>
-    db
-      .selectFrom('orders')
-      .select(['license_no', 'tci_premium', 'vci_premium', 'deal_at'])
-      .where('user_id', '=', v.user)
-      .where('state', '=', INSURED)
-      .where('deal_at', '>=', v.since),
+    return sql`${one(0, 'tci_end_date', 'tci_premium')} UNION ALL ${one(1, 'vci_end_date', 'vci_premium')}`;
+  };
+  const coversPage = prepared(
+    db,
+    (v: CoverArgs & { limit: number; offset: number }) =>
+      sql<CoverRow>`SELECT id, license_no, name, cover, end_date FROM (${dueCovers(v)}) due
+        ORDER BY end_date, id, cover LIMIT ${v.limit} OFFSET ${v.offset}`,
+  );
+  const coversCount = prepared(
+    db,
+    (v: CoverArgs) => sql<{ n: number | string }>`SELECT COUNT(*) AS n FROM (${dueCovers(v)}) due`,
   );
 
   api(
@@ -125,43 +132,27 @@ export function noticeRoutes(app: FastifyInstance, backend: Backend): void {
       if (from !== null && from > first) first = from;
       if (to !== null && to < last) last = to;
 
-      const { rows } = await coversQuery({
+      const args: CoverArgs = {
         user: agent.id,
         first,
         last,
         keyword: keyword === '' ? null : containsPattern(keyword),
         company: company === '' ? null : company,
-      });
-
-      // A cover the agent has already renewed is no longer due: an insured order of the car that
-      // carries that cover, made no earlier than the renewal could be (90 days before its end).
-      const renewals = new Map<string, InsuredRow[]>();
-      const earliestEnd = dayStart(first) as number;
-      const insured = await insuredSince({ user: agent.id, since: earliestEnd - NOTICE_DAYS_AHEAD * DAY_MS });
-      for (const order of insured.rows as InsuredRow[]) {
-        const key = plateKey(order.license_no);
-        renewals.set(key, [...(renewals.get(key) ?? []), order]);
-      }
-      const renewed = (row: CoverRow, end: number) =>
-        (renewals.get(plateKey(row.license_no)) ?? []).some(
-          (o) => (row.cover === 0 ? o.tci_premium : o.vci_premium) > 0 && o.deal_at >= end - NOTICE_DAYS_AHEAD * DAY_MS,
-        );
-
-      const due: Notice[] = [];
-      for (const row of rows) {
-        const end = dayStart(row.end_date);
-        if (end === null || renewed(row, end)) continue;
-        const days = Math.round((end - today) / DAY_MS);
-        due.push({
-          id: `${row.id}-${row.cover}`,
+      };
+      const [page, count] = await Promise.all([coversPage({ ...args, limit, offset }), coversCount(args)]);
+      const list: Notice[] = page.rows.map((row) => {
+        const cover = Number(row.cover) as Cover;
+        const days = Math.round(((dayStart(row.end_date) as number) - today) / DAY_MS);
+        return {
+          id: `${row.id}-${cover}`,
           licenseNo: row.license_no,
-          cover: row.cover,
+          cover,
           date: row.end_date,
           days,
-          content: noticeContent(row.license_no, row.name, row.cover, days),
-        });
-      }
-      return ok('查询成功', { total: due.length, list: due.slice(offset, offset + limit) });
+          content: noticeContent(row.license_no, row.name, cover, days),
+        };
+      });
+      return ok('查询成功', { total: Number(count.rows[0].n), list });
     },
     'get+post',
   );

@@ -22,7 +22,16 @@ import {
   searchText,
 } from './api';
 import { DAY_MS, dayStart, normalizeDate } from './clock';
-import { type Engine, likeOperator, type OrderTable, prepared, preparedBytes, type Schema, type Trx } from './db';
+import {
+  type Engine,
+  likeOperator,
+  lockKey,
+  type OrderTable,
+  prepared,
+  preparedBytes,
+  type Schema,
+  type Trx,
+} from './db';
 import { round2 } from './profile';
 
 export const ORDER_STATES = [1, 2, 3, 4, 5, 6, 7, 8] as const;
@@ -48,6 +57,12 @@ const num = (v: unknown): number => {
  * one is at the limit.
  */
 export const MAX_RECORD_BYTES = 256 * 1024;
+
+/** Order lists kept made on PostgreSQL: a few hundred agents' first pages, in 64 MB at most. */
+const MAX_KEPT_LISTS = 1000;
+const MAX_KEPT_BYTES = 64 * 1024 * 1024;
+/** A list larger than this (records near their limit) is made again each time. */
+const MAX_KEPT_LIST_BYTES = 1024 * 1024;
 
 const RECORD_NAMES: Record<string, string> = {
   in_quote: '报价请求',
@@ -87,8 +102,36 @@ function quotedText(value: unknown, label: string): string {
   return text;
 }
 
-export function orderRoutes(app: FastifyInstance, backend: Backend): void {
+/** Orders, and clients, one agent may have: far past any real agent's, so a script cannot fill the tables. */
+export const AGENT_CAP = 50_000;
+
+export interface AgentCaps {
+  orders: number;
+  clients: number;
+}
+
+export function orderRoutes(app: FastifyInstance, backend: Backend, capsGiven: Partial<AgentCaps> = {}): void {
   const { db, engine, now } = backend;
+  const caps: AgentCaps = { orders: AGENT_CAP, clients: AGENT_CAP, ...capsGiven };
+  const ordersFull = `订单数量已达上限（${caps.orders} 条），无法再新建订单，请联系管理员`;
+  const clientsFull = `客户数量已达上限（${caps.clients} 个），无法再新建客户，请联系管理员`;
+
+  /**
+   * Refuses a new row once the agent has `cap` of them: the `cap`-th row, found by the index that
+   * starts with user_id, and no more are read. Under a lock of the agent's, so two new rows sent
+   * side by side are counted one after the other.
+   */
+  async function checkCap(trx: Trx, table: 'orders' | 'clients', agentId: number, cap: number, msg: string) {
+    await lockKey(trx, engine, `${table}:${agentId}`);
+    const last = await trx
+      .selectFrom(table)
+      .select('id')
+      .where('user_id', '=', agentId)
+      .limit(1)
+      .offset(cap - 1)
+      .executeTakeFirst();
+    if (last) throw new Refusal(msg);
+  }
 
   api(app, backend, '/zarnOrder/orderHandle', async (call) => {
     const agent = await call.agent();
@@ -242,10 +285,17 @@ export function orderRoutes(app: FastifyInstance, backend: Backend): void {
           .where('id', '=', named.id)
           .returningAll()
           .executeTakeFirstOrThrow();
-        if (licenseNo !== '') await saveQuotedClient(trx, agent, t, client);
+        if (licenseNo !== '') await quotedClient(trx, agent, t, client);
         return updated;
       }
     }
+    const known = await trx
+      .selectFrom('orders')
+      .select('id')
+      .where('user_id', '=', agent.id)
+      .where('order_id', '=', orderId)
+      .executeTakeFirst();
+    if (!known) await checkCap(trx, 'orders', agent.id, caps.orders, ordersFull);
     const order = await trx
       .insertInto('orders')
       .values({ ...quoted, user_id: agent.id, dept_id: agent.deptId, order_id: orderId, state: QUOTED, created_at: t })
@@ -258,9 +308,25 @@ export function orderRoutes(app: FastifyInstance, backend: Backend): void {
       )
       .returningAll()
       .executeTakeFirstOrThrow();
-    if (licenseNo !== '') await saveQuotedClient(trx, agent, t, client);
+    if (licenseNo !== '') await quotedClient(trx, agent, t, client);
     return order;
   }
+
+  /** The quoted car's client, made (within the agent's cap) or refreshed (always). */
+  async function quotedClient(trx: Trx, agent: Agent, t: number, client: QuotedClient): Promise<void> {
+    if (!(await clientOf(trx, agent.id, client.licenseNo))) {
+      await checkCap(trx, 'clients', agent.id, caps.clients, clientsFull);
+    }
+    await saveQuotedClient(trx, agent, t, client);
+  }
+
+  const clientOf = (trx: Trx, agentId: number, licenseNo: string) =>
+    trx
+      .selectFrom('clients')
+      .select('id')
+      .where('user_id', '=', agentId)
+      .where('license_no', '=', licenseNo)
+      .executeTakeFirst();
 
   async function setState(trx: Trx, orderRef: number, state: number): Promise<void> {
     const order = await trx.selectFrom('orders').selectAll().where('id', '=', orderRef).executeTakeFirstOrThrow();
@@ -352,6 +418,49 @@ export function orderRoutes(app: FastifyInstance, backend: Backend): void {
     );
   }
 
+  // On PostgreSQL most of a list's cost is ours, not the database's: the reply crosses the wire
+  // twice its size (bytea in hex), is decoded and copied. So a list once made is kept with the
+  // count of changes to the agent's orders it was made at (order_versions, kept by a trigger on
+  // every write, by any process), and while that count stands one tiny query answers for it.
+  // The count is read before the list is made: a list made later is never older than its count.
+  // (a PostgreSQL table only, so not among the tables both engines have)
+  const versionOf = prepared(
+    db,
+    (v: { user: number }) =>
+      sql<{ version: string | number }>`SELECT version FROM order_versions WHERE user_id = ${v.user}`,
+  );
+  function keptLists(make: (v: ListArgs) => Promise<Buffer>): (v: ListArgs) => Promise<Buffer> {
+    const kept = new Map<string, { version: string; bytes: Buffer }>();
+    let keptBytes = 0;
+    return async (v) => {
+      const row = (await versionOf({ user: Number(v.user) })).rows[0];
+      const version = String(row?.version ?? 0);
+      const key = JSON.stringify(v);
+      const old = kept.get(key);
+      if (old) {
+        kept.delete(key);
+        keptBytes -= old.bytes.length;
+        if (old.version === version) {
+          // most recently used last: the first in the map goes first
+          kept.set(key, old);
+          keptBytes += old.bytes.length;
+          return old.bytes;
+        }
+      }
+      const bytes = await make(v);
+      if (bytes.length <= MAX_KEPT_LIST_BYTES) {
+        kept.set(key, { version, bytes });
+        keptBytes += bytes.length;
+        for (const [k, e] of kept) {
+          if (keptBytes <= MAX_KEPT_BYTES && kept.size <= MAX_KEPT_LISTS) break;
+          kept.delete(k);
+          keptBytes -= e.bytes.length;
+        }
+      }
+      return bytes;
+    };
+  }
+
   const ORDER_BY = sql.raw('created_at DESC, id DESC');
   // The whole reply written by the database from the stored records, as one text: no row becomes
   // an object or a string on the way out. The same as ok('查询成功', { total, list }) gives.
@@ -381,19 +490,25 @@ export function orderRoutes(app: FastifyInstance, backend: Backend): void {
       order: 'created_at DESC, id DESC',
       filter: { time: 'created_at', names: ['license_no', 'name'] },
       narrow: {
-        // the states asked for, as a bit set: one statement serves every combination
+        // the states asked for, one parameter for every combination: on SQLite a bit set; on
+        // PostgreSQL a list, which (unlike a bit test) its planner can match against an index
         param: 'states',
-        where: (args) => sql`((1 << state) & ${args.states}) <> 0`,
+        where: (args) =>
+          engine === 'sqlite' ? sql`((1 << state) & ${args.states}) <> 0` : sql`state = ANY(${args.states})`,
         read(params) {
           const types = (params.type ?? '').trim();
           if (types === '') return { states: null };
           const states = types.split(',').map((s) => s.trim());
           if (states.some((s) => !/^\d$/.test(s))) throw new Refusal('订单状态参数不正确');
-          return { states: states.reduce((set, s) => set | (1 << Number(s)), 0) };
+          const list = [...new Set(states.map(Number))];
+          return { states: engine === 'sqlite' ? list.reduce((set, s) => set | (1 << s), 0) : list };
         },
       },
     },
-    (where) => preparedBytes(db, (v: ListArgs) => orderReply(where(v), v)),
+    (where) => {
+      const reply = preparedBytes(db, (v: ListArgs) => orderReply(where(v), v));
+      return engine === 'sqlite' ? reply : keptLists(reply);
+    },
     (reply) => new JsonBytes(reply),
   );
 
@@ -484,24 +599,29 @@ export function orderRoutes(app: FastifyInstance, backend: Backend): void {
     checkOwnUser(agent, c.userId);
     checkOwnDept(agent, c.deptId);
     const t = now();
-    const added = await db
-      .insertInto('clients')
-      .values({
-        user_id: agent.id,
-        dept_id: agent.deptId,
-        type: 0,
-        name: c.name.trim(),
-        phone: c.phone.trim(),
-        license_no: c.licenseNo.trim().toUpperCase(),
-        brand_name: c.brandName,
-        company_name: c.companyName,
-        tci_end_date: normalizeDate(c.tE),
-        vci_end_date: normalizeDate(c.vE),
-        created_at: t,
-        updated_at: t,
-      })
-      .onConflict((oc) => oc.columns(['user_id', 'license_no']).doNothing())
-      .executeTakeFirst();
+    const licenseNo = c.licenseNo.trim().toUpperCase();
+    const added = await db.transaction().execute(async (trx) => {
+      if (await clientOf(trx, agent.id, licenseNo)) throw new Refusal('该车牌的客户已存在');
+      await checkCap(trx, 'clients', agent.id, caps.clients, clientsFull);
+      return trx
+        .insertInto('clients')
+        .values({
+          user_id: agent.id,
+          dept_id: agent.deptId,
+          type: 0,
+          name: c.name.trim(),
+          phone: c.phone.trim(),
+          license_no: licenseNo,
+          brand_name: c.brandName,
+          company_name: c.companyName,
+          tci_end_date: normalizeDate(c.tE),
+          vci_end_date: normalizeDate(c.vE),
+          created_at: t,
+          updated_at: t,
+        })
+        .onConflict((oc) => oc.columns(['user_id', 'license_no']).doNothing())
+        .executeTakeFirst();
+    });
     if (added.numInsertedOrUpdatedRows !== 1n) throw new Refusal('该车牌的客户已存在');
     return ok('添加成功');
   });
@@ -559,7 +679,7 @@ async function saveQuotedClient(trx: Trx, agent: Agent, t: number, c: QuotedClie
     .execute();
 }
 
-type ListArgs = Record<string, string | number | null>;
+type ListArgs = Record<string, string | number | number[] | null>;
 
 interface ListSpec {
   table: 'orders' | 'clients' | 'commissions';

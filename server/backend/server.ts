@@ -14,6 +14,7 @@ import Fastify, {
 } from 'fastify';
 import { accountRoutes } from './account';
 import { type Backend, Refusal } from './api';
+import { BODY_LIMIT, parseForm, registerBodyLimits } from './bodyLimits';
 import { consoleRoutes } from './console';
 import { consoleArticleRoutes } from './consoleArticles';
 import { consoleAuditRoutes } from './consoleAudit';
@@ -27,12 +28,14 @@ import { openDatabase } from './db';
 import { devRoutes } from './dev';
 import { healthRoutes } from './health';
 import { registerLimits } from './limits';
+import { createLogger, newRequestId, registerRequestIds } from './logging';
 import { MAX_UPLOAD_BYTES, mediaRoutes } from './media';
+import { countedSends, createMetrics, limitOfReply, metricsRoute, routeOf } from './metrics';
 import { noticeRoutes } from './notices';
-import { orderRoutes } from './orders';
+import { type AgentCaps, orderRoutes } from './orders';
 import { seedConsoleAdmin, seedDevelopment } from './seed';
 import { shopRoutes } from './shop';
-import { createSmsService } from './sms';
+import { createSmsService, smsHourlyCapFromEnv } from './sms';
 import { gatewaySender, type SmsGatewaySettings, smsGatewayFromEnv } from './smsGateway';
 import { serveWebExport, webDirFromEnv } from './webExport';
 
@@ -56,8 +59,10 @@ export interface BackendOptions {
   dev?: boolean;
   /** no log lines at all */
   quiet?: boolean;
-  /** where log lines go; default stdout */
+  /** where the log's JSON lines go, one at a time without the newline; default stdout */
   log?: (line: string) => void;
+  /** Fastify's trustProxy: whose X-Forwarded-For sets the caller's address (main.ts takes QUVIR_TRUST_PROXY); default false */
+  trustProxy?: boolean | number | string[];
   /** the clock, for tests */
   now?: () => number;
   /** origin put in front of upload links; default: the address the backend listens on */
@@ -77,6 +82,10 @@ export interface BackendOptions {
   adminPassword?: string;
   /** the app's web export to serve at every other path (reloads of any screen included); default QUVIR_WEB_DIR, none when unset */
   webDir?: string | null;
+  /** SMS codes the agency may send in any hour; default QUVIR_SMS_HOURLY_CAP, else 500 */
+  smsHourlyCap?: number;
+  /** orders and clients one agent may have; default 50,000 each (tests set small ones) */
+  agentCaps?: Partial<AgentCaps>;
 }
 
 export interface RunningBackend {
@@ -86,7 +95,6 @@ export interface RunningBackend {
   close(): Promise<void>;
 }
 
-const BODY_LIMIT = 8 * 1024 * 1024;
 // A 10 MB picture over a weak mobile uplink (~1.5 Mbit/s) still arrives within the request time;
 // a body trickled in a byte at a time does not hold its connection beyond it.
 const REQUEST_TIMEOUT_MS = 60_000;
@@ -94,6 +102,12 @@ const REQUEST_TIMEOUT_MS = 60_000;
 // longer than Fastify's keep-alive time, so idle keep-alive sockets still close by that one.
 const CONNECTION_TIMEOUT_MS = 90_000;
 const LOCAL_ORIGIN = /^http:\/\/(localhost|127\.0\.0\.1)(:\d{1,5})?$/;
+
+/** Fastify's trustProxy; a hop count as the function Fastify makes of one (its types take none). */
+function trustProxyOf(setting: BackendOptions['trustProxy']) {
+  if (typeof setting !== 'number') return setting ?? false;
+  return (_address: string, hop: number) => hop < setting;
+}
 
 /** Development mode is asked for explicitly: `QUVIR_DEV=1` (npm start and npm run services set it). */
 export function devModeFromEnv(env: NodeJS.ProcessEnv = process.env): boolean {
@@ -110,7 +124,8 @@ export function corsOriginsFromEnv(env: NodeJS.ProcessEnv = process.env): string
 export async function startBackend(opts: BackendOptions): Promise<RunningBackend> {
   const dev = opts.dev ?? false;
   const now = opts.now ?? Date.now;
-  const log = opts.quiet ? () => {} : (opts.log ?? ((line: string) => console.log(`[backend] ${line}`)));
+  const logger = createLogger({ quiet: opts.quiet, sink: opts.log });
+  const log = (line: string) => logger.line(line);
   const uploadsDir = join(opts.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
 
@@ -125,7 +140,10 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
   try {
     const gateway = opts.sms === undefined ? smsGatewayFromEnv(process.env, dev) : opts.sms;
     if (!gateway) log(`SMS gateway not configured (QUVIR_SMS_URL): SMS code requests answer "短信服务未配置"`);
-    const sms = createSmsService(db, engine, now, gateway ? gatewaySender(gateway) : null, log);
+    const smsHourlyCap = opts.smsHourlyCap ?? smsHourlyCapFromEnv();
+    const metrics = createMetrics(database.pool);
+    const sender = gateway ? countedSends(gatewaySender(gateway), metrics) : null;
+    const sms = createSmsService(db, engine, now, sender, log, smsHourlyCap);
     const backend: Backend = {
       db,
       engine,
@@ -154,10 +172,12 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     )
       log('development console admin seeded');
 
-    // Fastify's own logger stays off: our one line per request names no query, body or header.
+    // Fastify's own logger stays off: our one line per request (logging.ts) names no query, body or header.
     const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     app = Fastify({
       logger: false,
+      genReqId: newRequestId,
+      trustProxy: trustProxyOf(opts.trustProxy),
       bodyLimit: BODY_LIMIT,
       requestTimeout,
       connectionTimeout: Math.max(CONNECTION_TIMEOUT_MS, requestTimeout),
@@ -169,13 +189,17 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
         connectionsCheckingInterval: Math.min(30_000, Math.max(20, Math.floor(requestTimeout / 10))),
       },
     });
+    registerRequestIds(app);
+    registerBodyLimits(app);
     app.addHook('onRequest', async (_req, reply) => {
       reply.header('X-Content-Type-Options', 'nosniff');
     });
-    app.addHook('onSend', async (_req, reply, payload) => {
+    app.addHook('onSend', async (req, reply, payload) => {
       // replies hold tokens, ID-card numbers and orders: no cache keeps them
       const type = reply.getHeader('content-type');
       if (typeof type === 'string' && type.startsWith('application/json')) reply.header('Cache-Control', 'no-store');
+      const limit = limitOfReply(payload);
+      if (limit) metrics.limitHit(routeOf(req), limit);
       return payload;
     });
     const extraOrigins = new Set(opts.corsOrigins ?? corsOriginsFromEnv());
@@ -184,11 +208,21 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       methods: ['GET', 'POST'],
       allowedHeaders: ['token', 'Content-Type', 'Idempotency-Key'],
     });
-    await app.register(formbody, { bodyLimit: BODY_LIMIT });
+    await app.register(formbody, { parser: parseForm });
     await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 20 } });
 
     app.addHook('onResponse', async (req, reply) => {
-      log(`${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+      const route = routeOf(req);
+      metrics.request(route, req.method, reply.statusCode, reply.elapsedTime / 1000);
+      const path = req.url.split('?')[0];
+      logger.request({
+        reqId: req.id,
+        method: req.method,
+        route,
+        path,
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      });
     });
     app.setErrorHandler((err: FastifyError, _req, reply) => {
       // a refusal from a route of its own (an upload by a stopped agent) reads as any other
@@ -212,8 +246,9 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     const address = { url: '' };
     await registerLimits(app, db, now);
     healthRoutes(app, backend);
+    metricsRoute(app, metrics);
     accountRoutes(app, backend);
-    orderRoutes(app, backend);
+    orderRoutes(app, backend, opts.agentCaps);
     noticeRoutes(app, backend);
     shopRoutes(app, backend);
     consoleRoutes(app, backend);

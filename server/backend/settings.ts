@@ -1,6 +1,7 @@
 // The backend's settings from the environment, each checked before anything starts, so that a
 // wrong one stops the start with a message naming it rather than failing later or being ignored.
 import { accessSync, constants, mkdirSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 export class SettingsError extends Error {}
@@ -12,6 +13,35 @@ export interface MainSettings {
   databaseUrl?: string;
   databaseSchema?: string;
   publicUrl?: string;
+  trustProxy: boolean | number | string[];
+}
+
+/**
+ * QUVIR_TRUST_PROXY: whose X-Forwarded-For names the caller. Unset or `false`: nobody's (the
+ * socket's address counts); `true`: anyone's; a number: that many proxies in front; else a comma
+ * list of proxy addresses or ranges (10.0.0.0/8).
+ */
+export function trustProxySetting(text: string | undefined): boolean | number | string[] {
+  const value = text?.trim() ?? '';
+  if (value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^\d{1,2}$/.test(value)) return Number(value);
+  const list = value
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const entry of list) {
+    const [address, bits, extra] = entry.split('/');
+    const family = isIP(address ?? '');
+    const max = family === 4 ? 32 : 128;
+    const rangeOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max);
+    if (!family || !rangeOk || extra !== undefined) {
+      throw new SettingsError(
+        `QUVIR_TRUST_PROXY must be true, false, a number of proxies or a comma list of addresses, not "${entry}"`,
+      );
+    }
+  }
+  return list;
 }
 
 const webAddress = (text: string) => {
@@ -70,6 +100,7 @@ export function mainSettings(env: NodeJS.ProcessEnv): MainSettings {
     databaseUrl,
     databaseSchema,
     publicUrl: env.QUVIR_BACKEND_URL?.trim() || undefined,
+    trustProxy: trustProxySetting(env.QUVIR_TRUST_PROXY),
   };
 }
 

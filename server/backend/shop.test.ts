@@ -1,6 +1,18 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { postForm, type Reply, type Session, startWithAgents, type TestBackend } from './test-utils';
+import { formText } from '../../common/form';
+import { BOOKING_IN_PAST, TOO_MANY_BOOKINGS } from './shop';
+import {
+  consoleCall,
+  consoleSignIn,
+  postForm,
+  type Reply,
+  type Session,
+  signIn,
+  startTestBackend,
+  startWithAgents,
+  type TestBackend,
+} from './test-utils';
 
 type Appointment = {
   id: number;
@@ -96,5 +108,131 @@ describe('shop appointments', () => {
       ['address', '佛山'],
     ]);
     assert.equal(foshan.total, 2);
+  });
+});
+
+const HOUR = 60 * 60 * 1000;
+
+describe('the public booking form against floods', () => {
+  let b: TestBackend;
+  let demo: Session;
+  before(async () => {
+    b = await startTestBackend();
+    demo = await signIn(b.url);
+  });
+  after(() => b.close());
+
+  let n = 0;
+  /** A booking for demo's department from one caller address; the reply. */
+  const book = async (caller: string, fields: { date?: string; name?: string } = {}) => {
+    const res = await b.inject({
+      method: 'POST',
+      url: '/zarnShop/setShopOrder',
+      remoteAddress: caller,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: formText([
+        ['deptId', demo.deptId],
+        ['name', fields.name ?? `顾客${++n}`],
+        ['phone', '13100000000'],
+        ['date', fields.date ?? '2024-06-01'],
+        ['service', '车险续保咨询'],
+        ['mark', ''],
+      ]),
+    });
+    return res.json() as Reply;
+  };
+  const waiting = async () => {
+    const reply = await postForm(
+      b.url,
+      '/zarnShop/getShopOrderList',
+      [
+        ['userId', demo.userId],
+        ['state', 0],
+      ],
+      demo.token,
+    );
+    assert.equal(reply.code, 0, reply.msg);
+    return reply.list as Appointment[];
+  };
+
+  it('takes five bookings an hour from one address, the sixth is refused and makes nothing; other addresses are not held', async () => {
+    const caller = '203.0.113.5';
+    for (let i = 0; i < 5; i++) assert.equal((await book(caller)).code, 0, `booking ${i + 1}`);
+    const before = (await waiting()).length;
+    const sixth = await book(caller, { name: '第六个' });
+    assert.deepEqual([sixth.code, sixth.msg], [1, TOO_MANY_BOOKINGS]);
+    assert.equal((await waiting()).length, before);
+    assert.ok(!(await waiting()).some((a) => a.name === '第六个'));
+    assert.equal((await book('203.0.113.6')).code, 0);
+    b.clock.advance(HOUR);
+    assert.equal((await book(caller)).code, 0, 'an hour later');
+  });
+
+  it('holds a burst sent at once to five', async () => {
+    const replies = await Promise.all(Array.from({ length: 12 }, () => book('198.51.100.9')));
+    assert.equal(replies.filter((r) => r.code === 0).length, 5);
+    for (const r of replies.filter((x) => x.code !== 0)) assert.equal(r.msg, TOO_MANY_BOOKINGS);
+  });
+
+  it('a refused form costs the customer no booking', async () => {
+    const caller = '198.51.100.20';
+    for (let i = 0; i < 6; i++) assert.equal((await book(caller, { date: '2024-01-01' })).msg, BOOKING_IN_PAST);
+    for (let i = 0; i < 5; i++) assert.equal((await book(caller)).code, 0, `booking ${i + 1}`);
+  });
+
+  // the clock here: 2024-05-16 00:30 China time, still 2024-05-15 in UTC
+  it('refuses a day before China-time today and takes today, at any hour, and later days', async () => {
+    b.clock.advance(Date.UTC(2024, 4, 15, 16, 30) - b.clock.now());
+    const rows: [string, string | null][] = [
+      ['2024-05-15', BOOKING_IN_PAST],
+      ['2024-05-15 23:30', BOOKING_IN_PAST],
+      ['2023-12-31', BOOKING_IN_PAST],
+      ['2024-05-16', null],
+      ['2024-05-16 00:00', null],
+      ['2024-5-17 9:30', null],
+      ['2025-01-01', null],
+    ];
+    for (const [date, refusal] of rows) {
+      const reply = await book(`192.0.2.${++n % 250}`, { date });
+      if (refusal) assert.deepEqual([reply.code, reply.msg], [1, refusal], date);
+      else assert.equal(reply.code, 0, `${date}: ${reply.msg}`);
+    }
+  });
+
+  it('lists appointments newest made first within their state, in the app and at the console', async () => {
+    // booked one after another, the later ones for earlier days
+    const made: number[] = [];
+    for (const [i, date] of ['2024-07-03', '2024-07-01', '2024-07-02'].entries()) {
+      b.clock.advance(60_000);
+      const reply = await book(`192.0.2.${200 + i}`, { date, name: `顺序${i}` });
+      assert.equal(reply.code, 0, reply.msg);
+      made.push(reply.id as number);
+    }
+    const newestFirst = [...made].reverse();
+    const admin = await consoleSignIn(b.url, 'admin', 'admin12345');
+    const app = await waiting();
+    assert.deepEqual(
+      app.slice(0, 3).map((a) => a.id),
+      newestFirst,
+    );
+    const { reply } = await consoleCall(b.url, 'GET', `/console/api/appointments?deptId=${demo.deptId}`, {
+      token: admin,
+    });
+    assert.equal(reply.code, 0, reply.msg);
+    const shown = reply.list as Appointment[];
+    assert.deepEqual(
+      shown.slice(0, 3).map((a) => a.id),
+      newestFirst,
+    );
+    // waiting ones before confirmed ones, each state newest made first
+    const states = shown.map((a) => a.state);
+    assert.deepEqual(states, [...states].sort());
+    const state0 = (
+      await consoleCall(b.url, 'GET', `/console/api/appointments?deptId=${demo.deptId}&state=0`, { token: admin })
+    ).reply.list as Appointment[];
+    assert.deepEqual(
+      state0.map((a) => a.id),
+      app.map((a) => a.id),
+    );
   });
 });

@@ -8,8 +8,15 @@ import { sql } from 'kysely';
 import { z } from 'zod';
 import type { AppointmentRecord, ShopRecord, Written } from '../../common/wireRecords';
 import { api, asId, type Backend, checkOwnUser, containsPattern, input, ok, Refusal, searchText } from './api';
-import { dayStart } from './clock';
+import { dayOf, dayStart } from './clock';
 import { likeOperator } from './db';
+import { bookingLimit } from './limits';
+
+export const BOOKING_IN_PAST = '预约日期不能早于今天';
+export const TOO_MANY_BOOKINGS = '预约次数过多，请稍后再试';
+
+/** The China-time day a booking's date names (its time of day, if any, left aside). */
+const bookedDay = (date: string) => dayStart(date.trim().split(' ')[0]);
 
 const booking = z.object({
   deptId: z
@@ -42,6 +49,7 @@ const booking = z.object({
 
 export function shopRoutes(app: FastifyInstance, backend: Backend): void {
   const { db, engine, now } = backend;
+  const bookings = bookingLimit(app);
 
   api(app, backend, '/zarnShop/getShopOrderList', async (call) => {
     const agent = await call.agent();
@@ -54,15 +62,16 @@ export function shopRoutes(app: FastifyInstance, backend: Backend): void {
       .select(['id', 'name', 'phone', 'date', 'service', 'mark', 'state'])
       .where('dept_id', '=', agent.deptId)
       .where('state', '=', Number(state))
-      .orderBy('date')
-      .orderBy('id')
+      // newest made first: the bookings a customer just made are the ones to see
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
       .limit(100)
       .execute();
     return ok('查询成功', { total: list.length, list });
   });
 
   api(app, backend, '/zarnShop/setShopOrder', async (call) => {
-    const { params } = call;
+    const { params, req } = call;
     const id = (params.id ?? '').trim();
     if (id !== '') {
       const agent = await call.agent();
@@ -86,9 +95,17 @@ export function shopRoutes(app: FastifyInstance, backend: Backend): void {
       return ok('处理成功');
     }
     const b = input(booking, params);
+    // today (China time) is still bookable
+    if ((bookedDay(b.date) ?? 0) < (dayStart(dayOf(now())) ?? 0)) throw new Refusal(BOOKING_IN_PAST);
     const deptId = asId(b.deptId);
     if (!(await db.selectFrom('departments').select('id').where('id', '=', deptId).executeTakeFirst())) {
       throw new Refusal('预约的网点不存在');
+    }
+    // counted only once a booking would be made, so a customer's mistyped form costs nothing
+    try {
+      await bookings.take(req);
+    } catch (err) {
+      throw err instanceof Refusal ? new Refusal(TOO_MANY_BOOKINGS) : err;
     }
     const created = await db
       .insertInto('appointments')

@@ -279,7 +279,7 @@ describe('a gateway that fails', () => {
   });
 
   it('the log names no code, also of the failed sends', () => {
-    assert.ok(lines.some((l) => l.includes('[sms] gateway failed for 13700000020')));
+    assert.ok(lines.some((l) => l.includes('[sms] gateway failed for *******0020')));
     for (const line of lines) assert.doesNotMatch(line, /(^|\D)\d{6}(\D|$)/, line);
   });
 });

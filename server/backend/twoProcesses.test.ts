@@ -127,8 +127,11 @@ describe('two backend processes on one database', onPostgres, () => {
       await fetch(`${a.url}/imageCommon/imageUpload`, { method: 'POST', headers: { token: s.token }, body: form })
     ).json()) as Reply;
     assert.equal(uploaded.code, 0, uploaded.msg);
-    const path = new URL(String(uploaded.url)).pathname;
-    assert.deepEqual(Buffer.from(await (await fetch(b.url + path)).arrayBuffer()), png);
+    // the signed link made by one holds at the other, as does the owner's token
+    const link = new URL(String(uploaded.url));
+    assert.deepEqual(Buffer.from(await (await fetch(b.url + link.pathname + link.search)).arrayBuffer()), png);
+    const owned = await fetch(b.url + link.pathname, { headers: { token: s.token } });
+    assert.deepEqual(Buffer.from(await owned.arrayBuffer()), png);
   });
 
   it('an SMS code sent through one is checked through the other, and its reset grant used on the first', async () => {
