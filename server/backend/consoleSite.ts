@@ -2,18 +2,25 @@
 // its files as they are, and its index.html for any other path without an extension, so that a
 // reload on any of its pages starts the console. Its API lives beside it under /console/api/,
 // which this never answers: an unknown API path stays "接口不存在".
-import { createReadStream } from 'node:fs';
-import { resolve } from 'node:path';
+import { createReadStream, existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { contentTypeOf, webFileFor } from '../webFiles';
 
 export const CONSOLE_PATH = '/console/';
 const API_PREFIX = '/console/api/';
 
-/** The built console: QUVIR_CONSOLE_DIR, else the repository's console/dist. */
+/**
+ * The built console: QUVIR_CONSOLE_DIR, else the repository's console/dist, found from here up
+ * (the backend runs from its sources, or compiled under server/dist).
+ */
 export function consoleDirFromEnv(env: NodeJS.ProcessEnv = process.env): string {
   const dir = env.QUVIR_CONSOLE_DIR?.trim();
-  return dir ? resolve(dir) : resolve(__dirname, '../../console/dist');
+  if (dir) return resolve(dir);
+  for (let at = __dirname; ; at = dirname(at)) {
+    if (existsSync(join(at, 'console', 'index.html'))) return join(at, 'console', 'dist');
+    if (dirname(at) === at) return resolve(__dirname, '../../console/dist');
+  }
 }
 
 export function consoleSite(app: FastifyInstance, dir: string = consoleDirFromEnv()): void {
