@@ -113,13 +113,18 @@ describe('quoting in the browser', () => {
     await hidden(p, '正在请求报价...');
   });
 
-  it('opened again and signed in again, the app lists the quoted plate under the recent plates', async () => {
+  // the book's key lives as long as the tab's sign-in (a new tab reads none: quoteBook.e2e.ts)
+  it('back home after a quote, and after a reload, the app lists the quoted plate under the recent plates', async () => {
     const p = await page();
     await home(p);
     await lookUpPlate(p, PLATE);
     await toInsurers(p);
     await quote(p, '人保');
-    await home(p);
+    const homeField = p.getByPlaceholder('输入车牌信息').filter({ visible: true });
+    for (let i = 0; i < 5 && !(await homeField.isVisible()); i++) await p.goBack();
+    await waitForText(p, '最近报价车牌');
+    await waitForText(p, PLATE);
+    await p.reload();
     await waitForText(p, '最近报价车牌');
     await waitForText(p, PLATE);
   });

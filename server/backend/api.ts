@@ -15,6 +15,7 @@ import {
   keep,
   MAX_KEPT_REPLY_BYTES,
 } from './idempotency';
+import type { PictureStore } from './pictureStore';
 import { prepared } from './prepared';
 import { sha256 } from './secrets';
 import type { SmsService } from './sms';
@@ -29,6 +30,8 @@ export interface Backend {
   log: (line: string) => void;
   sms: SmsService;
   uploadsDir: string;
+  /** where uploaded pictures are kept and read back from */
+  pictures: PictureStore;
   /** origin put in front of upload links; null: the address the backend listens on */
   publicUrl: string | null;
 }

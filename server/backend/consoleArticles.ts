@@ -2,8 +2,6 @@
 // published ("发布") and withdrawn ("撤回"). A body is cleaned as it is saved by the same cleaner
 // the phones draw it with, so what is stored is already what may be drawn. Every change is
 // recorded (audit.ts) in its own transaction.
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { cleanArticleHtml } from '../../common/articleClean';
 import { type Backend, ok, Refusal } from './api';
@@ -203,7 +201,7 @@ export function consoleArticleRoutes(app: FastifyInstance, backend: Backend, lis
       const picture = await receivePicture(req);
       if ('refusal' in picture) throw new Refusal(picture.refusal);
       const name = pictureName(picture);
-      await writeFile(join(backend.uploadsDir, name), picture.bytes, { flag: 'wx' });
+      await backend.pictures.put(name, picture.bytes, picture.kind === 'png' ? 'image/png' : 'image/jpeg');
       return ok('上传成功', { url: pictureLink(backend, listenUrl, name) });
     },
     admin,

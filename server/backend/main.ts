@@ -28,8 +28,9 @@ async function main() {
     console.error(`backend not started: ${startFailure(err, settings)}`);
     process.exit(1);
   }
-  const where = settings.databaseUrl ? 'PostgreSQL, uploads' : 'data';
-  console.log(`agent backend ${backend.url} (${where} in ${settings.dataDir}${dev ? ', development mode' : ''})`);
+  const pictures = settings.pictures === 'database' ? 'pictures in the database' : `uploads in ${settings.dataDir}`;
+  const where = settings.databaseUrl ? `PostgreSQL, ${pictures}` : `data in ${settings.dataDir}`;
+  console.log(`agent backend ${backend.url} (${where}${dev ? ', development mode' : ''})`);
   stopOnSignals(() => backend.close());
 }
 

@@ -1,8 +1,8 @@
-// Picture uploads (stored under random names, served back at /uploads/<name>), the article
-// list and the article pages under /html/, and the invitation picture.
+// Picture uploads (kept under random names in the picture store, served back at /uploads/<name>),
+// the article list and the article pages under /html/, and the invitation picture.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream, mkdirSync, readSync } from 'node:fs';
-import { open, readFile, rename, rm, truncate } from 'node:fs/promises';
+import { open, rm, truncate } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { crc32 } from 'node:zlib';
@@ -428,7 +428,7 @@ function sendPage(reply: FastifyReply, status: number, html: string) {
  *   public origin, else with it, never with what a request's Host header says
  */
 export function mediaRoutes(app: FastifyInstance, backend: Backend, listenUrl: () => string): void {
-  const { db, engine, uploadsDir, now } = backend;
+  const { db, engine, uploadsDir, pictures, now } = backend;
 
   const [hourly, daily] = UPLOAD_QUOTA;
   /** whether `adding` more bytes keeps the agent within both windows */
@@ -448,7 +448,8 @@ export function mediaRoutes(app: FastifyInstance, backend: Backend, listenUrl: (
 
   const inFlight = new InFlight(UPLOADS_IN_FLIGHT.perAgent, UPLOADS_IN_FLIGHT.overall);
   const key = pictureKey(process.env, backend.dev, backend.log);
-  // received uploads wait here, beside where they are kept, so that keeping one is a rename
+  // received uploads wait here, on this machine; beside the uploads folder, so that keeping one
+  // there as a file is a rename
   const incoming = join(uploadsDir, '.incoming');
   mkdirSync(incoming, { recursive: true });
 
@@ -478,7 +479,7 @@ export function mediaRoutes(app: FastifyInstance, backend: Backend, listenUrl: (
       });
       if (!counted) return { code: 1, msg: QUOTA_REACHED };
       try {
-        await rename(got.path, join(uploadsDir, name));
+        await pictures.put(name, { path: got.path }, CONTENT_TYPES[got.kind]);
       } catch (err) {
         await db.deleteFrom('uploads').where('name', '=', name).execute();
         throw err;
@@ -527,12 +528,8 @@ export function mediaRoutes(app: FastifyInstance, backend: Backend, listenUrl: (
         const row = await db.selectFrom('uploads').select('user_id').where('name', '=', name).executeTakeFirst();
         if (row?.user_id !== agent.id) return reply.code(403).send({ code: 1, msg: '无权查看该图片' });
       }
-      let bytes: Buffer;
-      try {
-        bytes = await readFile(join(uploadsDir, name));
-      } catch {
-        return reply.code(404).send({ code: 1, msg: '图片不存在' });
-      }
+      const bytes = await pictures.get(name);
+      if (!bytes) return reply.code(404).send({ code: 1, msg: '图片不存在' });
       return (
         reply
           .type(CONTENT_TYPES[name.endsWith('.png') ? 'png' : 'jpg'])

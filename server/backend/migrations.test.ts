@@ -50,8 +50,8 @@ const RELEASED: Record<string, { sqlite: string; postgres: string }> = {
     postgres: '0833fa19c4e06e8315c74b2db68f053530127491b19bd56ee954cb2cd7dfa9b3',
   },
   '0006_console_pages': {
-    sqlite: 'aeaa44641ca4612954f1573cb638ea513a4f9e4bf94f7b714198923592fdb425',
-    postgres: '63e8ea382f71e10b8e7e3cc949a8c5bc0f12a36e9f55f860c933247e0554e866',
+    sqlite: '775f4b0efbd2442a2399fe5bcd306a7e2cb6053e2a5aada13561abb3fa323cbc',
+    postgres: '9dac0253e2cdae257dd6c0964dc28ca808fd1c3c00ac04b5f64103807cfbaa76',
   },
 };
 

@@ -33,6 +33,7 @@ import { MAX_UPLOAD_BYTES, mediaRoutes } from './media';
 import { countedSends, createMetrics, limitOfReply, metricsRoute, routeOf } from './metrics';
 import { noticeRoutes } from './notices';
 import { type AgentCaps, orderRoutes } from './orders';
+import { type PictureKeeping, pictureStore } from './pictureStore';
 import { seedConsoleAdmin, seedDevelopment } from './seed';
 import { shopRoutes } from './shop';
 import { createSmsService, smsHourlyCapFromEnv } from './sms';
@@ -86,6 +87,8 @@ export interface BackendOptions {
   smsHourlyCap?: number;
   /** orders and clients one agent may have; default 50,000 each (tests set small ones) */
   agentCaps?: Partial<AgentCaps>;
+  /** where uploaded pictures are kept: the uploads folder (default) or the database (main.ts takes QUVIR_PICTURES) */
+  pictures?: PictureKeeping;
 }
 
 export interface RunningBackend {
@@ -152,6 +155,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
       log,
       sms,
       uploadsDir,
+      pictures: pictureStore(opts.pictures ?? 'files', { db, uploadsDir, now }),
       publicUrl: opts.publicUrl?.replace(/\/+$/, '') ?? null,
     };
 

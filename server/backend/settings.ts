@@ -3,6 +3,7 @@
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { PICTURE_KEEPINGS, type PictureKeeping } from './pictureStore';
 
 export class SettingsError extends Error {}
 
@@ -14,6 +15,19 @@ export interface MainSettings {
   databaseSchema?: string;
   publicUrl?: string;
   trustProxy: boolean | number | string[];
+  pictures: PictureKeeping;
+}
+
+/**
+ * QUVIR_PICTURES: where uploaded pictures are kept. `files` (unset): the uploads folder of the data
+ * folder; `database`: the database, so that backends on several machines share them through it
+ * alone (taken on SQLite too, where it only makes the one file hold them).
+ */
+export function picturesSetting(text: string | undefined): PictureKeeping {
+  const value = text?.trim() || 'files';
+  const keeping = PICTURE_KEEPINGS.find((k) => k === value);
+  if (!keeping) throw new SettingsError(`QUVIR_PICTURES must be files or database, not "${value}"`);
+  return keeping;
 }
 
 /**
@@ -101,6 +115,7 @@ export function mainSettings(env: NodeJS.ProcessEnv): MainSettings {
     databaseSchema,
     publicUrl: env.QUVIR_BACKEND_URL?.trim() || undefined,
     trustProxy: trustProxySetting(env.QUVIR_TRUST_PROXY),
+    pictures: picturesSetting(env.QUVIR_PICTURES),
   };
 }
 

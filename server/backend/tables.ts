@@ -184,6 +184,13 @@ interface UploadTable {
   bytes: number;
   created_at: number;
 }
+/** a picture kept in the database (QUVIR_PICTURES=database) rather than in the uploads folder */
+interface PictureTable {
+  name: string;
+  bytes: Buffer;
+  type: string;
+  created_at: number;
+}
 interface RateLimitTable {
   key: string;
   hits: number;
@@ -252,6 +259,7 @@ export interface Schema {
   appointments: AppointmentTable;
   shops: ShopTable;
   uploads: UploadTable;
+  pictures: PictureTable;
   rate_limits: RateLimitTable;
   dev_sms_codes: DevSmsCodeTable;
   idempotency_keys: IdempotencyKeyTable;

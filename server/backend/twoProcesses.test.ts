@@ -1,9 +1,10 @@
-// Two backend processes on one PostgreSQL database (and one uploads folder), as behind a load
-// balancer: whatever an agent did through one, the other answers alike; one is killed with
+// Two backend processes on one PostgreSQL database, as on two machines behind a load balancer:
+// each has a data folder of its own and keeps pictures in the database, so they share nothing but
+// it. Whatever an agent did through one, the other answers alike; one is killed with
 // SIGKILL in the middle of order writes spread over both, and every acknowledged write is there.
 // Only on PostgreSQL: an SQLite file belongs to one process.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -73,16 +74,23 @@ function postFrom(address: string, base: string, path: string, pairs: readonly P
 
 const onPostgres = TEST_ENGINE === 'postgres' ? {} : { skip: 'needs PostgreSQL (QUVIR_TEST_DATABASE_URL)' };
 
+/** A form upload of one picture, as the app sends it. */
+async function upload(base: string, path: string, bytes: Buffer, token: string): Promise<Reply> {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(bytes)]), 'a.png');
+  return (await (await fetch(base + path, { method: 'POST', headers: { token }, body: form })).json()) as Reply;
+}
+
 describe('two backend processes on one database', onPostgres, () => {
-  let dataDir: string;
+  const dataDirs: string[] = [];
   let database: TestDatabase;
   let a: MainProcess;
   let b: MainProcess;
   const running: MainProcess[] = [];
   let gateway: SmsGateway | undefined;
   before(async () => {
-    dataDir = mkdtempSync(join(tmpdir(), 'quvir-two-processes-test-'));
-    database = await freshTestDatabase(dataDir);
+    for (let i = 0; i < 2; i++) dataDirs.push(mkdtempSync(join(tmpdir(), `quvir-two-processes-test-${i}-`)));
+    database = await freshTestDatabase(dataDirs[0]);
     const { db, close } = await database.open();
     try {
       await seedDevelopment(db, database.engine, { demoUser: 'demo', demoPassword: 'demo1234', now: START_TIME });
@@ -91,8 +99,16 @@ describe('two backend processes on one database', onPostgres, () => {
     }
     // development mode for the SMS helper; the data is seeded already, so neither seeds again
     gateway = await startSmsGateway();
-    const env = { ...database.env, QUVIR_DEV: '1', QUVIR_SMS_URL: gateway.url, QUVIR_SMS_KEY: gateway.key };
-    [a, b] = await Promise.all([startMain(dataDir, env), startMain(dataDir, env)]);
+    const env = {
+      ...database.env,
+      QUVIR_DEV: '1',
+      QUVIR_SMS_URL: gateway.url,
+      QUVIR_SMS_KEY: gateway.key,
+      QUVIR_PICTURES: 'database',
+      // one key on every process, or a link signed by one is refused by the other
+      QUVIR_PICTURE_KEY: 'two-processes-picture-key',
+    };
+    [a, b] = await Promise.all(dataDirs.map((dir) => startMain(dir, env)));
     running.push(a, b);
   });
   after(async () => {
@@ -102,10 +118,10 @@ describe('two backend processes on one database', onPostgres, () => {
     }
     await database?.drop();
     await gateway?.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
   });
 
-  it('a sign-in, an order and an upload made through one are served by the other', async () => {
+  it('a sign-in and an order made through one are served by the other', async () => {
     const s = await signIn(a.url);
     const job = await jobNumberId(b.url, s, '人保');
     const recorded = await postForm(
@@ -119,19 +135,62 @@ describe('two backend processes on one database', onPostgres, () => {
       const list = await getQuery(p.url, '/zarnOrder/orderGet', [['userId', s.userId]], s.token);
       assert.deepEqual(list.list, [recorded.detail]);
     }
+  });
 
-    const form = new FormData();
+  it('a picture uploaded through one is served by the other, to whom it may be, from the database alone', async () => {
+    const [owner, other] = await Promise.all([signIn(a.url), signIn(b.url, 'demo2')]);
     const png = encodePng(2, 2, 3, new Uint8Array(12).fill(200), { level: DEFAULT_LEVEL });
-    form.append('file', new Blob([new Uint8Array(png)]), 'a.png');
-    const uploaded = (await (
-      await fetch(`${a.url}/imageCommon/imageUpload`, { method: 'POST', headers: { token: s.token }, body: form })
-    ).json()) as Reply;
+    const uploaded = await upload(a.url, '/imageCommon/imageUpload', png, owner.token);
     assert.equal(uploaded.code, 0, uploaded.msg);
-    // the signed link made by one holds at the other, as does the owner's token
     const link = new URL(String(uploaded.url));
-    assert.deepEqual(Buffer.from(await (await fetch(b.url + link.pathname + link.search)).arrayBuffer()), png);
-    const owned = await fetch(b.url + link.pathname, { headers: { token: s.token } });
-    assert.deepEqual(Buffer.from(await owned.arrayBuffer()), png);
+    const rows = [
+      { who: 'the signed link made by the first', path: link.pathname + link.search, token: '', status: 200 },
+      { who: 'the owner', path: link.pathname, token: owner.token, status: 200 },
+      { who: 'another agent', path: link.pathname, token: other.token, status: 403 },
+      { who: 'no sign-in', path: link.pathname, token: '', status: 401 },
+    ];
+    for (const row of rows) {
+      const res = await fetch(b.url + row.path, { headers: row.token ? { token: row.token } : {} });
+      const body = Buffer.from(await res.arrayBuffer());
+      assert.equal(res.status, row.status, row.who);
+      if (row.status !== 200) continue;
+      assert.deepEqual(body, png, row.who);
+      assert.equal(res.headers.get('cache-control'), 'private, no-cache', row.who);
+    }
+
+    // an avatar the other way round, public
+    const avatar = await upload(b.url, '/imageCommon/imageAvatarUpload', png, other.token);
+    assert.equal(avatar.code, 0, avatar.msg);
+    const shown = await fetch(a.url + new URL(String(avatar.url)).pathname);
+    assert.deepEqual([shown.status, Buffer.from(await shown.arrayBuffer())], [200, png]);
+
+    // neither data folder holds a picture: they are all in the database
+    for (const dir of dataDirs) {
+      assert.deepEqual(
+        readdirSync(join(dir, 'uploads')).filter((n) => n !== '.incoming'),
+        [],
+      );
+    }
+  });
+
+  it('refused uploads leave nothing in the database', async () => {
+    const s = await signIn(b.url);
+    const { db, close } = await database.open();
+    try {
+      const names = async () =>
+        (await db.selectFrom('pictures').select('name').orderBy('name').execute()).map((r) => r.name);
+      const before = await names();
+      const refused = [Buffer.from('not a picture at all'), encodePng(1, 1, 3, new Uint8Array(3)).subarray(0, 30)];
+      for (const bytes of refused) {
+        for (const base of [a.url, b.url]) {
+          const reply = await upload(base, '/imageCommon/imageUpload', bytes, s.token);
+          assert.equal(reply.code, 1, reply.msg);
+        }
+      }
+      assert.deepEqual(await names(), before);
+    } finally {
+      await close();
+    }
   });
 
   it('an SMS code sent through one is checked through the other, and its reset grant used on the first', async () => {

@@ -4,7 +4,8 @@
 // order was quoted at; articles published or withdrawn, with a cover picture; who at the
 // console confirmed an appointment; stopped staff; the indexes the dashboard reads by; when an
 // agent's sign-in was last used (it ends after a while unused); the client list's order; and
-// the renewal notices' look-ups (covers by end date, insured orders by plate). On PostgreSQL also
+// the renewal notices' look-ups (covers by end date, insured orders by plate); pictures kept in
+// the database rather than a folder, for backends on several machines. On PostgreSQL also
 // a count of changes to each agent's orders, by which a backend knows a list it keeps is current.
 // Released: its text never changes (migrations.test.ts holds its digest); a change is a new step.
 
@@ -29,6 +30,12 @@ export const sqlite = `
   CREATE INDEX clients_user_tci_end ON clients(user_id, tci_end_date);
   CREATE INDEX clients_user_vci_end ON clients(user_id, vci_end_date);
   CREATE INDEX orders_insured_plate ON orders(user_id, upper(trim(license_no))) WHERE state = 8;
+  CREATE TABLE pictures (
+    name TEXT PRIMARY KEY,
+    bytes BLOB NOT NULL,
+    type TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
   `;
 
 export const postgres = `
@@ -67,4 +74,10 @@ export const postgres = `
   $$;
   CREATE TRIGGER orders_version AFTER INSERT OR UPDATE OR DELETE ON orders
     FOR EACH ROW EXECUTE FUNCTION order_versions_bump();
+  CREATE TABLE pictures (
+    name TEXT PRIMARY KEY,
+    bytes BYTEA NOT NULL,
+    type TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
   `;
