@@ -3,13 +3,13 @@
 // Callers at other addresses are real sockets from other loopback addresses (127.0.0.x); a caller
 // off this machine, which loopback cannot give, is an injected request with its remote address.
 import assert from 'node:assert/strict';
-import { request } from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import { formText, type Pair } from '../../common/form';
+import type { Pair } from '../../common/form';
 import { RESET_EXPIRED } from './account';
 import { LIMITS, TOO_MANY } from './limits';
 import {
   approveAtConsole,
+  fromAddress,
   getQuery,
   lastSmsCode,
   postForm,
@@ -24,45 +24,13 @@ const MINUTE = 60 * 1000;
 const WRONG_PASSWORD = '用户名或密码错误';
 
 /** A form POST (or GET) from a chosen loopback address, as the app's transport sends it. */
-function from(
+const from = (
   address: string,
   base: string,
   path: string,
   pairs: readonly Pair[],
   { token = '', method = 'POST' }: { token?: string; method?: 'GET' | 'POST' } = {},
-): Promise<Reply> {
-  const url = new URL(base + path);
-  const body = formText(pairs);
-  if (method === 'GET') url.search = body;
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname + url.search,
-        method,
-        localAddress: address,
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded', token },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk) => {
-          text += chunk;
-        });
-        res.on('end', () => {
-          try {
-            resolve(JSON.parse(text) as Reply);
-          } catch (err) {
-            reject(err);
-          }
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(method === 'POST' ? body : undefined);
-  });
-}
+) => fromAddress(address, base, path, { pairs, token, method });
 
 const login = (address: string, base: string, username: string, password: string) =>
   from(address, base, '/user/login', [

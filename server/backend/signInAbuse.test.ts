@@ -2,58 +2,23 @@
 // counts against the one account it resolves to, and the answers that tell whether an account
 // exists are limited per caller.
 import assert from 'node:assert/strict';
-import { request } from 'node:http';
 import { after, before, describe, it } from 'node:test';
-import { formText, type Pair } from '../../common/form';
+import type { Pair } from '../../common/form';
 import { accountIs } from './db';
 import { LIMITS, TOO_MANY } from './limits';
 import { hashPassword } from './secrets';
-import { type Reply, startTestBackend, type TestBackend, withDb } from './test-utils';
+import { fromAddress, type Reply, startTestBackend, type TestBackend, withDb } from './test-utils';
 
 const MINUTE = 60 * 1000;
 const WRONG = '用户名或密码错误';
 
 /** A request from a chosen loopback address: a form, or a JSON body when `json` is given. */
-function from(
+const from = (
   address: string,
   b: TestBackend,
   path: string,
   body: { pairs: readonly Pair[]; method?: 'GET' | 'POST' } | { json: unknown },
-): Promise<Reply> {
-  const url = new URL(b.url + path);
-  const isJson = 'json' in body;
-  const method = isJson ? 'POST' : (body.method ?? 'POST');
-  const text = isJson ? JSON.stringify(body.json) : formText(body.pairs);
-  if (method === 'GET') url.search = text;
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname + url.search,
-        method,
-        localAddress: address,
-        headers: { 'Content-Type': isJson ? 'application/json' : 'application/x-www-form-urlencoded' },
-      },
-      (res) => {
-        let answer = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk) => {
-          answer += chunk;
-        });
-        res.on('end', () => {
-          try {
-            resolve(JSON.parse(answer) as Reply);
-          } catch (err) {
-            reject(err);
-          }
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(method === 'POST' ? text : undefined);
-  });
-}
+) => fromAddress(address, b.url, path, body);
 
 const login = (address: string, b: TestBackend, username: string, password: string) =>
   from(address, b, '/user/login', {

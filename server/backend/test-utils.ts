@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -559,4 +560,52 @@ export async function approveAtConsole(base: string, agentId: number): Promise<v
   if (!mine) throw new Error(`no job number of agent ${agentId} waiting for review`);
   const approved = (await consoleCall(base, 'POST', `/console/api/jobNumbers/${mine.id}/approve`, { token })).reply;
   assert.equal(approved.code, 0, approved.msg);
+}
+
+/**
+ * A request from a chosen loopback address (127.0.0.x), as the app's transport sends it: a form
+ * (a GET's query), or a JSON body when `json` is given.
+ */
+export function fromAddress(
+  address: string,
+  base: string,
+  path: string,
+  body: { pairs: readonly Pair[]; method?: 'GET' | 'POST'; token?: string } | { json: unknown; token?: string },
+): Promise<Reply> {
+  const url = new URL(base + path);
+  const isJson = 'json' in body;
+  const method = isJson ? 'POST' : (body.method ?? 'POST');
+  const text = isJson ? JSON.stringify(body.json) : formText(body.pairs);
+  if (method === 'GET') url.search = text;
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        method,
+        localAddress: address,
+        headers: {
+          'Content-Type': isJson ? 'application/json' : 'application/x-www-form-urlencoded',
+          token: body.token ?? '',
+        },
+      },
+      (res) => {
+        let answer = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk) => {
+          answer += chunk;
+        });
+        res.on('end', () => {
+          try {
+            resolve(JSON.parse(answer) as Reply);
+          } catch (err) {
+            reject(err);
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(method === 'POST' ? text : undefined);
+  });
 }
