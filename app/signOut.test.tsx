@@ -32,14 +32,16 @@ describe('signing out', () => {
     fireEvent.press(screen.getByText('我的'));
     await waitFor(() => expect(clients.dataMe.keptSignIn()).not.toBeNull(), UNTIL);
     const kept = clients.dataMe.keptSignIn()!;
-    expect((await profileWith(kept.token, kept.USERID)).code).toBe(0);
+    // asked inside waitFor, where the tab bar's late update is no test act should have wrapped
+    await waitFor(async () => expect((await profileWith(kept.token, kept.USERID)).code).toBe(0), UNTIL);
 
     fireEvent.press(screen.getByRole('button', { name: '设置' }));
     fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
     await waitFor(() => expect(screen.getByPlaceholderText('请输入用户名')).toBeTruthy(), UNTIL);
+    // the screens are done with; the tab bar's late timers land nowhere while the backend is asked
+    screen.unmount();
     await waitFor(async () => expect((await profileWith(kept.token, kept.USERID)).msg).toBe('请先登录'), UNTIL);
     expect((await other.dataMe.zarnAppUser()).code).toBe(0);
-    screen.unmount();
   });
 
   it('signs out at once, whatever the backend answers the sign-out', async () => {
