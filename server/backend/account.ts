@@ -25,7 +25,7 @@ import { accountIs, isUniqueViolation, lockKey } from './db';
 import { accountLimits, lookUpLimit, signInLimits } from './limits';
 import { profileOf } from './profile';
 import { dummyPasswordHash, hashPassword, newToken, sha256, verifyPassword } from './secrets';
-import { SMS_UNCONFIGURED, type SmsPurpose } from './sms';
+import { SMS_TOO_MANY, SMS_UNCONFIGURED, type SmsPurpose } from './sms';
 
 export const SESSION_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 /** live sign-ins per agent: a new one past it ends the oldest */
@@ -304,8 +304,8 @@ export function accountRoutes(app: FastifyInstance, backend: Backend): void {
       throw new Refusal(`验证码发送太频繁，请 ${sent.wait} 秒后再试`);
     }
     if ('msg' in sent) {
-      // without a gateway nothing was tried; a failed try still counts against the caller
-      if (sent.msg === SMS_UNCONFIGURED) await limits.smsSend.giveBack(req);
+      // without a gateway, or past a ceiling, nothing was tried; a failed try still counts against the caller
+      if (sent.msg === SMS_UNCONFIGURED || sent.msg === SMS_TOO_MANY) await limits.smsSend.giveBack(req);
       throw new Refusal(sent.msg);
     }
     return ok('验证码已发送');

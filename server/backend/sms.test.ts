@@ -134,6 +134,17 @@ describe('the agency-wide hourly ceiling', () => {
     const delivered = await Promise.all(phones.map((p) => b.smsGateway?.lastMessage(p)));
     assert.equal(delivered.filter(Boolean).length, CAP);
   });
+
+  it('a send refused at the ceiling costs the caller nothing of its own allowance', async () => {
+    // the ceiling is still full from the sends just above
+    clock.advance(30 * MINUTE);
+    const caller = '192.0.2.100';
+    for (let i = 0; i < 12; i++) assert.equal((await ask(b, nextPhone(), caller)).msg, SMS_TOO_MANY);
+    // those sends are an hour old: the ceiling has room, and the caller's own limit was never spent
+    clock.advance(31 * MINUTE);
+    const reply = await ask(b, nextPhone(), caller);
+    assert.equal(reply.code, 0, reply.msg);
+  });
 });
 
 describe('QUVIR_SMS_HOURLY_CAP', () => {
