@@ -11,6 +11,7 @@ import {
   consoleCall,
   consoleSignIn,
   getQuery,
+  heldUntilWaiting,
   postForm,
   quoteBody,
   type Session,
@@ -461,37 +462,8 @@ describe('console job numbers: the department’s insurers', () => {
  * Runs `work` while inserts into bus_numbers wait (reads go on), and lets them go once three of
  * the backend's statements wait on this lock or on one another.
  */
-async function heldAtInsert<T>(db: Db, work: () => Promise<T>): Promise<T> {
-  return db.connection().execute(async (conn) => {
-    await sql`BEGIN`.execute(conn);
-    await sql`LOCK TABLE bus_numbers IN SHARE MODE`.execute(conn);
-    const me = (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(conn)).rows[0].pid;
-    const running = work();
-    for (let tries = 0; ; tries++) {
-      const waiting = (
-        await sql<{ pid: number; blockers: number[] }>`
-          SELECT pid, pg_blocking_pids(pid) AS blockers FROM pg_stat_activity WHERE wait_event_type = 'Lock'`.execute(
-          db,
-        )
-      ).rows;
-      const held = new Set([me]);
-      for (let grew = true; grew; ) {
-        grew = false;
-        for (const w of waiting) {
-          if (!held.has(w.pid) && w.blockers.some((p) => held.has(p))) {
-            held.add(w.pid);
-            grew = true;
-          }
-        }
-      }
-      if (held.size - 1 >= 3) break;
-      if (tries > 500) throw new Error('the adds never waited');
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    await sql`COMMIT`.execute(conn);
-    return running;
-  });
-}
+const heldAtInsert = <T>(db: Db, work: () => Promise<T>) =>
+  heldUntilWaiting(db, sql`LOCK TABLE bus_numbers IN SHARE MODE`, 3, work);
 
 describe('console job-number review', () => {
   let b: TestBackend;

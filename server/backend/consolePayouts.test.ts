@@ -10,6 +10,7 @@ import {
   consoleCall,
   consoleSignIn,
   getQuery,
+  heldUntilWaiting,
   jobNumberId,
   postForm,
   quoteBody,
@@ -589,34 +590,5 @@ describe("console payouts: a payout's rows and the commissions of a date range",
  * Runs `work` while changes to commissions wait (plain reads go on), and lets them go once two of
  * the backend's statements wait on this lock or on one another.
  */
-async function heldAtCommissions<T>(db: Db, work: () => Promise<T>): Promise<T> {
-  return db.connection().execute(async (conn) => {
-    await sql`BEGIN`.execute(conn);
-    await sql`LOCK TABLE commissions IN EXCLUSIVE MODE`.execute(conn);
-    const me = (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(conn)).rows[0].pid;
-    const running = work();
-    for (let tries = 0; ; tries++) {
-      const waiting = (
-        await sql<{ pid: number; blockers: number[] }>`
-          SELECT pid, pg_blocking_pids(pid) AS blockers FROM pg_stat_activity WHERE wait_event_type = 'Lock'`.execute(
-          db,
-        )
-      ).rows;
-      const held = new Set([me]);
-      for (let grew = true; grew; ) {
-        grew = false;
-        for (const w of waiting) {
-          if (!held.has(w.pid) && w.blockers.some((p) => held.has(p))) {
-            held.add(w.pid);
-            grew = true;
-          }
-        }
-      }
-      if (held.size - 1 >= 2) break;
-      if (tries > 500) throw new Error('the payouts never waited');
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    await sql`COMMIT`.execute(conn);
-    return running;
-  });
-}
+const heldAtCommissions = <T>(db: Db, work: () => Promise<T>) =>
+  heldUntilWaiting(db, sql`LOCK TABLE commissions IN EXCLUSIVE MODE`, 2, work);

@@ -11,6 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { type RawBuilder, sql } from 'kysely';
 import pg from 'pg';
 import { encodeComponent, formText, type Pair } from '../../common/form';
 import { type SmsGateway, startSmsGateway } from '../sandbox/smsGateway';
@@ -607,5 +608,47 @@ export function fromAddress(
     );
     req.on('error', reject);
     req.end(method === 'POST' ? text : undefined);
+  });
+}
+
+/**
+ * PostgreSQL: runs `work` while `lock` (a LOCK TABLE statement) holds on a connection of its own,
+ * and lets it go once `waiters` of the backend's statements wait on that lock or on one another,
+ * so that requests sent together are seen to queue rather than race.
+ */
+export async function heldUntilWaiting<T>(
+  db: Db,
+  lock: RawBuilder<unknown>,
+  waiters: number,
+  work: () => Promise<T>,
+): Promise<T> {
+  return db.connection().execute(async (conn) => {
+    await sql`BEGIN`.execute(conn);
+    await lock.execute(conn);
+    const me = (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(conn)).rows[0].pid;
+    const running = work();
+    for (let tries = 0; ; tries++) {
+      const waiting = (
+        await sql<{ pid: number; blockers: number[] }>`
+          SELECT pid, pg_blocking_pids(pid) AS blockers FROM pg_stat_activity WHERE wait_event_type = 'Lock'`.execute(
+          db,
+        )
+      ).rows;
+      const held = new Set([me]);
+      for (let grew = true; grew; ) {
+        grew = false;
+        for (const w of waiting) {
+          if (!held.has(w.pid) && w.blockers.some((p) => held.has(p))) {
+            held.add(w.pid);
+            grew = true;
+          }
+        }
+      }
+      if (held.size - 1 >= waiters) break;
+      if (tries > 500) throw new Error('the requests never waited on the lock');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await sql`COMMIT`.execute(conn);
+    return running;
   });
 }
