@@ -5,7 +5,7 @@ import http from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { NavigationContainer, useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import { Dimensions, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppRoot } from '../app/AppRoot';
@@ -26,6 +26,13 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 /** How long a test waits for a reply to show on screen: generous, since test machines are often busy. */
 export const UNTIL = { timeout: 15_000 } as const;
 jest.setTimeout(60_000);
+
+/**
+ * Awaits work that is not the screen's (a reference client, the backend's list, the device store)
+ * inside act: the screen's own late replies that land meanwhile are then flushed as React expects,
+ * however slow the machine, instead of warning outside act.
+ */
+export const offScreen = <T,>(work: () => Promise<T>): Promise<T> => act(work);
 // a toast's timer left running would keep Jest from exiting after the last test
 afterEach(() => clearToasts());
 

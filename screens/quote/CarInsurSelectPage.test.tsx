@@ -8,7 +8,7 @@ import type { Clients } from '../../clients/createClients';
 import type { OrderRecord } from '../../clients/dataMe';
 import type { PlatformReply, QuoteReply, QuoteReplyBase, QuoteRequest } from '../../clients/dataQuote';
 import { copyOf, quoteBookKey } from '../../clients/quoteBooks';
-import { makeClients, renderScreen, setWindow, UNTIL } from '../../testing/screens';
+import { makeClients, offScreen, renderScreen, setWindow, UNTIL } from '../../testing/screens';
 import {
   type RunningSandbox,
   type RunningServer,
@@ -134,16 +134,19 @@ async function awaitPrice(name: string, base: QuoteReplyBase) {
 }
 
 /** Waits for every priced row's order to be in, then the backend's order list. */
-async function backendOrders(orderIds: string[]): Promise<OrderRecord[]> {
-  const lister = makeClients({ backendUrl: backend.url });
-  await lister.dataMe.login('demo', 'demo1234');
-  let found: OrderRecord[] = [];
-  await waitFor(async () => {
-    await lister.dataMe.zarnOrderGet(0);
-    found = lister.dataMe.state.zarnOrderCheckList.filter((o) => orderIds.includes(String(o.orderId)));
-    expect(found).toHaveLength(orderIds.length);
-  }, UNTIL);
-  return found;
+function backendOrders(orderIds: string[]): Promise<OrderRecord[]> {
+  return offScreen(async () => {
+    const lister = makeClients({ backendUrl: backend.url });
+    await lister.dataMe.login('demo', 'demo1234');
+    const until = Date.now() + UNTIL.timeout;
+    for (;;) {
+      await lister.dataMe.zarnOrderGet(0);
+      const found = lister.dataMe.state.zarnOrderCheckList.filter((o) => orderIds.includes(String(o.orderId)));
+      if (found.length === orderIds.length) return found;
+      if (Date.now() > until) throw new Error(`the backend lists ${found.length} of ${orderIds.length} orders`);
+      await new Promise((done) => setTimeout(done, 50));
+    }
+  });
 }
 
 /**
@@ -184,10 +187,9 @@ describe('the demo department on the sandbox platform', () => {
     const clients = await readyClients();
     const request = copyOf(clients.dataQuote.state.OUTPUT_QUOTE);
     await openScreen(clients);
-    const [renbao, pingan] = await Promise.all([
-      referenceQuote(request, '人保', clients),
-      referenceQuote(request, '平安', clients),
-    ]);
+    const [renbao, pingan] = await offScreen(() =>
+      Promise.all([referenceQuote(request, '人保', clients), referenceQuote(request, '平安', clients)]),
+    );
     expect(renbao.totalPremium).not.toBe(pingan.totalPremium);
     // the platform moved the compulsory start off the past date the agent chose
     expect(renbao.tciStartDate).not.toBe('2020-01-01');
@@ -215,7 +217,7 @@ describe('the demo department on the sandbox platform', () => {
       ['QVC1101', renbao.totalPremium],
       ['QVC1102', pingan.totalPremium],
     ]);
-    expect(await clients.dataStore.get(quoteBookKey(clients.dataMe.state.USERID))).toEqual(book);
+    expect(await offScreen(() => clients.dataStore.get(quoteBookKey(clients.dataMe.state.USERID)))).toEqual(book);
 
     // both orders on the backend, the latest one current
     const ids = saved.map((q) => String(q.input.baseInfo?.orderId));
@@ -239,10 +241,9 @@ describe('the demo department on the sandbox platform', () => {
     const clients = await readyClients();
     const request = copyOf(clients.dataQuote.state.OUTPUT_QUOTE);
     await openScreen(clients);
-    const [renbao, pingan] = await Promise.all([
-      referenceQuote(request, '人保', clients),
-      referenceQuote(request, '平安', clients),
-    ]);
+    const [renbao, pingan] = await offScreen(() =>
+      Promise.all([referenceQuote(request, '人保', clients), referenceQuote(request, '平安', clients)]),
+    );
 
     // the second tap goes out before the first reply is in
     fireEvent.press(row('人保').getByText(QUOTE, exact));
@@ -295,7 +296,7 @@ describe('the demo department on the sandbox platform', () => {
     const clients = await readyClients();
     const request = copyOf(clients.dataQuote.state.OUTPUT_QUOTE);
     await openScreen(clients);
-    const renbao = await referenceQuote(request, '人保', clients);
+    const renbao = await offScreen(() => referenceQuote(request, '人保', clients));
     fireEvent.press(row('人保').getByText(QUOTE, exact));
     await awaitPrice('人保', renbao);
     await everyAnswer(clients);
@@ -329,7 +330,7 @@ describe('the demo department on the sandbox platform', () => {
     await openScreen(clients);
     expect(screen.getAllByText(QUOTE, exact)).toHaveLength(3);
     expect(screen.queryByText(/¥/)).toBeNull();
-    const renbao = await referenceQuote(changed, '人保', clients);
+    const renbao = await offScreen(() => referenceQuote(changed, '人保', clients));
     fireEvent.press(row('人保').getByText(QUOTE, exact));
     await awaitPrice('人保', renbao);
     await waitFor(() => expect(row('人保').getByText(/^预计佣金:/)).toBeTruthy(), UNTIL);
@@ -703,10 +704,9 @@ describe('"全部报价" on the sandbox platform', () => {
     const clients = await readyClients();
     const request = copyOf(clients.dataQuote.state.OUTPUT_QUOTE);
     await openScreen(clients);
-    const [renbao, pingan] = await Promise.all([
-      referenceQuote(request, '人保', clients),
-      referenceQuote(request, '平安', clients),
-    ]);
+    const [renbao, pingan] = await offScreen(() =>
+      Promise.all([referenceQuote(request, '人保', clients), referenceQuote(request, '平安', clients)]),
+    );
 
     pressQuoteAll();
     // the rows carry the wait, each its own; the screen's loading toast stays down
@@ -725,9 +725,13 @@ describe('"全部报价" on the sandbox platform', () => {
     const saved = clients.dataQuote.state.GLOBAL_CARS.cars[0].Quotes;
     expect(saved.map((q) => q.output.baseInfo?.channelId).sort()).toEqual(['QVC1101', 'QVC1102']);
     for (const q of saved) expect(q.output.baseInfo?.companyId).toBe(q.input.baseInfo?.companyId);
-    expect(await clients.dataStore.get(quoteBookKey(clients.dataMe.state.USERID))).toEqual(
-      clients.dataQuote.state.GLOBAL_CARS,
-    );
+    // each row's order joins its quote in the book a moment after its price shows
+    await waitFor(async () => {
+      expect(await clients.dataStore.get(quoteBookKey(clients.dataMe.state.USERID))).toEqual(
+        clients.dataQuote.state.GLOBAL_CARS,
+      );
+      expect(clients.dataQuote.state.GLOBAL_CARS.cars[0].Quotes.every((q) => q.order)).toBe(true);
+    }, UNTIL);
 
     const orders = await backendOrders(saved.map((q) => String(q.input.baseInfo?.orderId)));
     for (const name of ['人保', '平安']) {

@@ -104,22 +104,25 @@ function renderWithReturn(clients: Clients) {
 }
 
 /** The platform paths of the debug log's entries of this kind, in order. */
+// the platform client notes a reply it cannot use (a refused sign-in) as a failure of its own too
 const platformLog = (clients: Clients, kind: 'request' | 'reply' | 'failure') =>
   clients.debugLog
     .lines()
-    .map((l) => JSON.parse(l) as { kind: string; url: string })
-    .filter((e) => e.kind === kind && e.url.includes('/s/icar/std/'))
+    .map((l) => JSON.parse(l) as { kind: string; url: string; text?: string })
+    .filter((e) => e.kind === kind && e.url.includes('/s/icar/std/') && !e.text?.startsWith('unusable'))
     .map((e) => e.url.slice(e.url.indexOf('/s/icar/std/')));
 const platformCalls = (clients: Clients) => platformLog(clients, 'request');
 
 /**
- * Lets the first drawing's own work end: the book read from the device, and the platform sign-in
- * with the policy configuration asked after it, both answered one way or another.
+ * Lets the first drawing's own work end: the book read from the device, and the platform's two
+ * requests (the sign-in and the policy configuration, or a refused sign-in and its second try),
+ * each answered one way or another, however busy the machine.
  */
 const firstDrawing = (clients: Clients) =>
   act(async () => {
     const answered = () => platformLog(clients, 'reply').length + platformLog(clients, 'failure').length;
-    for (let waited = 0; answered() < 2 && waited < UNTIL.timeout; waited += 10) {
+    const done = () => answered() >= 2 && answered() === platformCalls(clients).length;
+    for (let waited = 0; !done() && waited < UNTIL.timeout; waited += 10) {
       await new Promise((done) => setTimeout(done, 10));
     }
   });
