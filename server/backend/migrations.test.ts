@@ -53,6 +53,10 @@ const RELEASED: Record<string, { sqlite: string; postgres: string }> = {
     sqlite: '775f4b0efbd2442a2399fe5bcd306a7e2cb6053e2a5aada13561abb3fa323cbc',
     postgres: '9dac0253e2cdae257dd6c0964dc28ca808fd1c3c00ac04b5f64103807cfbaa76',
   },
+  '0007_agent_tools': {
+    sqlite: 'e73a9b84029dc0c49386ab4ce2cf1df9a5710dd44e96e17d31fb00203549d836',
+    postgres: 'fb207a633c940a227c76d6446fe189217954c4d4cbce7e3defbc7da66927ee7c',
+  },
 };
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
@@ -246,22 +250,30 @@ describe(`a database of an earlier step is carried forward (${TEST_ENGINE})`, ()
     return { dir, database };
   };
 
+  // The data of earlier steps, as each step keeps it. The one rate of the steps before the split
+  // is carried forward as both covers' rates: from the split on, the data sets both so itself.
+  const ratesSplit = STEPS.findIndex((s) => s.name === '0006_console_pages') + 1;
+  const putDataAt = async (database: TestDatabase, step: number) => {
+    const c = bare(database);
+    try {
+      await putData(c.db, passwordHash);
+      if (step >= ratesSplit) {
+        await c.db
+          .updateTable('bus_numbers')
+          .set((eb) => ({ compulsory_rate: eb.ref('rate') }))
+          .execute();
+      }
+    } finally {
+      await c.close();
+    }
+  };
+
   before(async () => {
     passwordHash = await hashPassword(PASSWORD);
     // a fresh database: made by the first start, then given the same data
     const { dir, database } = await temp();
     await madeByMigrations(database, STEPS.length);
-    const c = bare(database);
-    try {
-      await putData(c.db, passwordHash);
-      // the one rate of earlier steps is carried forward as both covers' rates: here they are set so
-      await c.db
-        .updateTable('bus_numbers')
-        .set((eb) => ({ compulsory_rate: eb.ref('rate') }))
-        .execute();
-    } finally {
-      await c.close();
-    }
+    await putDataAt(database, STEPS.length);
     fresh = await openAndList(dir, database);
   });
   after(async () => {
@@ -291,12 +303,7 @@ describe(`a database of an earlier step is carried forward (${TEST_ENGINE})`, ()
     it(`step ${c.n} (${STEPS[c.n - 1].name}), made by ${c.by}: the same schema and order list as a fresh one`, async () => {
       const { dir, database } = await temp();
       await c.make(database, c.n);
-      const old = bare(database);
-      try {
-        await putData(old.db, passwordHash);
-      } finally {
-        await old.close();
-      }
+      await putDataAt(database, c.n);
       const carried = await openAndList(dir, database);
       assert.deepEqual(carried.schema, fresh.schema);
       assert.equal(carried.list, fresh.list);

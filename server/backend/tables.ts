@@ -242,6 +242,23 @@ interface AuditLogTable {
   after_json: string | null;
 }
 
+/** A renewal notice the agent followed up: one cover of one client, until that end date. */
+interface NoticeFollowUpTable {
+  user_id: number;
+  client_id: number;
+  /** 0 compulsory, 1 commercial */
+  cover: number;
+  /** the cover's end date the notice was for, YYYY-MM-DD */
+  end_date: string;
+  followed_at: number;
+}
+interface ArticleShareTable {
+  id: Generated<number>;
+  user_id: number;
+  article_id: number;
+  shared_at: number;
+}
+
 export interface Schema {
   departments: DepartmentTable;
   bus_numbers: BusNumberTable;
@@ -266,6 +283,8 @@ export interface Schema {
   staff: StaffTable;
   staff_sessions: StaffSessionTable;
   audit_log: AuditLogTable;
+  notice_follow_ups: NoticeFollowUpTable;
+  article_shares: ArticleShareTable;
 }
 
 /** The database, or a transaction on it. */

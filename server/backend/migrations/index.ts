@@ -7,6 +7,7 @@ import * as sharedSignInState from './0003_shared_sign_in_state';
 import * as idempotencyKeys from './0004_idempotency_keys';
 import * as staffConsole from './0005_staff_console';
 import * as consolePages from './0006_console_pages';
+import * as agentTools from './0007_agent_tools';
 
 export interface Step {
   name: string;
@@ -21,6 +22,7 @@ export const STEPS: readonly Step[] = [
   { name: '0004_idempotency_keys', ...idempotencyKeys },
   { name: '0005_staff_console', ...staffConsole },
   { name: '0006_console_pages', ...consolePages },
+  { name: '0007_agent_tools', ...agentTools },
 ];
 
 /**
