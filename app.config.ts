@@ -19,6 +19,7 @@ export const APP_SETTING_NAMES = [
   'QUVIR_WECHAT_APP_ID',
   'QUVIR_INVITE_PICTURE_URL',
   'QUVIR_REQUEST_TIMEOUT_MS',
+  'QUVIR_DEBUG_LOG',
 ] as const;
 
 export default ({ config }: ConfigContext): ExpoConfig => {
@@ -43,6 +44,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       output: 'single',
       name: 'QUVIR',
       lang: 'zh-CN',
+      favicon: './assets/icon.png',
       splash: { image: './assets/launch.png', resizeMode: 'cover', backgroundColor: '#2075E8' },
     },
     plugins: [['expo-image-picker', { photosPermission: '选择证件照片', cameraPermission: '拍摄车牌和证件照片' }]],

@@ -24,6 +24,8 @@ module.exports = {
   preset: 'jest-expo',
   testMatch: ['<rootDir>/{app,ui,screens}/**/*.test.tsx'],
   setupFilesAfterEnv: ['<rootDir>/testing/consoleGuard.ts'],
+  // the phone's notification service is not here: an in-memory one stands in
+  moduleNameMapper: { '^expo-notifications$': '<rootDir>/testing/expoNotifications.ts' },
   transformIgnorePatterns: transformIgnorePatterns.map((p) =>
     p.startsWith('/node_modules/(?!(') ? p.replace('(?!(', `(?!(${ES_MODULES_ONLY.join('|')}|`) : p,
   ),

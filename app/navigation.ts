@@ -187,3 +187,31 @@ export function useOpenInTab(): (tab: TabName, route: RouteName) => void {
     [navigation],
   );
 }
+
+/**
+ * For the list loaders: `onShownAgain` runs each time the calling screen comes back in front
+ * (not its first showing); the returned function tells whether it is in front now.
+ */
+export function useShownAgain(onShownAgain: () => void): () => boolean {
+  const navigation = useNavigation();
+  const latest = useRef(onShownAgain);
+  latest.current = onShownAgain;
+  useEffect(() => {
+    // Only a focus after a blur is a coming back: the first focus may come before this listener
+    // or after it, and the navigators may repeat it as they settle.
+    let covered = false;
+    const offBlur = navigation.addListener('blur', () => {
+      covered = true;
+    });
+    const offFocus = navigation.addListener('focus', () => {
+      if (!covered) return;
+      covered = false;
+      latest.current();
+    });
+    return () => {
+      offBlur();
+      offFocus();
+    };
+  }, [navigation]);
+  return useCallback(() => navigation.isFocused(), [navigation]);
+}

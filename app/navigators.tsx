@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { toast } from '../ui/toast';
 import { useClientState, useClients } from './clients';
 import { useKeepsMainWhileSignedIn } from './navigation';
+import { useRenewalReminders } from './renewalReminders';
 import {
   type MainPageParamList,
   ROOT_STACK,
@@ -85,6 +86,7 @@ export function MainPage() {
   const insets = useSafeAreaInsets();
   useBackKeyStaysInMain();
   useKeepsMainWhileSignedIn();
+  useRenewalReminders();
   if (!useSignedInOrSignIn()) return null;
   return (
     <Tabs.Navigator

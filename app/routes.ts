@@ -31,11 +31,12 @@ export const ORDERS_TAB = [
   'SearchPage',
 ] as const;
 
-export const CLIENTS_TAB = ['ClientsNetPage', 'SearchClientPage', 'ClientsAddPage'] as const;
+export const CLIENTS_TAB = ['ClientsNetPage', 'SearchClientPage', 'ClientsAddPage', 'ClientCardPage'] as const;
 
 export const ME_TAB = [
   'MePage',
   'MeMoneyPage',
+  'MePerformancePage',
   'SearchCommissionPage',
   'MePostSharePage',
   'MePostShareDetailPage',

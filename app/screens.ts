@@ -47,8 +47,12 @@ export const SCREENS: Record<ScreenRoute, () => ComponentType> = {
   SearchClientPage: () =>
     (require('../screens/clients/SearchClientPage') as typeof import('../screens/clients/SearchClientPage'))
       .SearchClientPage,
+  ClientCardPage: () =>
+    (require('../screens/clients/ClientCardPage') as typeof import('../screens/clients/ClientCardPage')).ClientCardPage,
   MePage: () => (require('../screens/me/MePage') as typeof import('../screens/me/MePage')).MePage,
   MeMoneyPage: () => (require('../screens/me/MeMoneyPage') as typeof import('../screens/me/MeMoneyPage')).MeMoneyPage,
+  MePerformancePage: () =>
+    (require('../screens/me/MePerformancePage') as typeof import('../screens/me/MePerformancePage')).MePerformancePage,
   SearchCommissionPage: () =>
     (require('../screens/me/SearchCommissionPage') as typeof import('../screens/me/SearchCommissionPage'))
       .SearchCommissionPage,

@@ -38,6 +38,8 @@ export interface ClientsOptions {
   storage: KeyValueStorage;
   /** where the debug log's lines go; none: kept out of sight */
   logLine?: ((line: string) => void) | null;
+  /** whether the debug log keeps its last exchanges for lines(); default yes (tests read them) */
+  keepLog?: boolean;
   /** the transport's fetch; default the global one */
   fetch?: typeof fetch;
   /** the browser tab's session storage; none: nothing outlives a reload */
@@ -50,11 +52,12 @@ export function createClients({
   settings,
   storage,
   logLine = null,
+  keepLog = true,
   fetch,
   tabStorage = null,
   sealer = createDeviceSealer(),
 }: ClientsOptions): Clients {
-  const debugLog = createDebugLog(logLine);
+  const debugLog = createDebugLog(logLine, { keep: keepLog });
   const http = createHttp({ timeoutMs: settings.requestTimeoutMs, log: debugLog, fetch });
   const dataStore = createDataStore(storage, { sealed: quoteBookSealing(sealer) });
   const watch = createWatch();

@@ -182,6 +182,37 @@ const wireCases: WireCase[] = [
     pairs: [],
   },
   {
+    name: 'zarnArticleShare names the agent and the article',
+    prepare: signedIn,
+    send: (me) => me.zarnArticleShare(9),
+    method: 'POST',
+    path: '/zarnPeople/appArticleShare',
+    pairs: [
+      ['userId', '17'],
+      ['articleId', '9'],
+    ],
+  },
+  {
+    name: 'zarnArticleShared asks for its page',
+    prepare: signedIn,
+    send: (me) => me.zarnArticleShared(undefined, 3),
+    method: 'GET',
+    path: '/zarnPeople/appArticleShared',
+    pairs: [
+      ['userId', '17'],
+      ['page', '3'],
+      ['pagesize', '100'],
+    ],
+  },
+  {
+    name: 'zarnPerformance names the agent',
+    prepare: signedIn,
+    send: (me) => me.zarnPerformance(),
+    method: 'GET',
+    path: '/zarnPeople/appPerformance',
+    pairs: [['userId', '17']],
+  },
+  {
     name: 'busNumberListLite has no body',
     send: (me) => me.busNumberListLite(),
     method: 'POST',

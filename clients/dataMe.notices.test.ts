@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { dayOf } from '../server/backend/clock';
 import { startTestBackend, type TestBackend } from '../server/backend/test-utils';
-import { createSearchFilterState, type SearchFilterState } from '../vocab/searchFilter';
+import { clearFilter, createSearchFilterState, type SearchFilterState } from '../vocab/searchFilter';
 import { createDataMe, FAILURE_RECORD } from './dataMe';
 import { createHttp } from './http';
 import { DEFAULT_SETTINGS } from './settings';
@@ -24,6 +24,7 @@ const makeMe = (backendUrl: string) => {
 const setFilter = (f: SearchFilterState) =>
   Object.assign(f, {
     searchType: 4,
+    searchFor: 4,
     searchStartDate: '2024-01-01',
     searchEndDate: '2024-02-01',
     searchKeyWord: '粤A 1+2',
@@ -53,7 +54,7 @@ describe('zarnNoticeGet on the wire', () => {
     content: '粤A12345 张*三 交强险 还有23天到期',
   };
 
-  it('sends a GET with the agent, the first page of 100 and the filter, which a success uses up', async () => {
+  it('sends a GET with the agent, the first page of 100 and the filter, which stays', async () => {
     rec.on(`GET ${PATH}`, { body: { code: 0, msg: '查询成功', total: 1, list: [notice] } });
     const { me, filter } = makeMe(rec.url);
     me.state.USERID = 17;
@@ -67,13 +68,13 @@ describe('zarnNoticeGet on the wire', () => {
       ...FILTER_PAIRS,
     ]);
     assert.deepEqual(me.state.zarnNoticeList, [notice]);
-    assert.deepEqual(filter, { ...createSearchFilterState(), searchType: 4 });
+    assert.equal(filter.searchKeyWord, '粤A 1+2');
   });
 
   // [case, answer, list afterwards]
   const outcomes: [string, object, unknown[]][] = [
-    ['a refusal keeps the list and spends the filter', { body: { code: 1, msg: '请先登录' } }, ['old']],
-    ['no reply keeps the list and spends the filter', { destroy: true }, ['old']],
+    ['a refusal keeps the list and the filter', { body: { code: 1, msg: '请先登录' } }, ['old']],
+    ['no reply keeps the list and the filter', { destroy: true }, ['old']],
     ['a success without `total` empties the list', { body: { code: 0, msg: '', list: [notice] } }, []],
   ];
   for (const [name, answer, list] of outcomes) {
@@ -85,8 +86,8 @@ describe('zarnNoticeGet on the wire', () => {
       const reply = await me.zarnNoticeGet();
       if ('destroy' in answer) assert.deepEqual(reply, FAILURE_RECORD);
       assert.deepEqual(me.state.zarnNoticeList, list);
-      // spent by the load it was written for, whatever the answer: a refused search does not stick
-      assert.equal(filter.searchKeyWord, '');
+      // it stays, whatever the answer, until the agent clears it
+      assert.equal(filter.searchKeyWord, '粤A 1+2');
     });
   }
 });
@@ -98,7 +99,7 @@ describe('zarnNoticeGet against the agent backend', () => {
   });
   after(() => b?.close());
 
-  it("lists the signed-in agent's soon-ending covers, narrowed once by the filter", async () => {
+  it("lists the signed-in agent's soon-ending covers, narrowed by the filter until it is cleared", async () => {
     const { me, filter } = makeMe(b.url);
     assert.equal((await me.login('demo', 'demo1234')).code, 0);
     assert.equal((await me.zarnAppUser()).code, 0);
@@ -112,9 +113,12 @@ describe('zarnNoticeGet against the agent backend', () => {
       ['粤B67890 李* 交强险 已过期3天', '粤A12345 张*三 交强险 还有20天到期', '粤A12345 张*三 商业险 还有45天到期'],
     );
 
-    Object.assign(filter, { searchType: 4, searchKeyWord: '张' });
+    Object.assign(filter, { searchType: 4, searchFor: 4, searchKeyWord: '张' });
     await me.zarnNoticeGet();
     assert.equal(me.state.zarnNoticeList.length, 2);
+    await me.zarnNoticeGet();
+    assert.equal(me.state.zarnNoticeList.length, 2);
+    clearFilter(filter, 'notices');
     await me.zarnNoticeGet();
     assert.equal(me.state.zarnNoticeList.length, 3);
   });

@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
-import { createSearchFilterState, SEARCH_KINDS, type SearchFilterState } from '../vocab/searchFilter';
+import {
+  clearFilter,
+  createSearchFilterState,
+  SEARCH_KINDS,
+  type SearchFilterState,
+  type SearchKind,
+} from '../vocab/searchFilter';
 import { type BackendReply, createDataMe, type DataMe, FAILURE_RECORD } from './dataMe';
 import { createHttp } from './http';
 import { DEFAULT_SETTINGS } from './settings';
@@ -200,8 +206,12 @@ const LIST_PATHS: Record<ListKind, string> = {
   clients: '/zarnOrder/clientGet',
   commissions: '/zarnOrder/commissionGet',
 };
-const loadList = (me: DataMe, kind: ListKind): Promise<BackendReply> =>
-  kind === 'orders' ? me.zarnOrderGet(0) : kind === 'clients' ? me.zarnClientGet() : me.zarnCommissionGet(0);
+const loadList = (me: DataMe, kind: ListKind, page?: number): Promise<BackendReply> =>
+  kind === 'orders'
+    ? me.zarnOrderGet(0, undefined, page)
+    : kind === 'clients'
+      ? me.zarnClientGet(undefined, undefined, page)
+      : me.zarnCommissionGet(0, undefined, page);
 const listState = (me: DataMe, kind: ListKind) =>
   kind === 'orders'
     ? me.state.zarnOrderCheckList
@@ -328,17 +338,18 @@ describe('list operations', () => {
     it(`appends the filter pairs: ${c.name}`, async () => {
       rec.on(LIST_PATHS.clients, { body: ok });
       const { me, filter } = makeMe(rec.url);
-      Object.assign(filter, { searchType: SEARCH_KINDS.clients }, c.set);
+      Object.assign(filter, { searchType: SEARCH_KINDS.clients, searchFor: SEARCH_KINDS.clients }, c.set);
       await me.zarnClientGet();
       assert.deepEqual(decodePairs(rec.requests[0].query).slice(3), c.pairs);
     });
   }
 
   const kinds: ListKind[] = ['orders', 'clients', 'commissions'];
-  const searchFor: Record<ListKind, number> = {
-    orders: SEARCH_KINDS.payOrders,
-    clients: SEARCH_KINDS.clients,
-    commissions: SEARCH_KINDS.paidCommissions,
+  // the search of each list `loadList` loads
+  const searchFor: Record<ListKind, SearchKind> = {
+    orders: 'checkOrders',
+    clients: 'clients',
+    commissions: 'dueCommissions',
   };
   const outcomes = [
     { name: 'a refusal', answer: { body: { code: 2, msg: '搜索内容不能超过 100 个字' } } },
@@ -347,19 +358,24 @@ describe('list operations', () => {
   ] as const;
   for (const kind of kinds) {
     for (const o of outcomes) {
-      it(`${kind}: the load it was written for spends the filter, after ${o.name}; no other list sees it`, async () => {
+      it(`${kind}: every load of its list carries the filter, after ${o.name} too, until cleared; no other list sees it`, async () => {
         const { me, filter } = makeMe(rec.url);
         setFilter(filter);
-        filter.searchType = searchFor[kind];
+        filter.searchType = filter.searchFor = SEARCH_KINDS[searchFor[kind]];
+        const written = { ...filter };
         rec.on(LIST_PATHS[kind], o.answer);
         await loadList(me, kind);
-        assert.deepEqual(filter, { ...createSearchFilterState(), searchType: searchFor[kind], searchOrderType: '4' });
+        assert.deepEqual(filter, written);
         for (const next of kinds) {
           rec.on(LIST_PATHS[next], { body: ok });
           await loadList(me, next);
         }
+        await loadList(me, kind, 2);
+        assert.equal(clearFilter(filter, searchFor[kind]), true);
+        await loadList(me, kind);
         const sent = rec.requests.map((r) => decodePairs(r.query).filter(([n]) => FILTER_PAIRS.some(([f]) => f === n)));
-        assert.deepEqual(sent, [FILTER_PAIRS, [], [], []]);
+        const others = kinds.map((k) => (k === kind ? FILTER_PAIRS : []));
+        assert.deepEqual(sent, [FILTER_PAIRS, ...others, FILTER_PAIRS, []]);
       });
     }
   }
@@ -368,7 +384,7 @@ describe('list operations', () => {
     rec.on(LIST_PATHS.orders, { body: ok });
     const { me, filter } = makeMe(rec.url);
     setFilter(filter);
-    filter.searchType = SEARCH_KINDS.clients;
+    filter.searchType = filter.searchFor = SEARCH_KINDS.clients;
     await me.zarnOrderGet(0);
     assert.deepEqual(decodePairs(rec.requests[0].query).slice(4), []);
     assert.equal(filter.searchKeyWord, '张&三');
@@ -384,6 +400,91 @@ describe('list operations', () => {
     await me.zarnOrderGet(0);
     await first;
     assert.deepEqual(me.state.zarnOrderCheckList, [item]);
+  });
+
+  describe('pages', () => {
+    const rows = (from: number, n: number) =>
+      Array.from({ length: n }, (_, i) => ({ id: from + i, name: `行${from + i}` }));
+    const page = (list: object[], total: number) => ({ body: { code: 0, msg: '', total, list } });
+    const pageOf = (query: string) => decodePairs(query).find(([n]) => n === 'page')?.[1];
+
+    it('page 2 asks for page=2 of the same size and adds only the rows not held, by id; page 1 starts over', async () => {
+      for (const kind of kinds) {
+        const { me } = makeMe(rec.url);
+        rec.on(LIST_PATHS[kind], page(rows(1, 100), 150));
+        await loadList(me, kind);
+        // the backend's rows moved by two between the pages: two of page 2 are held already
+        rec.on(LIST_PATHS[kind], page(rows(99, 52), 152));
+        await loadList(me, kind, 2);
+        const ids = listState(me, kind).map((r) => (r as { id: number }).id);
+        assert.deepEqual(
+          ids,
+          rows(1, 150).map((r) => r.id),
+          kind,
+        );
+        const [first, second] = rec.requests.slice(-2).map((r) => decodePairs(r.query));
+        assert.deepEqual(
+          second.filter(([n]) => n !== 'page'),
+          first.filter(([n]) => n !== 'page'),
+          kind,
+        );
+        assert.deepEqual(
+          [pageOf(rec.requests.at(-2)?.query ?? ''), pageOf(rec.requests.at(-1)?.query ?? '')],
+          ['1', '2'],
+        );
+        rec.on(LIST_PATHS[kind], page(rows(500, 3), 3));
+        await loadList(me, kind);
+        assert.equal(listState(me, kind).length, 3, kind);
+      }
+    });
+
+    it('keeps each list total from its latest reply, and counts a reply without one as empty', async () => {
+      const { me } = makeMe(rec.url);
+      rec.on(LIST_PATHS.orders, page(rows(1, 2), 121));
+      await me.zarnOrderGet(1);
+      rec.on(LIST_PATHS.commissions, { body: { code: 0, msg: '', list: rows(1, 2) } });
+      await me.zarnCommissionGet(1);
+      rec.on(LIST_PATHS.orders, { body: { code: 3, msg: '忙' } });
+      await me.zarnOrderGet(1);
+      assert.deepEqual(me.state.listTotals, { zarnOrderPayList: 121, zarnCommissionListDo: 0 });
+    });
+
+    it('drops a later page asked before the latest page 1', async () => {
+      const { me } = makeMe(rec.url);
+      rec.on(LIST_PATHS.orders, page(rows(1, 100), 300));
+      await me.zarnOrderGet(0);
+      // page 2 answers late, after the page 1 asked behind it
+      rec.on(LIST_PATHS.orders, (req) =>
+        pageOf(req.query) === '2' ? { ...page(rows(101, 100), 300), delayMs: 200 } : page(rows(900, 2), 2),
+      );
+      const late = me.zarnOrderGet(0, undefined, 2);
+      await me.zarnOrderGet(0);
+      assert.equal((await late).code, 0);
+      assert.deepEqual(
+        me.state.zarnOrderCheckList.map((r) => r.id),
+        [900, 901],
+      );
+    });
+
+    it('appointments: page 1 sends what it always did, a later page names itself and its size', async () => {
+      const { me } = makeMe(rec.url);
+      rec.on('POST /zarnShop/getShopOrderList', page(rows(1, 100), 101));
+      await me.zarnGetOrderList(1);
+      rec.on('POST /zarnShop/getShopOrderList', page(rows(101, 1), 101));
+      await me.zarnGetOrderList(1, undefined, 2);
+      assert.deepEqual(decodePairs(rec.requests[0].text), [
+        ['userId', '17'],
+        ['state', '1'],
+      ]);
+      assert.deepEqual(decodePairs(rec.requests[1].text), [
+        ['userId', '17'],
+        ['state', '1'],
+        ['page', '2'],
+        ['pagesize', '100'],
+      ]);
+      assert.equal(me.state.zarnOrder1.length, 101);
+      assert.equal(me.state.listTotals.zarnOrder1, 101);
+    });
   });
 
   const replyCases: { name: string; body: object; list: unknown[] | 'kept' }[] = [

@@ -15,7 +15,7 @@ import type {
   NoticeRecord,
   ProfileRecord,
 } from '../common/wireRecords';
-import { createSearchFilterState, type SearchFilterState, type SearchTarget, takeFilter } from '../vocab/searchFilter';
+import { createSearchFilterState, filterFor, type SearchFilterState, type SearchKind } from '../vocab/searchFilter';
 import {
   BAD_REPLY_MSG,
   type BackendReply,
@@ -45,6 +45,17 @@ export type {
 } from '../common/wireRecords';
 export type { BackendReply, Completion } from './backend';
 export { FAILURE_RECORD, NETWORK_FAILURE_MSG } from './backend';
+
+/** A client's fields as the add and the edit send them. */
+export interface ClientFields {
+  name: string;
+  phone: string;
+  licenseNo: string;
+  brandName: string;
+  companyName: string;
+  tE: string;
+  vE: string;
+}
 
 /** What the registration screen fills and `zarnAppUserReg` sends, in this order. */
 export interface RegistrationRecord {
@@ -90,12 +101,37 @@ export interface DataMeState {
   zarnOrderSuccessList: OrderRecord[];
   zarnClientList: ClientRecord[];
   zarnNoticeList: NoticeRecord[];
+  /** the notices the agent has marked followed up */
+  zarnNoticeFollowedList: NoticeRecord[];
+  /** the client the client card shows */
+  currentClient: Partial<ClientRecord>;
+  /** the current client's orders */
+  zarnClientOrderList: OrderRecord[];
+  /** the clients list's order: '' its own, 'due' coming cover end first */
+  clientSort: '' | 'due';
   zarnCommissionList: CommissionRecord[];
   zarnCommissionListDo: CommissionRecord[];
   zarnOrder0: AppointmentRecord[];
   zarnOrder1: AppointmentRecord[];
   images: ImageEntry[];
+  /** each paged list's row count on the backend, from its latest reply (none before one) */
+  listTotals: Partial<Record<PagedListName, number>>;
+  /** per paged list, how many recorded changes may have made it stale (a list reloads when this moves) */
+  listChanges: Partial<Record<PagedListName, number>>;
 }
+
+/** The lists that load page by page (`PAGE_SIZE` rows a page). */
+export type PagedListName =
+  | (typeof ORDER_LISTS)[number]
+  | 'zarnClientList'
+  | 'zarnNoticeList'
+  | 'zarnCommissionList'
+  | 'zarnCommissionListDo'
+  | 'zarnOrder0'
+  | 'zarnOrder1';
+
+/** Rows a list page holds; page 1 is the one the lists have always asked for. */
+export const PAGE_SIZE = 100;
 
 export interface DataMe {
   readonly state: DataMeState;
@@ -148,15 +184,41 @@ export interface DataMe {
   zarnAppGetBusNumberList(completion?: Completion): Promise<BackendReply>;
   zarnAppClock(completion?: Completion): Promise<BackendReply>;
   zarnArticleList(completion?: Completion): Promise<BackendReply>;
+  /** Records that the agent forwarded the article, for the past-shares list. */
+  zarnArticleShare(articleId: NumberLike, completion?: Completion): Promise<BackendReply>;
+  /** The articles the agent has forwarded, latest share first (`page` default 1). */
+  zarnArticleShared(completion?: Completion, page?: number): Promise<BackendReply>;
+  /** This month's insured premium against the target, and the last six months'. */
+  zarnPerformance(completion?: Completion): Promise<BackendReply>;
   busNumberListLite(completion?: Completion): Promise<BackendReply>;
   zarnOrderSet(completion?: Completion): Promise<BackendReply>;
-  zarnOrderGet(kind: number, completion?: Completion): Promise<BackendReply>;
+  /**
+   * The list loads take a page number last (default 1). Page 1 replaces the held list; a later
+   * page adds the rows not held yet (by id), unless page 1 was asked again since it was sent.
+   */
+  zarnOrderGet(kind: number, completion?: Completion, page?: number): Promise<BackendReply>;
   /** the kind is ignored; the clients list passes none */
   zarnClientGet(completion?: Completion): Promise<BackendReply>;
-  zarnClientGet(kind: unknown, completion?: Completion): Promise<BackendReply>;
-  zarnCommissionGet(kind: number, completion?: Completion): Promise<BackendReply>;
+  zarnClientGet(kind: unknown, completion?: Completion, page?: number): Promise<BackendReply>;
+  zarnCommissionGet(kind: number, completion?: Completion, page?: number): Promise<BackendReply>;
   /** the renewal notices, filtered like the other lists */
-  zarnNoticeGet(completion?: Completion): Promise<BackendReply>;
+  zarnNoticeGet(completion?: Completion, page?: number): Promise<BackendReply>;
+  /** Opens a client on the client card. */
+  openClient(client: Partial<ClientRecord>): void;
+  /** The clients list's order from its next load on. */
+  sortClients(sort: '' | 'due'): void;
+  /** Saves the current client's fields; the card then shows them as saved. */
+  zarnClientEdit(fields: ClientFields, completion?: Completion): Promise<BackendReply>;
+  /** Deletes the current client. */
+  zarnClientDelete(completion?: Completion): Promise<BackendReply>;
+  /** The current client's orders, newest first. */
+  zarnClientOrderGet(completion?: Completion): Promise<BackendReply>;
+  /** Marks a renewal notice followed up: it leaves the notice list for the followed ones. */
+  zarnNoticeFollow(id: NumberLike, completion?: Completion): Promise<BackendReply>;
+  /** The notices marked followed up, filtered like the notice list. */
+  zarnNoticeFollowedGet(completion?: Completion): Promise<BackendReply>;
+  /** The notices of covers ending from `from` to `to` (YYYY-MM-DD), unfiltered, for the reminders: no list changes. */
+  zarnNoticeSoon(from: string, to: string, completion?: Completion): Promise<BackendReply>;
   zarnClientAdd(
     name: string,
     phone: string,
@@ -167,7 +229,7 @@ export interface DataMe {
     vE: string,
     completion?: Completion,
   ): Promise<BackendReply>;
-  zarnGetOrderList(state: number, completion?: Completion): Promise<BackendReply>;
+  zarnGetOrderList(state: number, completion?: Completion, page?: number): Promise<BackendReply>;
   zarnSetOrder(id: NumberLike, completion?: Completion): Promise<BackendReply>;
   uploadFile(uri: string, completion?: Completion): Promise<BackendReply>;
   uploadFileForAvatar(uri: string, completion?: Completion): Promise<BackendReply>;
@@ -194,6 +256,15 @@ export interface DataMeOptions {
 const ORDER_TYPES: Record<number, string> = { 0: '1,2,3', 1: '4', 2: '8' };
 /** Where each order list kind's rows are kept (0 underwriting, 1 payment, 2 insured). */
 export const ORDER_LISTS = ['zarnOrderCheckList', 'zarnOrderPayList', 'zarnOrderSuccessList'] as const;
+/** The search whose filter each order list kind carries. */
+const ORDER_SEARCHES: readonly SearchKind[] = ['checkOrders', 'payOrders', 'doneOrders'];
+/** What a recorded order update may move: the orders and the commissions made from them. */
+const ORDER_CHANGES: readonly PagedListName[] = [...ORDER_LISTS, 'zarnCommissionList', 'zarnCommissionListDo'];
+
+/** A page number as asked: a whole number from 1 (anything else asks for page 1). */
+function pageNumber(page: number | undefined): number {
+  return page !== undefined && Number.isInteger(page) && page > 1 ? page : 1;
+}
 const PENDING_JSON = ['out_quote', 'out_renewal', 'out_insure', 'out_payment'] as const;
 
 export type PendingUpdate = Pick<
@@ -245,11 +316,17 @@ function initialState(): DataMeState {
     zarnOrderSuccessList: [],
     zarnClientList: [],
     zarnNoticeList: [],
+    zarnNoticeFollowedList: [],
+    currentClient: {},
+    zarnClientOrderList: [],
+    clientSort: '',
     zarnCommissionList: [],
     zarnCommissionListDo: [],
     zarnOrder0: [],
     zarnOrder1: [],
     images: [],
+    listTotals: {},
+    listChanges: {},
   };
 }
 
@@ -350,6 +427,7 @@ export function createDataMe({ http, settings, tools, watch = createWatch() }: D
     const replies = await Promise.all(due.map(sendUpdate));
     if (sentIn !== watch.session) return;
     const recorded = new Set(due.filter((_, i) => orderUpdateFailure(replies[i]) === null));
+    // no stale mark: the orders list resends right before it loads, so the load shows them
     kept = kept.filter((entry) => !recorded.has(entry));
   }
 
@@ -377,49 +455,85 @@ export function createDataMe({ http, settings, tools, watch = createWatch() }: D
   const get = (path: string, pairs: readonly Pair[], completion?: Completion, onSuccess?: Apply) =>
     run(backend.get(path, pairs), completion, applied(onSuccess));
 
-  // Per list, the number of the load last sent: an older reply arriving later is dropped.
+  // Per list, the number of the first-page load last sent: an older first page arriving later is
+  // dropped, and so is a later page asked before it (its rows belong to the list that load replaces).
   const lastLoad = new Map<string, number>();
   let loads = 0;
 
+  /** Whether a reply to the load of `page` sent now may still write the list kept under `key`. */
+  function pageGuard(key: string, page: number): () => boolean {
+    let n = lastLoad.get(key) ?? 0;
+    if (page <= 1) {
+      n = ++loads;
+      lastLoad.set(key, n);
+    }
+    return () => (lastLoad.get(key) ?? 0) === n;
+  }
+
+  /** Files a page: page 1 replaces the list, a later page adds the rows not held yet (by id). */
+  function storePage(list: PagedListName, page: number, reply: BackendReply) {
+    const rows = listOf<{ id?: unknown }>(reply);
+    const total = Number(reply.total);
+    state.listTotals = { ...state.listTotals, [list]: Number.isFinite(total) ? total : rows.length };
+    const lists = state as unknown as Record<PagedListName, { id?: unknown }[]>;
+    if (page <= 1) {
+      lists[list] = rows;
+      return;
+    }
+    const key = (id: unknown) => (id === undefined || id === null ? null : String(id));
+    const held = new Set(lists[list].map((r) => key(r.id)));
+    lists[list] = [...lists[list], ...rows.filter((r) => key(r.id) === null || !held.has(key(r.id)))];
+  }
+
+  /** Marks lists stale: a recorded change may have moved their rows. */
+  function touch(lists: readonly PagedListName[]) {
+    const changes = { ...state.listChanges };
+    for (const l of lists) changes[l] = (changes[l] ?? 0) + 1;
+    state.listChanges = changes;
+  }
+
   /**
-   * A list load. The filter goes with it when it was written for this list, and is spent by it
-   * whatever it answers. Only the latest load of a list writes it; a reply of code 0 whose list
-   * is not a list of records is a failure of its own, and the list shown stays.
+   * A list load. The filter goes with it (every page) while one is written for this list. Only
+   * the latest first page of a list writes it; a reply of code 0 whose list is not a list of
+   * records is a failure of its own, and the list shown stays.
    */
   function getList(
     path: string,
-    list: string,
+    list: PagedListName | null,
     family: Family,
-    target: SearchTarget,
+    kind: SearchKind,
     pairs: readonly Pair[],
     completion: Completion | undefined,
-    store: (rows: never[]) => void,
+    page: number,
   ) {
-    const n = ++loads;
-    lastLoad.set(list, n);
-    return get(path, [...pairs, ...takeFilter(tools.state, target)], completion, (reply) => {
+    const current = pageGuard(list ?? path, page);
+    return get(path, [...pairs, ...filterFor(tools.state, kind)], completion, (reply) => {
       if (!listFits(family, reply)) return badReply();
-      if (lastLoad.get(list) === n) store(listOf<never>(reply));
+      if (list && current()) storePage(list, page, reply);
     });
   }
 
-  function zarnClientGet(kindOrCompletion?: unknown, maybeCompletion?: Completion): Promise<BackendReply> {
+  function zarnClientGet(
+    kindOrCompletion?: unknown,
+    maybeCompletion?: Completion,
+    maybePage?: number,
+  ): Promise<BackendReply> {
     const completion =
       maybeCompletion ?? (typeof kindOrCompletion === 'function' ? (kindOrCompletion as Completion) : undefined);
+    const page = pageNumber(maybePage);
     return getList(
       '/zarnOrder/clientGet',
-      'clients',
+      'zarnClientList',
       'client',
       'clients',
       [
         ['userId', state.USERID],
-        ['page', 1],
-        ['pagesize', 100],
+        ['page', page],
+        ['pagesize', PAGE_SIZE],
+        ...(state.clientSort === 'due' ? ([['sort', 'due']] as Pair[]) : []),
       ],
       completion,
-      (rows) => {
-        state.zarnClientList = rows;
-      },
+      page,
     );
   }
 
@@ -490,7 +604,9 @@ export function createDataMe({ http, settings, tools, watch = createWatch() }: D
       const sentIn = watch.session;
       const first = sendUpdate(entry).then((reply) => {
         firstSends.delete(first);
-        if (orderUpdateFailure(reply) !== null && sentIn === watch.session) kept.push(entry);
+        if (sentIn !== watch.session) return reply;
+        if (orderUpdateFailure(reply) !== null) kept.push(entry);
+        else write(() => touch(ORDER_CHANGES));
         return reply;
       });
       firstSends.add(first);
@@ -621,6 +737,34 @@ export function createDataMe({ http, settings, tools, watch = createWatch() }: D
       );
     },
 
+    zarnArticleShare(articleId, completion) {
+      return post(
+        '/zarnPeople/appArticleShare',
+        [
+          ['userId', state.USERID],
+          ['articleId', articleId],
+        ],
+        completion,
+      );
+    },
+
+    zarnArticleShared(completion, maybePage) {
+      const pairs: Pair[] = [
+        ['userId', state.USERID],
+        ['page', pageNumber(maybePage)],
+        ['pagesize', PAGE_SIZE],
+      ];
+      return get('/zarnPeople/appArticleShared', pairs, completion, (r) =>
+        listFits('article', r) ? undefined : badReply(),
+      );
+    },
+
+    zarnPerformance(completion) {
+      return get('/zarnPeople/appPerformance', [['userId', state.USERID]], completion, (r) =>
+        Array.isArray(r.months) ? undefined : badReply(),
+      );
+    },
+
     busNumberListLite(completion) {
       return post('/job/busNumberListLite', null, completion, (r) => {
         state.busNumberList = Array.isArray(r.list) ? (r.list as Record<string, unknown>[]) : [];
@@ -629,49 +773,51 @@ export function createDataMe({ http, settings, tools, watch = createWatch() }: D
 
     zarnOrderSet(completion) {
       return run(backend.postText(ORDER_HANDLE, orderUpdateBody(state)), (reply) => {
-        write(() => Object.assign(state, emptyPendingUpdate()));
+        write(() => {
+          Object.assign(state, emptyPendingUpdate());
+          if (orderUpdateFailure(reply) === null) touch(ORDER_CHANGES);
+        });
         completion?.(reply);
       });
     },
 
-    zarnOrderGet(kind, completion) {
+    zarnOrderGet(kind, completion, maybePage) {
+      const page = pageNumber(maybePage);
       const pairs: Pair[] = [
         ['userId', state.USERID],
-        ['page', 1],
-        ['pagesize', 100],
+        ['page', page],
+        ['pagesize', PAGE_SIZE],
         ['type', ORDER_TYPES[kind] ?? '0'],
       ];
-      const target = ORDER_LISTS[kind];
-      return getList('/zarnOrder/orderGet', target ?? 'orders', 'order', 'orders', pairs, completion, (rows) => {
-        if (target) state[target] = rows;
-      });
+      const search = ORDER_SEARCHES[kind] ?? 'checkOrders';
+      return getList('/zarnOrder/orderGet', ORDER_LISTS[kind] ?? null, 'order', search, pairs, completion, page);
     },
 
     zarnClientGet: zarnClientGet as DataMe['zarnClientGet'],
 
-    zarnCommissionGet(kind, completion) {
+    zarnCommissionGet(kind, completion, maybePage) {
+      const page = pageNumber(maybePage);
       const pairs: Pair[] = [
         ['isUpDo', 1],
         ['userId', state.USERID],
         ['isDo', kind === 1 ? '1' : '0'],
-        ['page', 1],
-        ['pagesize', 100],
+        ['page', page],
+        ['pagesize', PAGE_SIZE],
       ];
-      const list = kind === 0 ? 'zarnCommissionList' : 'zarnCommissionListDo';
-      return getList('/zarnOrder/commissionGet', list, 'commission', 'commissions', pairs, completion, (rows) => {
-        state[list] = rows;
-      });
+      const due = kind === 0;
+      const list = due ? 'zarnCommissionList' : 'zarnCommissionListDo';
+      const search = due ? 'dueCommissions' : 'paidCommissions';
+      return getList('/zarnOrder/commissionGet', list, 'commission', search, pairs, completion, page);
     },
 
-    zarnNoticeGet(completion) {
+    zarnNoticeGet(completion, maybePage) {
+      const page = pageNumber(maybePage);
       const pairs: Pair[] = [
         ['userId', state.USERID],
-        ['page', 1],
-        ['pagesize', 100],
+        ['page', page],
+        ['pagesize', PAGE_SIZE],
       ];
-      return getList('/zarnOrder/noticeGet', 'notices', 'notice', 'notices', pairs, completion, (rows) => {
-        state.zarnNoticeList = rows;
-      });
+      return getList('/zarnOrder/noticeGet', 'zarnNoticeList', 'notice', 'notices', pairs, completion, page);
     },
 
     zarnClientAdd(name, phone, licenseNo, brandName, companyName, tE, vE, completion) {
@@ -689,27 +835,135 @@ export function createDataMe({ http, settings, tools, watch = createWatch() }: D
           ['vE', vE],
         ],
         completion,
+        () => touch(['zarnClientList', 'zarnNoticeList']),
       );
     },
 
-    zarnGetOrderList(shopState, completion) {
+    openClient(client) {
+      write(() => {
+        state.currentClient = client;
+        state.zarnClientOrderList = [];
+      });
+    },
+
+    sortClients(sort) {
+      write(() => {
+        state.clientSort = sort;
+      });
+    },
+
+    zarnClientEdit(f, completion) {
+      const id = state.currentClient.id;
       return post(
-        '/zarnShop/getShopOrderList',
+        '/zarnOrder/EditClient',
         [
           ['userId', state.USERID],
-          ['state', shopState],
+          ['deptId', state.DEPTID],
+          ['id', id],
+          ['name', f.name],
+          ['phone', f.phone],
+          ['licenseNo', f.licenseNo],
+          ['brandName', f.brandName],
+          ['companyName', f.companyName],
+          ['tE', f.tE],
+          ['vE', f.vE],
         ],
         completion,
         (r) => {
-          if (!listFits('appointment', r)) return badReply();
-          if (shopState === 0) state.zarnOrder0 = listOf(r);
-          else state.zarnOrder1 = listOf(r);
+          if (!isRecord(r.detail) || !rowReadable('client', r.detail)) return badReply();
+          const saved = r.detail as ClientRecord;
+          if (String(state.currentClient.id) === String(id)) state.currentClient = saved;
+          state.zarnClientList = state.zarnClientList.map((c) => (String(c.id) === String(id) ? saved : c));
+          touch(['zarnClientList', 'zarnNoticeList']);
         },
       );
     },
 
+    zarnClientDelete(completion) {
+      const id = state.currentClient.id;
+      return post(
+        '/zarnOrder/DeleteClient',
+        [
+          ['userId', state.USERID],
+          ['id', id],
+        ],
+        completion,
+        () => {
+          state.zarnClientList = state.zarnClientList.filter((c) => String(c.id) !== String(id));
+          touch(['zarnClientList', 'zarnNoticeList']);
+        },
+      );
+    },
+
+    zarnClientOrderGet(completion) {
+      const id = state.currentClient.id;
+      const pairs: Pair[] = [
+        ['userId', state.USERID],
+        ['id', id],
+        ['page', 1],
+        ['pagesize', PAGE_SIZE],
+      ];
+      return get('/zarnOrder/clientOrderGet', pairs, completion, (r) => {
+        if (!listFits('order', r)) return badReply();
+        if (String(state.currentClient.id) === String(id)) state.zarnClientOrderList = listOf(r);
+      });
+    },
+
+    zarnNoticeFollow(id, completion) {
+      const pairs: Pair[] = [
+        ['userId', state.USERID],
+        ['id', id],
+      ];
+      return post('/zarnOrder/noticeFollow', pairs, completion, () => {
+        state.zarnNoticeList = state.zarnNoticeList.filter((n) => String(n.id) !== String(id));
+        touch(['zarnNoticeList']);
+      });
+    },
+
+    zarnNoticeFollowedGet(completion) {
+      const pairs: Pair[] = [
+        ['userId', state.USERID],
+        ['page', 1],
+        ['pagesize', PAGE_SIZE],
+        ['followed', 1],
+      ];
+      const current = pageGuard('zarnNoticeFollowedList', 1);
+      return get('/zarnOrder/noticeGet', [...pairs, ...filterFor(tools.state, 'notices')], completion, (r) => {
+        if (!listFits('notice', r)) return badReply();
+        if (current()) state.zarnNoticeFollowedList = listOf(r);
+      });
+    },
+
+    zarnNoticeSoon(from, to, completion) {
+      const pairs: Pair[] = [
+        ['userId', state.USERID],
+        ['page', 1],
+        ['pagesize', PAGE_SIZE],
+        ['date1', from],
+        ['date2', to],
+      ];
+      // nothing the app shows changes: the reply goes to the caller only
+      return run(backend.get('/zarnOrder/noticeGet', pairs), completion);
+    },
+
+    zarnGetOrderList(shopState, completion, maybePage) {
+      const page = pageNumber(maybePage);
+      const list = shopState === 0 ? 'zarnOrder0' : 'zarnOrder1';
+      const pairs: Pair[] = [
+        ['userId', state.USERID],
+        ['state', shopState],
+      ];
+      // the first page asks as the list always has; a later one names its page
+      if (page > 1) pairs.push(['page', page], ['pagesize', PAGE_SIZE]);
+      const current = pageGuard(list, page);
+      return post('/zarnShop/getShopOrderList', pairs, completion, (r) => {
+        if (!listFits('appointment', r)) return badReply();
+        if (current()) storePage(list, page, r);
+      });
+    },
+
     zarnSetOrder(id, completion) {
-      return post('/zarnShop/setShopOrder', [['id', id]], completion);
+      return post('/zarnShop/setShopOrder', [['id', id]], completion, () => touch(['zarnOrder0', 'zarnOrder1']));
     },
 
     // The two photo uploads answer on every outcome: the failure record when nothing came back,

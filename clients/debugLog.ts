@@ -72,22 +72,35 @@ export type LogSink = (line: string) => void;
 
 export interface DebugLog {
   write(entry: LogEntry): void;
-  /** the last lines written, newest last (bounded: KEEP lines, each body and text cut at KEPT_TEXT) */
+  /**
+   * The last lines written, newest last: those of the last KEEP_EXCHANGES exchanges (a request
+   * and its reply or failure), each body and text cut at KEPT_TEXT; none when the log keeps nothing.
+   */
   lines(): readonly string[];
 }
 
-const KEEP = 200;
+/** What a developer reads back: the last exchanges, not the whole session. */
+export const KEEP_EXCHANGES = 50;
 // A kept line holds this much of a body or reply text: a 100-order list reply runs to hundreds
-// of KiB, and 200 of them whole would sit in the app's memory for a log nothing reads back.
+// of KiB, and many of them whole would sit in the app's memory for a log nothing reads back.
 export const KEPT_TEXT = 2000;
 
 const clipped = (text: string | undefined) =>
   text === undefined || text.length <= KEPT_TEXT ? text : `${text.slice(0, KEPT_TEXT)}…(${text.length} chars)`;
 
-export function createDebugLog(sink: LogSink | null = null): DebugLog {
-  const kept: string[] = [];
+export interface DebugLogOptions {
+  /** false: no line is kept (a production build unless switched on); the sink still gets them */
+  keep?: boolean;
+}
+
+export function createDebugLog(sink: LogSink | null = null, { keep = true }: DebugLogOptions = {}): DebugLog {
+  const kept: { line: string; request: boolean }[] = [];
+  let requests = 0;
+  let view: readonly string[] | null = [];
+  const none: readonly string[] = [];
   return {
     write(entry) {
+      if (!keep && !sink) return;
       const masked: LogEntry = {
         ...entry,
         url: maskPairs(entry.url),
@@ -96,11 +109,26 @@ export function createDebugLog(sink: LogSink | null = null): DebugLog {
         text: entry.text === undefined ? undefined : maskText(entry.text),
       };
       const line = JSON.stringify(masked);
-      const long = (masked.body?.length ?? 0) > KEPT_TEXT || (masked.text?.length ?? 0) > KEPT_TEXT;
-      kept.push(long ? JSON.stringify({ ...masked, body: clipped(masked.body), text: clipped(masked.text) }) : line);
-      if (kept.length > KEEP) kept.shift();
       sink?.(line);
+      if (!keep) return;
+      const long = (masked.body?.length ?? 0) > KEPT_TEXT || (masked.text?.length ?? 0) > KEPT_TEXT;
+      const request = entry.kind === 'request';
+      kept.push({
+        line: long ? JSON.stringify({ ...masked, body: clipped(masked.body), text: clipped(masked.text) }) : line,
+        request,
+      });
+      if (request) requests++;
+      // the oldest exchange goes whole: its request and the lines up to the next request
+      while (requests > KEEP_EXCHANGES) {
+        if (kept.shift()?.request) requests--;
+        while (kept.length && !kept[0].request) kept.shift();
+      }
+      view = null;
     },
-    lines: () => kept,
+    lines: () => {
+      if (!keep) return none;
+      view ??= kept.map((k) => k.line);
+      return view;
+    },
   };
 }

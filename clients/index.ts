@@ -6,9 +6,13 @@ import { type Clients, createClients } from './createClients';
 import { settingsFromEnv } from './settings';
 import { browserTabStorage } from './tabSession';
 
+const settings = settingsFromEnv((Constants.expoConfig?.extra ?? {}) as Record<string, string | undefined>);
+
 export const appClients: Clients = createClients({
-  settings: settingsFromEnv((Constants.expoConfig?.extra ?? {}) as Record<string, string | undefined>),
+  settings,
   storage: AsyncStorage,
   logLine: __DEV__ ? (line) => console.debug(line) : null,
+  // a production build keeps no requests and replies in memory unless the build switched it on
+  keepLog: __DEV__ || settings.debugLog,
   tabStorage: browserTabStorage(),
 });

@@ -28,6 +28,8 @@ export interface Settings {
   invitePictureUrl: string;
   /** every request gives up after this long */
   requestTimeoutMs: number;
+  /** the debug log keeps its last exchanges in a production build too (QUVIR_DEBUG_LOG=1) */
+  debugLog: boolean;
 }
 
 export const DEFAULT_SETTINGS: Settings = {
@@ -43,6 +45,7 @@ export const DEFAULT_SETTINGS: Settings = {
   wechatAppId: 'wx5a3c9e1f7b2d4086',
   invitePictureUrl: `${DEV_BACKEND_URL}/static/invite.png`,
   requestTimeoutMs: 30000,
+  debugLog: false,
 };
 
 /** Environment variable behind each setting. */
@@ -59,6 +62,7 @@ export const SETTING_ENV: Record<keyof Settings, string> = {
   wechatAppId: 'QUVIR_WECHAT_APP_ID',
   invitePictureUrl: 'QUVIR_INVITE_PICTURE_URL',
   requestTimeoutMs: 'QUVIR_REQUEST_TIMEOUT_MS',
+  debugLog: 'QUVIR_DEBUG_LOG',
 };
 
 const stripSlash = (s: string) => s.replace(/\/+$/, '');
@@ -84,5 +88,6 @@ export function settingsFromEnv(env: Record<string, string | undefined>): Settin
     wechatAppId: pick('wechatAppId') ?? DEFAULT_SETTINGS.wechatAppId,
     invitePictureUrl: pick('invitePictureUrl') ?? `${backendUrl}/static/invite.png`,
     requestTimeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : DEFAULT_SETTINGS.requestTimeoutMs,
+    debugLog: pick('debugLog') === '1',
   };
 }

@@ -92,6 +92,7 @@ const FAMILIES = {
     updatetime: 'text',
     date: 'text',
     content: 'text',
+    cover: 'text?',
   } satisfies Rules<ArticleRecord>,
   client: {
     id: 'numberLike',
@@ -109,6 +110,8 @@ const FAMILIES = {
     orderTime: 'numberLike',
     premium: 'numberLike',
     commissionDown: 'numberLike',
+    name: 'text?',
+    companyName: 'text?',
   } satisfies Rules<CommissionRecord>,
   notice: {
     id: 'numberLike',
@@ -117,6 +120,8 @@ const FAMILIES = {
     date: 'text',
     days: 'numberLike',
     content: 'text',
+    name: 'text?',
+    clientId: 'numberLike?',
   } satisfies Rules<NoticeRecord>,
   appointment: {
     id: 'numberLike',

@@ -71,6 +71,8 @@ export const articleRecordSchema = z.looseObject({
   date: z.string(),
   /** HTML text */
   content: z.string(),
+  /** the cover picture's address, '' for none: the share card shows it */
+  cover: maybe(z.string()),
 });
 
 export const clientRecordSchema = z.looseObject({
@@ -94,6 +96,9 @@ export const commissionRecordSchema = z.looseObject({
   orderTime: numberLike,
   premium: numberLike,
   commissionDown: numberLike,
+  /** the insured client and the insurer, shown on the row */
+  name: maybe(z.string()),
+  companyName: maybe(z.string()),
 });
 
 /** A renewal notice: one cover of one car, ending soon or lately ended. */
@@ -109,6 +114,9 @@ export const noticeRecordSchema = z.looseObject({
   days: numberLike,
   /** what the agent reads, e.g. "粤A12345 张*三 交强险 还有23天到期" */
   content: z.string(),
+  /** the client's name in full, for the agent's own list */
+  name: maybe(z.string()),
+  clientId: maybe(numberLike),
 });
 
 /** A shop appointment a customer booked with the agent's department. */

@@ -70,9 +70,12 @@ describe('account and clients in the browser', () => {
     await control(p, 'button', /^\s*搜\s*索\s*$/).click();
     await p.getByText('粤B55555').filter({ visible: true }).first().waitFor();
     assert.equal(await p.getByText('粤B66666').filter({ visible: true }).count(), 0);
-    // the filter served one load: the next shows everyone again
-    // the segment above the list (the bottom bar's tab has the same name)
+    // the filter stays, and says so, until "清除": then everyone is listed again
+    await p.getByText('筛选：赵六').filter({ visible: true }).first().waitFor();
     await p.getByRole('tab', { name: '客户', exact: true }).filter({ visible: true }).first().click();
+    await p.getByText('筛选：赵六').filter({ visible: true }).first().waitFor();
+    assert.equal(await p.getByText('粤B66666').filter({ visible: true }).count(), 0);
+    await control(p, 'button', '清除').click();
     await p.getByText('粤B66666').filter({ visible: true }).first().waitFor();
   });
 

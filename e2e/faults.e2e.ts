@@ -1028,7 +1028,10 @@ describe('every wait on a service ends under every fault', () => {
       refuse: 'path',
       shape: ORDER_SHAPE,
       reach: atPaid,
-      act: () => control(p, 'button', '手动设置支付成功').click(),
+      act: async () => {
+        await control(p, 'button', '手动设置支付成功').click();
+        await p.getByTestId('mark-paid').getByRole('button', { name: '确定', exact: true }).click();
+      },
       failed: async (_p, shown) => {
         assert.ok(!shown.some((s) => s.text === '手动支付设置成功'), 'a mark not recorded does not say it is set');
         await control(p, 'button', '手动设置支付成功').waitFor();
@@ -1052,7 +1055,7 @@ describe('every wait on a service ends under every fault', () => {
         await openUnderwriting('平安');
       },
       fill: () => field(p, '请输入您的电话号码').fill(HOLDER_PHONE),
-      act: () => photo('身份证正反面 1'),
+      act: () => photo('身份证正面'),
       failed: async () => {
         assert.equal(await p.getByTestId('photo-slot-picture').filter({ visible: true }).count(), 0);
       },
@@ -1067,7 +1070,7 @@ describe('every wait on a service ends under every fault', () => {
       paths: ['/s/icar/std/uploadImage'],
       reach: async () => {
         await atUnderwriting('平安');
-        await photo('身份证正反面 1');
+        await photo('身份证正面');
         await p.getByTestId('photo-slot-picture').filter({ visible: true }).first().waitFor();
       },
       act: () => underwriteButton().click(),
@@ -1084,7 +1087,7 @@ describe('every wait on a service ends under every fault', () => {
       shape: ORDER_SHAPE,
       reach: async () => {
         await atUnderwriting('平安');
-        await photo('身份证正反面 1');
+        await photo('身份证正面');
         await p.getByTestId('photo-slot-picture').filter({ visible: true }).first().waitFor();
         await underwriteButton().click();
         await field(p, UW_CODE).waitFor();

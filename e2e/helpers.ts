@@ -15,6 +15,7 @@ import {
   DEV_SMS_KEY,
 } from '../common/devDefaults';
 import type { Faults } from '../server/sandbox/server';
+import { finishWebExport } from '../scripts/finishWebExport';
 import { findChromium } from './chromium';
 
 export const REPO_ROOT = resolve(__dirname, '..');
@@ -190,6 +191,9 @@ export function buildWebExport(options: ExportOptions): RunningBuild {
       if (code === 0) ok();
       else fail(new Error(`expo export of ${options.projectDir} failed (${signal ?? `exit ${code}`}):\n${tail}`));
     });
+  }).then(() => {
+    // the app's own export gets the step `npm run build:web` runs after expo export
+    if (resolve(options.projectDir) === REPO_ROOT) finishWebExport(options.outDir);
   });
   return {
     done,

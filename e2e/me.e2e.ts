@@ -58,6 +58,8 @@ describe('the me tab in the browser', () => {
       .first()
       .click();
     await control(p, 'button', '转发').click();
+    // "转发" opens the share card; its bare link goes by "发送链接"
+    await control(p, 'button', '发送链接').click();
     // headless Chromium has no Web Share: the link is copied and the agent told so
     await waitForText(p, '链接已复制，请粘贴到微信发送给朋友');
   });

@@ -299,7 +299,8 @@ describe('the me screens on watched state', () => {
     ],
     ['appointments', (p) => entry(p, '处理预约').click(), '/zarnShop/getShopOrderList', /张先生/],
     ['articles', (p) => entry(p, '新的分享').click(), '/zarnPeople/appArticleList', '车险续保前要检查的五件事'],
-    ['past shares', (p) => entry(p, '过去分享').click(), '/zarnPeople/appArticleList', '车险续保前要检查的五件事'],
+    // nothing shared yet
+    ['past shares', (p) => entry(p, '过去分享').click(), '/zarnPeople/appArticleShared', '暂无记录'],
   ];
   for (const [name, open, path, loaded] of lists) {
     it(`the ${name} list says "加载中" while it loads, and "暂无记录" only once a load found nothing`, async () => {

@@ -91,10 +91,10 @@ describe('renewal notices in the browser', () => {
 
   it('a client whose compulsory cover ends in 20 days is listed with its end date and days', async () => {
     const p = await openNotices();
-    const text = `${PLATE} 张*三 交强险 还有20天到期`;
+    const text = `${PLATE} 张小三 交强险 还有20天到期`;
     await waitForText(p, text);
     await waitForText(p, end);
-    await waitForText(p, `${QUOTED_PLATE} 李* 商业险 还有45天到期`);
+    await waitForText(p, `${QUOTED_PLATE} 李四 商业险 还有45天到期`);
     assert.equal(
       await p
         .getByText(/^粤N40091/)
@@ -103,8 +103,8 @@ describe('renewal notices in the browser', () => {
       0,
       'beyond 90 days',
     );
-    // a car never quoted on this device opens nothing
-    assert.equal(await p.getByRole('button', { name: text }).count(), 0);
+    // the agent's own list names the client in full; a car never quoted here opens a quote too
+    assert.equal(await p.getByRole('button', { name: text, exact: true }).count(), 1);
   });
 
   it('a notice of a car with a saved quote opens the quote home screen with the plate filled in', async () => {
@@ -112,7 +112,7 @@ describe('renewal notices in the browser', () => {
       cars: [{ INPUT_RENEWAL: { vehicle: { licenseNo: QUOTED_PLATE } }, Quotes: [{ output: {}, input: {} }] }],
     };
     const p = await openNotices(book);
-    await control(p, 'button', `${QUOTED_PLATE} 李* 商业险 还有45天到期`).click();
+    await control(p, 'button', `${QUOTED_PLATE} 李四 商业险 还有45天到期`).click();
     const field = p.getByPlaceholder('输入车牌信息').filter({ visible: true });
     await field.waitFor();
     assert.equal(await field.inputValue(), QUOTED_PLATE);

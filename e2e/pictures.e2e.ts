@@ -25,7 +25,7 @@ describe('underwriting photos in the browser', () => {
     await openUnderwriting(p, '平安');
 
     const chooser = p.waitForEvent('filechooser');
-    await control(p, 'button', '身份证正反面 1').click();
+    await control(p, 'button', '身份证正面').click();
     await control(p, 'button', '选择相册').click();
     await (await chooser).setFiles(PHOTO);
     await waitForText(p, '上传成功');

@@ -32,7 +32,7 @@ describe('underwriting and payment in the browser', () => {
 
   async function addPhoto(p: Page) {
     const chooser = p.waitForEvent('filechooser');
-    await control(p, 'button', '身份证正反面 1').click();
+    await control(p, 'button', '身份证正面').click();
     await control(p, 'button', '选择相册').click();
     await (await chooser).setFiles(PHOTO);
     await waitForText(p, '上传成功');
@@ -69,7 +69,7 @@ describe('underwriting and payment in the browser', () => {
     await control(p, 'button', '申请支付').waitFor();
   });
 
-  it('a keyword search narrows one load of the orders list, and the next load is whole again', async () => {
+  it('a keyword search narrows the orders list until it is cleared', async () => {
     const p = await page();
     await home(p);
     // the order underwritten above waits for its payment
@@ -80,6 +80,8 @@ describe('underwriting and payment in the browser', () => {
     await control(p, 'button', /^\s*搜\s*索\s*$/).click();
     await waitForText(p, '暂无记录');
     await p.getByRole('tab', { name: '支付' }).filter({ visible: true }).click();
+    await waitForText(p, '筛选：粤B00000');
+    await control(p, 'button', '清除').click();
     await waitForText(p, '粤A12345');
   });
 

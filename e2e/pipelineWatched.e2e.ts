@@ -1,6 +1,6 @@
 // The policy pipeline on the web export where replies come late, twice or not at all: each tab
-// and each search shows only the reply it asked for last, a search filter goes with one load
-// only, an SMS code goes only with its own order, the photos handed over are those the slots
+// and each search shows only the reply it asked for last, a search filter stays until cleared
+// (after a failed load too), an SMS code goes only with its own order, the photos handed over are those the slots
 // show, an underwriting the agent backend did not keep is sent again before the orders list
 // loads, a double tap sends one request, and a failure never reads as a success.
 //
@@ -319,7 +319,7 @@ describe('each list shows the reply it asked for last', () => {
     assert.equal(await rowShown(p, ids.pay3), true);
   });
 
-  it('the keyword field takes 100 characters at most, and a search narrows one load only', async () => {
+  it('the keyword field takes 100 characters at most, and a search narrows the list until cleared', async () => {
     const p = await phone();
     await home(p);
     await openOrders(p);
@@ -332,10 +332,13 @@ describe('each list shows the reply it asked for last', () => {
     await control(p, 'button', /^\s*搜\s*索\s*$/).click();
     await waitForText(p, '暂无记录');
     await tab(p, '支付');
+    await waitForText(p, `筛选：${'粤'.repeat(100)}`);
+    await waitForText(p, '暂无记录');
+    await control(p, 'button', '清除').click();
     await orderRow(p, ids.pay1).waitFor();
   });
 
-  it('a search whose load fails is followed by a whole list on the next load', async () => {
+  it('a search whose load fails keeps its filter: the next load is narrowed, and "清除" gives the whole list', async () => {
     const p = await phone();
     await home(p);
     await openOrders(p);
@@ -346,6 +349,9 @@ describe('each list shows the reply it asked for last', () => {
     await waitForText(p, BACKEND_500.msg);
     proxy.setFaults({});
     await tab(p, '支付');
+    await orderRow(p, ids.pay1).waitFor();
+    await orderRow(p, ids.pay3).waitFor({ state: 'detached' });
+    await control(p, 'button', '清除').click();
     await orderRow(p, ids.pay1).waitFor();
     await orderRow(p, ids.pay3).waitFor();
   });
@@ -392,16 +398,16 @@ describe('underwriting and payment', () => {
     await toInsurerList(p);
     await toUnderwriting(p, '平安');
 
-    await pickInto(p, '身份证正反面 1', PHOTO);
+    await pickInto(p, '身份证正面', PHOTO);
     await uploadsDone(p);
     // replaced on screen by a second picture: only that one is the slot's
-    await pickInto(p, '身份证正反面 1', OTHER_PHOTO);
+    await pickInto(p, '身份证正面', OTHER_PHOTO);
     await uploadsDone(p);
-    await pickInto(p, '验车照片 5', PHOTO);
+    await pickInto(p, '车架号', PHOTO);
     await uploadsDone(p);
 
     proxy.setFaults({ [IMAGE_UPLOAD]: 'hold' });
-    await pickInto(p, '行驶证正反面 1', PHOTO);
+    await pickInto(p, '行驶证正本', PHOTO);
     await control(p, 'button', '确定核保').click();
     await waitForText(p, '照片正在上传，请稍候再提交核保');
     assert.equal(handovers.length, 0, 'nothing is handed over while a picture is going up');
@@ -488,13 +494,13 @@ describe('underwriting and payment', () => {
 
     // an upload without the picture's address
     await answerWith(IMAGE_UPLOAD, { code: 0, msg: '上传成功' });
-    await pickInto(p, '身份证正反面 1', PHOTO);
+    await pickInto(p, '身份证正面', PHOTO);
     await waitForText(p, '服务器返回的数据有误');
     assert.equal(await p.getByText('上传成功', { exact: true }).filter({ visible: true }).count(), 0);
     assert.equal(await p.getByTestId('photo-slot-picture').filter({ visible: true }).count(), 0);
     await p.unroute(`**${IMAGE_UPLOAD}`);
 
-    await pickInto(p, '身份证正反面 1', PHOTO);
+    await pickInto(p, '身份证正面', PHOTO);
     await uploadsDone(p);
     await control(p, 'button', '确定核保').click();
     await answerSms(p, INSURE_CODE);
@@ -507,6 +513,7 @@ describe('underwriting and payment', () => {
     // the manual mark answered "保存成功" without the order record
     await answerWith(ORDER_HANDLE, { code: 0, msg: '保存成功' });
     await control(p, 'button', '手动设置支付成功').click();
+    await p.getByTestId('mark-paid').getByRole('button', { name: '确定', exact: true }).click();
     await waitForText(p, '服务器返回的数据有误');
     assert.equal(await p.getByText('手动支付设置成功', { exact: true }).filter({ visible: true }).count(), 0);
   });

@@ -115,5 +115,7 @@ export async function payByHand(page: Page, platformUrl: string) {
   await page.getByRole('img', { name: '支付码' }).filter({ visible: true }).first().waitFor();
   await hidden(page, '正在提交支付申请...');
   await control(page, 'button', '手动设置支付成功').click();
+  // "确认该保单已支付？"
+  await page.getByTestId('mark-paid').getByRole('button', { name: '确定', exact: true }).click();
   await waitForText(page, '手动支付设置成功');
 }

@@ -34,29 +34,40 @@ export function pngBlob(dataUri: unknown): Blob | null {
   return new Blob([out], { type: 'image/png' });
 }
 
+/** Has the browser download `blob` as `fileName` by a link's click; false when it cannot. */
+export function downloadBlob(
+  blob: Blob,
+  fileName: string,
+  doc: BrowserImageEnv['document'] = globalThis.document,
+  objectUrls: BrowserImageEnv['objectUrls'] = globalThis.URL && {
+    create: (b) => URL.createObjectURL(b),
+    revoke: (url) => URL.revokeObjectURL(url),
+  },
+): boolean {
+  if (!doc?.body || !objectUrls) return false;
+  try {
+    const url = objectUrls.create(blob);
+    const link = doc.createElement('a');
+    link.href = url;
+    link.download = fileName;
+    link.rel = 'noopener';
+    link.style.display = 'none';
+    doc.body.appendChild(link);
+    link.click();
+    link.remove();
+    setTimeout(() => objectUrls.revoke(url), DOWNLOAD_URL_MS);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const isAbort = (err: unknown) => err instanceof Error && err.name === 'AbortError';
 
 export function createBrowserImageShare(env: BrowserImageEnv): ImageLayer {
   const { navigator: nav, document: doc, objectUrls } = env;
 
-  function download(blob: Blob, fileName: string): boolean {
-    if (!doc?.body || !objectUrls) return false;
-    try {
-      const url = objectUrls.create(blob);
-      const link = doc.createElement('a');
-      link.href = url;
-      link.download = fileName;
-      link.rel = 'noopener';
-      link.style.display = 'none';
-      doc.body.appendChild(link);
-      link.click();
-      link.remove();
-      setTimeout(() => objectUrls.revoke(url), DOWNLOAD_URL_MS);
-      return true;
-    } catch {
-      return false;
-    }
-  }
+  const download = (blob: Blob, fileName: string) => downloadBlob(blob, fileName, doc, objectUrls);
 
   function canShareFile(file: File): boolean {
     try {

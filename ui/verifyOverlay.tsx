@@ -7,6 +7,8 @@
 //     onConfirm={(code) => …}          // the field's text as it is, empty included
 //     onCancel={() => setAsking(false)}
 //     onChangeCode={(code) => …}       // optional: every edit of the field
+//     sentTo="139****5678"             // optional: where the platform said the code went
+//     resend={{ left, busy, onPress }} // optional: "获取验证码" beside the field, with its wait
 //   />
 //
 // The field is empty each time the panel is shown. The backdrop is clear and a tap on it counts
@@ -14,12 +16,29 @@
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { COLOR_BLUE, COLOR_COMMAND, COLOR_GREY, COLOR_LINE, COLOR_PLACEHOLDER, COLOR_WHITE } from './colors';
+import { CodeButton } from './countdown';
 import { Overlay } from './overlay';
 
 export const VERIFY_TITLE = '投保实名认证';
 export const VERIFY_NOTICE = '验证短信将默认发送到投保人手机，请确定投保人手机号码真实有效。';
 export const VERIFY_CONFIRM = ' 确定 ';
 export const VERIFY_CANCEL = ' 取消 ';
+export const sentToText = (masked: string) => `验证码已发送至 ${masked}`;
+
+/** The masked number an 803 reply says the code went to ("139****5678"); null when it names none. */
+export function sentToOf(reply: { data?: unknown }): string | null {
+  const data = reply.data;
+  if (data === null || typeof data !== 'object') return null;
+  const phone = (data as { phone?: unknown }).phone;
+  return typeof phone === 'string' && phone.trim() !== '' ? phone : null;
+}
+
+export interface Resend {
+  /** seconds before it may be pressed again */
+  left: number;
+  busy: boolean;
+  onPress: () => void;
+}
 
 export interface VerifyOverlayProps {
   visible: boolean;
@@ -28,9 +47,21 @@ export interface VerifyOverlayProps {
   onConfirm: (code: string) => void;
   onCancel: () => void;
   onChangeCode?: (code: string) => void;
+  /** the masked number the code went to, shown under the notice */
+  sentTo?: string | null;
+  /** asks for a new code */
+  resend?: Resend;
 }
 
-export function VerifyOverlay({ visible, placeholder, onConfirm, onCancel, onChangeCode }: VerifyOverlayProps) {
+export function VerifyOverlay({
+  visible,
+  placeholder,
+  onConfirm,
+  onCancel,
+  onChangeCode,
+  sentTo,
+  resend,
+}: VerifyOverlayProps) {
   const [code, setCode] = useState('');
   useEffect(() => {
     if (visible) setCode('');
@@ -43,19 +74,36 @@ export function VerifyOverlay({ visible, placeholder, onConfirm, onCancel, onCha
           {VERIFY_TITLE}
         </Text>
         <Text style={s.notice}>{VERIFY_NOTICE}</Text>
-        <TextInput
-          style={s.field}
-          value={code}
-          onChangeText={(text) => {
-            setCode(text);
-            onChangeCode?.(text);
-          }}
-          placeholder={placeholder}
-          placeholderTextColor={COLOR_PLACEHOLDER}
-          keyboardType="number-pad"
-          autoComplete="sms-otp"
-          textContentType="oneTimeCode"
-        />
+        {sentTo ? (
+          <Text style={s.sentTo} testID="verify-sent-to">
+            {sentToText(sentTo)}
+          </Text>
+        ) : null}
+        <View style={s.codeRow}>
+          <TextInput
+            style={s.field}
+            value={code}
+            onChangeText={(text) => {
+              setCode(text);
+              onChangeCode?.(text);
+            }}
+            placeholder={placeholder}
+            placeholderTextColor={COLOR_PLACEHOLDER}
+            keyboardType="number-pad"
+            autoComplete="sms-otp"
+            textContentType="oneTimeCode"
+          />
+          {resend ? (
+            <CodeButton
+              left={resend.left}
+              busy={resend.busy}
+              onPress={resend.onPress}
+              style={s.resend}
+              textStyle={s.resendText}
+              waitingStyle={s.resendWaiting}
+            />
+          ) : null}
+        </View>
         <Pressable style={[s.button, s.confirm]} onPress={() => onConfirm(code)} accessibilityRole="button">
           <Text style={s.confirmText}>{VERIFY_CONFIRM}</Text>
         </Pressable>
@@ -85,9 +133,24 @@ const s = StyleSheet.create({
   },
   title: { fontSize: 18, fontWeight: 'bold', color: COLOR_COMMAND, textAlign: 'center' },
   notice: { fontSize: 14, color: COLOR_GREY, marginTop: 10, lineHeight: 20 },
-  field: {
+  sentTo: { fontSize: 14, color: COLOR_COMMAND, marginTop: 8 },
+  codeRow: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
+  resend: {
     height: 40,
-    marginTop: 12,
+    marginLeft: 8,
+    paddingHorizontal: 10,
+    borderRadius: 4,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: COLOR_BLUE,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  resendWaiting: { borderColor: COLOR_LINE, opacity: 0.6 },
+  resendText: { fontSize: 13, color: COLOR_BLUE },
+  field: {
+    flex: 1,
+    minWidth: 0,
+    height: 40,
     paddingHorizontal: 10,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: COLOR_LINE,

@@ -12,7 +12,7 @@ import {
   logoKey,
   provinceForShort,
 } from './dataTools';
-import { consumeFilter, filterPairs } from './searchFilter';
+import { filterBanner, filterFor, type SearchChoices } from './searchFilter';
 
 describe('disName masks the middle character', () => {
   const cases: [string, unknown, string][] = [
@@ -171,27 +171,77 @@ describe('heights and day counts', () => {
 });
 
 describe('the search filter of dataTools', () => {
-  it('applies once: consuming it empties the date range, company and keyword, not the kind or state', () => {
+  it('a search holds for the list it was made on until cleared; another list never sees it', () => {
     const tools = createDataTools();
-    Object.assign(tools.state, {
-      searchType: 4,
-      searchStartDate: '2024-01-01',
-      searchEndDate: '2024-01-31',
-      searchCompany: '平安',
-      searchKeyWord: '张三',
-      searchOrderType: '4',
+    tools.openSearch('payOrders');
+    tools.search({
+      startDate: '2024-01-01',
+      endDate: '2024-01-31',
+      keyword: '张三',
+      company: '平安',
+      orderState: '核保成功',
     });
-    consumeFilter(tools.state);
-    assert.deepEqual(tools.state, {
-      searchType: 4,
-      searchStartDate: '',
-      searchEndDate: '',
-      searchCompany: '',
-      searchKeyWord: '',
-      searchOrderType: '4',
-    });
-    assert.deepEqual(filterPairs(tools.state), []);
+    const pairs = [
+      ['date1', '2024-01-01'],
+      ['date2', '2024-01-31'],
+      ['keyword', '张三'],
+      ['companyName', '平安'],
+    ];
+    // as often as the list loads (its later pages too)
+    for (let i = 0; i < 2; i++) assert.deepEqual(filterFor(tools.state, 'payOrders'), pairs);
+    for (const other of ['checkOrders', 'doneOrders', 'clients', 'notices', 'dueCommissions'] as const) {
+      assert.deepEqual(filterFor(tools.state, other), [], other);
+      tools.clearSearch(other);
+    }
+    // opening another search leaves it in place; searching there replaces it
+    tools.openSearch('clients');
+    assert.deepEqual(filterFor(tools.state, 'payOrders'), pairs);
+    tools.search({ startDate: '', endDate: '', keyword: '李' });
+    assert.deepEqual(filterFor(tools.state, 'payOrders'), []);
+    assert.deepEqual(filterFor(tools.state, 'clients'), [['keyword', '李']]);
+    assert.equal(tools.state.searchCompany, '');
+    tools.clearSearch('clients');
+    assert.deepEqual(filterFor(tools.state, 'clients'), []);
+    assert.equal(filterBanner(tools.state, 'clients'), null);
   });
+
+  it('a second search on the same list keeps the insurer when none is chosen', () => {
+    const tools = createDataTools();
+    tools.openSearch('checkOrders');
+    tools.search({ startDate: '', endDate: '', keyword: '甲', company: '人保' });
+    tools.openSearch('checkOrders');
+    tools.search({ startDate: '', endDate: '', keyword: '乙' });
+    assert.deepEqual(filterFor(tools.state, 'checkOrders'), [
+      ['keyword', '乙'],
+      ['companyName', '人保'],
+    ]);
+  });
+
+  // [case, choices, banner]
+  const banners: [string, SearchChoices, string | null][] = [
+    [
+      'a name and a range',
+      { keyword: '张三', startDate: '2026-12-01', endDate: '2026-12-25' },
+      '筛选：张三 · 2026-12-01 至 2026-12-25',
+    ],
+    [
+      'everything',
+      { keyword: '粤B', startDate: '2026-12-01', endDate: '2026-12-25', company: '平安' },
+      '筛选：粤B · 2026-12-01 至 2026-12-25 · 平安',
+    ],
+    ['an insurer alone', { keyword: '', startDate: '', endDate: '', company: '太平洋' }, '筛选：太平洋'],
+    ['a lone date, which narrows nothing', { keyword: '', startDate: '2026-12-01', endDate: '' }, null],
+    ['nothing chosen', { keyword: '', startDate: '', endDate: '' }, null],
+  ];
+  for (const [name, choices, banner] of banners) {
+    it(`the banner of ${name}`, () => {
+      const tools = createDataTools();
+      tools.openSearch('clients');
+      tools.search(choices);
+      assert.equal(filterBanner(tools.state, 'clients'), banner);
+      assert.equal(filterBanner(tools.state, 'notices'), null);
+    });
+  }
 
   it('each dataTools has its own filter', () => {
     const a = createDataTools();

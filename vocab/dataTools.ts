@@ -5,6 +5,7 @@
 import type { Watch } from '../clients/watch';
 import { disName } from '../common/names';
 import {
+  clearFilter,
   createSearchFilterState,
   SEARCH_KINDS,
   type SearchChoices,
@@ -184,8 +185,10 @@ export interface DataTools {
   DateDiffToCurrent: typeof DateDiffToCurrent;
   /** A search screen is about to open for this kind of list. */
   openSearch(kind: SearchKind): void;
-  /** The search screen's choices, for the next load of the list it was opened for. */
+  /** The search screen's choices, for every load of the list it was opened for until cleared. */
   search(choices: SearchChoices): void;
+  /** Ends the search of that kind of list (its "清除"); the list then loads its first page again. */
+  clearSearch(kind: SearchKind): void;
 }
 
 export function createDataTools(watch?: Pick<Watch, 'changed' | 'onReset'>): DataTools {
@@ -200,6 +203,9 @@ export function createDataTools(watch?: Pick<Watch, 'changed' | 'onReset'>): Dat
     search(choices) {
       writeFilter(state, choices);
       watch?.changed();
+    },
+    clearSearch(kind) {
+      if (clearFilter(state, kind)) watch?.changed();
     },
     logoKey,
     getInsur,

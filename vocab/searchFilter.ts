@@ -1,9 +1,12 @@
-// The search filter: a search screen fills it for one kind of list, and the next load of that
-// list takes it, whatever that load's outcome, so a refused search cannot stick to later loads.
+// The search filter: a search screen fills it for one kind of list, and every load of that list
+// (each of its pages too) carries it until the agent clears it, so the list never narrows or
+// widens behind the agent's back. A list shows it above its rows (`filterBanner`).
 import type { Pair } from '../common/form';
 
 export interface SearchFilterState {
   searchType: number;
+  /** the kind (a `searchType`) the choices were written for; NO_FILTER when none holds */
+  searchFor: number;
   searchStartDate: string;
   searchEndDate: string;
   searchCompany: string;
@@ -34,19 +37,6 @@ export const SEARCH_TITLES: Readonly<Record<SearchKind, string>> = {
   paidCommissions: '已到账佣金搜索',
 };
 
-/** The lists a filter can be meant for. */
-export type SearchTarget = 'orders' | 'clients' | 'notices' | 'commissions';
-
-const TARGETS: Readonly<Record<SearchKind, SearchTarget>> = {
-  checkOrders: 'orders',
-  payOrders: 'orders',
-  doneOrders: 'orders',
-  clients: 'clients',
-  notices: 'notices',
-  dueCommissions: 'commissions',
-  paidCommissions: 'commissions',
-};
-
 /** The backend refuses longer search texts; the search fields stop here. */
 export const SEARCH_TEXT_MAX = 100;
 
@@ -59,9 +49,13 @@ export interface SearchChoices {
   orderState?: string;
 }
 
+/** `searchFor` while no search holds. */
+export const NO_FILTER = -1;
+
 export function createSearchFilterState(): SearchFilterState {
   return {
     searchType: 0,
+    searchFor: NO_FILTER,
     searchStartDate: '',
     searchEndDate: '',
     searchCompany: '',
@@ -79,8 +73,16 @@ export function searchTitle(searchType: number): string {
   return kind ? SEARCH_TITLES[kind] : '';
 }
 
-/** Writes a search's choices for the kind the filter was opened with. */
+/**
+ * Writes a search's choices for the kind the filter was opened with. A search for another kind
+ * starts from nothing: what was chosen for one list does not carry over to the next.
+ */
 export function writeFilter(f: SearchFilterState, choices: SearchChoices): void {
+  if (f.searchFor !== f.searchType) {
+    consumeFilter(f);
+    f.searchOrderType = '';
+  }
+  f.searchFor = f.searchType;
   f.searchStartDate = choices.startDate;
   f.searchEndDate = choices.endDate;
   f.searchKeyWord = choices.keyword;
@@ -108,14 +110,30 @@ export function consumeFilter(f: SearchFilterState): void {
   f.searchKeyWord = '';
 }
 
-/**
- * The pairs a load of `target` sends: the filter's, when it was written for that list (and then
- * it is spent, before the reply is in), else none.
- */
-export function takeFilter(f: SearchFilterState, target: SearchTarget): Pair[] {
-  const kind = searchKindOf(f.searchType);
-  if (!kind || TARGETS[kind] !== target) return [];
-  const pairs = filterPairs(f);
+/** The pairs every load of the list of `kind` sends: the filter's when it was written for that list, else none. */
+export function filterFor(f: SearchFilterState, kind: SearchKind): Pair[] {
+  return f.searchFor === SEARCH_KINDS[kind] ? filterPairs(f) : [];
+}
+
+/** Ends the search written for `kind` (one for another list stays); true when there was one to end. */
+export function clearFilter(f: SearchFilterState, kind: SearchKind): boolean {
+  if (f.searchFor !== SEARCH_KINDS[kind]) return false;
   consumeFilter(f);
-  return pairs;
+  f.searchOrderType = '';
+  f.searchFor = NO_FILTER;
+  return true;
+}
+
+/**
+ * What a list of `kind` says above its rows while a search narrows it, in the order the choices
+ * narrow it ("筛选：张三 · 2026-12-01 至 2026-12-25 · 平安"); null when nothing narrows it. A lone
+ * date is not sent, so it is not shown either.
+ */
+export function filterBanner(f: SearchFilterState, kind: SearchKind): string | null {
+  if (f.searchFor !== SEARCH_KINDS[kind]) return null;
+  const parts: string[] = [];
+  if (f.searchKeyWord !== '') parts.push(f.searchKeyWord);
+  if (f.searchStartDate !== '' && f.searchEndDate !== '') parts.push(`${f.searchStartDate} 至 ${f.searchEndDate}`);
+  if (f.searchCompany !== '') parts.push(f.searchCompany);
+  return parts.length === 0 ? null : `筛选：${parts.join(' · ')}`;
 }

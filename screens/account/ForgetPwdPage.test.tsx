@@ -214,7 +214,8 @@ describe('checking the code', () => {
     expect(screen.queryByPlaceholderText('请输入手机号') === null).toBe(passes);
     expect(shownToast()).toEqual(passes ? null : ['fail', failure]);
     if (reply !== 'dead')
-      expect(seen).toEqual([{ kind: CHECK, form: { verifyCode: '12 34', mobile: ' 138 0000 0001' } }]);
+      // the code as typed, the number as its bare digits
+      expect(seen).toEqual([{ kind: CHECK, form: { verifyCode: '12 34', mobile: '13800000001' } }]);
   });
 });
 

@@ -18,6 +18,7 @@ import {
   FormButton,
   FormPage,
   ICONS,
+  mobileToSend,
   saidBy,
   useCodeRequest,
   useFieldTexts,
@@ -71,15 +72,15 @@ export function ForgetPwdPage() {
   const { mobile, verifyCode, password, again } = fields.values;
   const [found, setFound] = useState<ProfileRecord>({});
 
-  const code = useCodeRequest(KEY, mobile, async () => {
-    const lookUp = await dataMe.zarnAppUserByMobile(mobile);
+  const code = useCodeRequest(KEY, mobile, async (number) => {
+    const lookUp = await dataMe.zarnAppUserByMobile(number);
     // without a detail the reply says nothing about the number: what went wrong is told instead
     if (!isRecord(lookUp.detail)) return lookUp.code === 0 ? badReply() : lookUp;
     const detail: ProfileRecord = lookUp.detail;
     if (!hasId(detail)) return { code: 1, msg: NOT_REGISTERED };
     setFound(detail);
     fields.onChange('loginName', typeof detail.account === 'string' ? detail.account : String(detail.account ?? ''));
-    return dataMe.appSmsPasswordCode(mobile);
+    return dataMe.appSmsPasswordCode(number);
   });
 
   const check = useAction((typed: string, number: string) => dataMe.zarnAppUserSetPwdBefore(typed, number), {
@@ -88,7 +89,7 @@ export function ForgetPwdPage() {
     failure: codeCheckFailure,
   });
   const checkCode = async () => {
-    const reply = await check.run(verifyCode, mobile);
+    const reply = await check.run(verifyCode, mobileToSend(mobile));
     if (reply && codeCheckFailure(reply) === null) setStep(2);
   };
 

@@ -6,6 +6,8 @@ import { useGo } from '../../app/navigation';
 import { styles } from '../../app/styleCommon';
 import { useAction } from '../../app/useAction';
 import type { BackendReply } from '../../clients/backend';
+import { signInName } from '../../common/phone';
+import { toast } from '../../ui/toast';
 import {
   BUSY,
   type FieldRow,
@@ -42,7 +44,7 @@ export function LoginPage() {
 
   const signIn = useAction(
     async ({ username, password }: Fields): Promise<SignIn> => {
-      // sent exactly as typed: the backend judges empty or odd input and says why
+      // sent as typed otherwise: the backend judges empty or odd input and says why
       const login = await dataMe.login(username, password);
       if (login.code !== 0) return { reply: login, failText: '登录失败，请稍后再试' };
       return { reply: await dataMe.zarnAppUser(), failText: '获取用户信息失败，请稍后再试' };
@@ -54,14 +56,21 @@ export function LoginPage() {
     },
   );
   const submit = async () => {
-    const outcome = await signIn.run(fields.values);
+    // a mobile number goes as its bare digits, however it was typed; a name goes as typed
+    const name = signInName(fields.values.username);
+    if (name.problem !== null) {
+      toast.fail(name.problem);
+      return;
+    }
+    const outcome = await signIn.run({ ...fields.values, username: name.name });
     if (outcome?.reply.code === 0) go('MainPage');
   };
 
   return (
     <View style={s.page}>
       <HeaderBar title="登录" />
-      <FormPage background={BACKGROUND}>
+      {/* fills the window at its own proportions: a wider window crops it rather than stretching it */}
+      <FormPage background={BACKGROUND} fit="cover">
         <FieldRows rows={ROWS} {...fields} top={firstRowMargin} testID="login-username-row" />
         <View style={[s.links, { width: row }]}>
           <Pressable onPress={() => go('ForgetPwdPage')} accessibilityRole="link" hitSlop={8}>

@@ -43,7 +43,8 @@ const open = () => renderScreen('RegisterPage', makeClients({ backendUrl: backen
 describe('registering on the agent backend', () => {
   it('a new agent referred by demo registers with the texted code, then signs in into demo’s department', async () => {
     open();
-    type('请输入手机号', '13912340001');
+    // the number as people write it: the code goes to its eleven digits
+    type('请输入手机号', '+86 139 1234 0001');
     press('获取验证码');
     await settled();
     expect(toastText('success')).toBe('验证码发送成功');
@@ -53,7 +54,7 @@ describe('registering on the agent backend', () => {
     fill({
       account: 'agent_new1',
       password: 'newagent1',
-      mobile: '13912340001',
+      mobile: '139-1234-0001',
       code,
       email: 'new1@example.cn',
       referral: 'demo',

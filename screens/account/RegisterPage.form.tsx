@@ -19,10 +19,13 @@ import {
   View,
   type ViewStyle,
 } from 'react-native';
+import Svg, { Circle, Path } from 'react-native-svg';
 import { useGo } from '../../app/navigation';
-import { styles } from '../../app/styleCommon';
+import { COLOR_GREY, styles } from '../../app/styleCommon';
 import { useAction } from '../../app/useAction';
 import { BAD_REPLY_MSG, type BackendReply } from '../../clients/backend';
+import { checkMobile } from '../../common/phone';
+import { useCountdown, CodeButton as WaitingCodeButton } from '../../ui/countdown';
 import { FormText, form } from '../../ui/form';
 import { toast } from '../../ui/toast';
 
@@ -52,22 +55,38 @@ export function saidBy(reply: BackendReply): string {
 }
 
 /**
- * "获取验证码": the mobile number must be typed; then `send` runs as one action (a tap while it
- * runs does nothing), and its reply shows "验证码发送成功" on code 0 and a failure text on
- * anything else.
+ * "获取验证码": the mobile number must be typed, and be a mainland mobile number; then `send`
+ * runs with its bare digits as one action (a tap while it runs does nothing), and its reply
+ * shows "验证码发送成功" on code 0, which starts the 60 s wait for that number, and a failure
+ * text on anything else, after which the button may be pressed again at once.
  */
-export function useCodeRequest(route: string, mobile: string, send: () => Promise<BackendReply>) {
+export function useCodeRequest(route: string, mobile: string, send: (mobile: string) => Promise<BackendReply>) {
   const action = useAction(send, { loading: BUSY, loadingKey: route, failure: failureOf });
+  const wait = useCountdown();
+  // the wait is for the number the code went to: another number may be asked for at once
+  const [waitedFor, setWaitedFor] = useState<string | null>(null);
+  const left = waitedFor !== null && waitedFor === checkMobile(mobile).mobile ? wait.left : 0;
   const ask = async () => {
     if (mobile === '') {
       toast.fail(NO_MOBILE);
       return;
     }
-    const reply = await action.run();
-    if (reply?.code === 0) toast.success(SMS_SENT);
+    const checked = checkMobile(mobile);
+    if (checked.problem !== null) {
+      toast.fail(checked.problem);
+      return;
+    }
+    const reply = await action.run(checked.mobile);
+    if (reply?.code !== 0) return;
+    toast.success(SMS_SENT);
+    setWaitedFor(checked.mobile);
+    wait.start();
   };
-  return { ask, busy: action.busy };
+  return { ask, busy: action.busy, left };
 }
+
+/** The bare digits of a typed mobile number, or the text as typed when it is none (the backend says why). */
+export const mobileToSend = (typed: string) => checkMobile(typed).mobile ?? typed;
 
 /** A form's submit: a reply of code 0 shows its `msg` and closes the form, back to the sign-in. */
 export function useFormSubmit<A extends unknown[]>(route: string, submit: (...args: A) => Promise<BackendReply>) {
@@ -98,9 +117,12 @@ export function useFormWidths() {
 /** The white scrolling page with a picture filling the window behind the fields. */
 export function FormPage({
   background = REG_BACKGROUND,
+  fit = 'stretch',
   children,
 }: {
   background?: ImageSourcePropType;
+  /** how the picture meets the window: 'cover' keeps its own proportions */
+  fit?: 'stretch' | 'cover';
   children: ReactNode;
 }) {
   const { width, height } = useWindowDimensions();
@@ -108,7 +130,7 @@ export function FormPage({
     <ScrollView style={styles.bgWhite} showsVerticalScrollIndicator={false} keyboardShouldPersistTaps="handled">
       <ImageBackground
         source={background}
-        resizeMode="stretch"
+        resizeMode={fit}
         accessible={false}
         style={[s.background, { width, minHeight: height }]}
       >
@@ -139,14 +161,18 @@ export interface FieldRowsProps<N extends string> {
   top: (windowHeight: number) => number;
   /** the first row's test id */
   testID: string;
-  /** what the code row's button does */
-  code?: { ask: () => void; busy: boolean };
+  /** what the code row's button does, and the seconds before it may be pressed again */
+  code?: { ask: () => void; busy: boolean; left: number };
 }
 
-/** A form's field rows, top to bottom as its table lists them, as wide as the window minus 80. */
+/**
+ * A form's field rows, top to bottom as its table lists them, as wide as the window minus 80. A
+ * masked field has an eye at its end that shows and hides what was typed.
+ */
 export function FieldRows<N extends string>({ rows, values, onChange, top, testID, code }: FieldRowsProps<N>) {
   const { height, row: width } = useFormWidths();
   const marginTop = top(height);
+  const [unmasked, setUnmasked] = useState<Partial<Record<N, boolean>>>({});
   return (
     <>
       {rows.map((row, i) => (
@@ -161,10 +187,17 @@ export function FieldRows<N extends string>({ rows, values, onChange, top, testI
             placeholder={row.placeholder}
             value={values[row.name]}
             onChangeText={(text) => onChange(row.name, text)}
-            secureTextEntry={row.secure}
+            secureTextEntry={row.secure && !unmasked[row.name]}
             editable={!row.readOnly}
             keyboardType={row.keyboardType}
+            autoCapitalize={row.secure ? 'none' : undefined}
           />
+          {row.secure ? (
+            <ShowPassword
+              shown={unmasked[row.name] === true}
+              onToggle={() => setUnmasked((u) => ({ ...u, [row.name]: !u[row.name] }))}
+            />
+          ) : null}
           {row.code && code ? <CodeButton {...code} /> : null}
         </View>
       ))}
@@ -172,10 +205,39 @@ export function FieldRows<N extends string>({ rows, values, onChange, top, testI
   );
 }
 
-/** "获取验证码", narrow, at the end of the code row. */
-function CodeButton({ ask, busy }: { ask: () => void; busy: boolean }) {
+export const SHOW_PASSWORD = '显示密码';
+export const HIDE_PASSWORD = '隐藏密码';
+
+/** The eye at the end of a password field: open while the password shows, struck through while masked. */
+function ShowPassword({ shown, onToggle }: { shown: boolean; onToggle: () => void }) {
   return (
-    <VioletButton title="获取验证码" onPress={ask} busy={busy} style={s.codeButton} textStyle={s.codeButtonText} />
+    <Pressable
+      onPress={onToggle}
+      accessibilityRole="button"
+      accessibilityLabel={shown ? HIDE_PASSWORD : SHOW_PASSWORD}
+      hitSlop={8}
+      style={s.eye}
+    >
+      <Svg width={22} height={22} viewBox="0 0 24 24" accessible={false}>
+        <Path d="M1 12s4-7 11-7 11 7 11 7-4 7-11 7S1 12 1 12z" stroke={COLOR_GREY} strokeWidth={1.6} fill="none" />
+        <Circle cx={12} cy={12} r={3.2} stroke={COLOR_GREY} strokeWidth={1.6} fill="none" />
+        {shown ? null : <Path d="M3 21L21 3" stroke={COLOR_GREY} strokeWidth={1.6} />}
+      </Svg>
+    </Pressable>
+  );
+}
+
+/** "获取验证码", narrow, at the end of the code row, with its wait once a code went out. */
+function CodeButton({ ask, busy, left }: { ask: () => void; busy: boolean; left: number }) {
+  return (
+    <WaitingCodeButton
+      left={left}
+      busy={busy}
+      onPress={ask}
+      style={[styles.btnRadius, styles.bgColorPurple, s.codeButton]}
+      textStyle={[s.codeButtonText, styles.fontColorW]}
+      waitingStyle={form.busy}
+    />
   );
 }
 
@@ -242,6 +304,7 @@ const s = StyleSheet.create({
   icon: { width: 22, height: 22 },
   // the code field gives up the room its button takes
   input: { flex: 1, minWidth: 0, height: 50, marginLeft: 10, fontSize: 16 },
+  eye: { paddingHorizontal: 6, height: 50, justifyContent: 'center' },
   codeButton: { height: 32, paddingHorizontal: 12, alignItems: 'center', justifyContent: 'center' },
   codeButtonText: { fontSize: 14 },
   button: { alignItems: 'center', justifyContent: 'center' },

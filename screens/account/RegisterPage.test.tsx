@@ -2,8 +2,10 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { StyleSheet } from 'react-native';
 import { BAD_REPLY_MSG } from '../../clients/backend';
 import type { Clients } from '../../clients/createClients';
+import { MOBILE_SHAPE, mobileBlockText } from '../../common/phone';
 import { makeClients, renderScreen, setWindow, UNTIL } from '../../testing/screens';
 import { deadAddress, type RunningServer, startStubBackend, withStatus } from '../../testing/servers';
+import { CODE_BUTTON_TEXT } from '../../ui/countdown';
 import { loading } from '../../ui/toast';
 
 /** Screens covered by another stay mounted but hidden; a closed one is gone even from this. */
@@ -14,6 +16,8 @@ const SMS = '/zarnPeople/appSmsRegCode';
 const REG = '/zarnPeople/appUserReg';
 type Reply = Record<string, unknown> | null;
 type Seen = { path: string; body: string };
+/** "获取验证码" while it waits, at whatever second it stands */
+const WAITING = /^\d+s后重新获取$/;
 
 let servers: RunningServer[] = [];
 afterEach(async () => {
@@ -87,15 +91,50 @@ describe('asking for a registration code', () => {
     expect(seen.map((s) => s.path)).toEqual(Array(requests).fill(SMS));
   });
 
-  it('stays usable: every tap asks again', async () => {
+  // [case, reply, what the button then says, whether a second tap asks again]
+  const again: [string, Reply, string | RegExp, boolean][] = [
+    ['a sent code: the wait, no second request', { code: 0, msg: '验证码已发送' }, WAITING, false],
+    ['a refused send: asked again at once', { code: 1, msg: '发送失败' }, CODE_BUTTON_TEXT, true],
+  ];
+  it.each(again)('%s', async (_n, reply, label, asksAgain) => {
+    const seen: Seen[] = [];
+    open(await stub({ [SMS]: reply }, seen));
+    type('mobile', '13912345678');
+    press('获取验证码');
+    await settled();
+    expect(screen.getByRole('button', { name: label })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    await settled();
+    expect(seen).toHaveLength(asksAgain ? 2 : 1);
+  });
+
+  it('the wait is for the number the code went to: another number asks at once', async () => {
     const seen: Seen[] = [];
     open(await stub({ [SMS]: { code: 0, msg: '验证码已发送' } }, seen));
-    type('mobile', '13912345678');
-    for (let i = 0; i < 3; i++) {
-      press('获取验证码');
-      await settled();
-    }
-    expect(seen).toHaveLength(3);
+    type('mobile', '139 1234 5678');
+    press('获取验证码');
+    await settled();
+    // the same number however it is written
+    type('mobile', '+86 139-1234-5678');
+    expect(screen.getByRole('button', { name: WAITING })).toBeTruthy();
+    type('mobile', '13912345679');
+    press('获取验证码');
+    await settled();
+    expect(seen).toHaveLength(2);
+    expect(screen.getByRole('button', { name: WAITING })).toBeTruthy();
+  });
+
+  it.each([
+    ['110', '110 1234 5678', mobileBlockText('11012345678')],
+    ['140', '14012345678', mobileBlockText('14012345678')],
+    ['too short', '1391234', MOBILE_SHAPE],
+  ])('a number of block %s is refused before anything is sent', async (_n, typed, said) => {
+    const seen: Seen[] = [];
+    open(await stub({}, seen));
+    type('mobile', typed);
+    press('获取验证码');
+    expect(shownToast()).toEqual(['fail', said]);
+    expect(seen).toEqual([]);
   });
 });
 
@@ -149,6 +188,27 @@ describe('registering', () => {
     press(' 注 册 ');
     await settled();
     expect(seen.map((s) => s.path)).toEqual([REG, REG]);
+  });
+
+  // [case, mobile typed, what goes as mobile (none: refused with the text)]
+  const mobiles: [string, string, string | null, string | null][] = [
+    ['+86 and spaces', '+86 139 1234 5678', '13912345678', null],
+    ['dashes', '139-1234-5678', '13912345678', null],
+    ['a 110 number', '110 1234 5678', null, mobileBlockText('11012345678')],
+    ['too few digits', '1391234', null, MOBILE_SHAPE],
+  ];
+  it.each(mobiles)('registering with a number typed with %s', async (_n, mobile, sent, refusal) => {
+    const seen: Seen[] = [];
+    open(await stub({ [REG]: { code: 1, msg: '验证码错误或已过期' } }, seen));
+    for (const f of ORDER) type(f, f === 'mobile' ? mobile : typed[f]);
+    press(' 注 册 ');
+    if (refusal !== null) {
+      expect(shownToast()).toEqual(['fail', refusal]);
+      expect(seen).toEqual([]);
+      return;
+    }
+    await settled();
+    expect(new URLSearchParams(seen[0]?.body).get('mobile')).toBe(sent);
   });
 
   it('sends empty fields as empty values, leaving the judgement to the backend', async () => {

@@ -5,6 +5,8 @@ import { BackButton } from '../../app/BackButton';
 import { useClients } from '../../app/clients';
 import { HeaderBar } from '../../app/HeaderBar';
 import type { RegistrationRecord } from '../../clients/dataMe';
+import { checkMobile } from '../../common/phone';
+import { toast } from '../../ui/toast';
 import {
   BackToLogin,
   type FieldRow,
@@ -12,6 +14,7 @@ import {
   FormButton,
   FormPage,
   ICONS,
+  mobileToSend,
   useCodeRequest,
   useFieldTexts,
   useFormSubmit,
@@ -39,20 +42,26 @@ export function RegisterPage() {
   const fields = useFieldTexts(EMPTY);
   const { mobile } = fields.values;
 
-  const code = useCodeRequest(KEY, mobile, () => dataMe.appSmsRegCode(mobile));
+  const code = useCodeRequest(KEY, mobile, (number) => dataMe.appSmsRegCode(number));
   const register = useFormSubmit(KEY, (typed: Fields) => {
-    // as typed, empty ones too: the backend says what is missing or wrong
+    // as typed, empty ones too: the backend says what is missing or wrong; the mobile number
+    // goes as its bare digits, as the code was asked for
     const { account, password, mobile, email, recommandCode, verifyCode } = typed;
-    dataMe.setRegistration({ account, password, mobile, email, recommandCode, verifyCode });
+    dataMe.setRegistration({ account, password, mobile: mobileToSend(mobile), email, recommandCode, verifyCode });
     return dataMe.zarnAppUserReg();
   });
+  const submit = () => {
+    const problem = fields.values.mobile === '' ? null : checkMobile(fields.values.mobile).problem;
+    if (problem !== null) toast.fail(problem);
+    else void register.run(fields.values);
+  };
 
   return (
     <View style={s.page}>
       <HeaderBar title="注册" left={<BackButton />} />
       <FormPage>
         <FieldRows rows={ROWS} {...fields} top={firstRowMargin} testID="register-first-row" code={code} />
-        <FormButton title=" 注 册 " onPress={() => register.run(fields.values)} busy={register.busy} />
+        <FormButton title=" 注 册 " onPress={submit} busy={register.busy} />
         <BackToLogin />
       </FormPage>
     </View>

@@ -205,6 +205,28 @@ describe('adding a client', () => {
     expect(events).toBe(1);
   });
 
+  // [case, the plate typed first, the province picked, the plate then]
+  const provinces: [string, string, string, string][] = [
+    ['an empty plate takes the prefix', '', '浙江', '浙'],
+    ["a plate's prefix is replaced, the rest kept", '粤B12345', '浙江', '浙B12345'],
+    ['a plate typed without a prefix gets one in front', 'B12345', '北京', '京B12345'],
+  ];
+  it.each(provinces)('the province picker: %s', (_n, typed, province, shown) => {
+    open(makeClients({ backendUrl: backend.url }));
+    fireEvent.changeText(screen.getByPlaceholderText('请输入车牌号'), typed);
+    fireEvent.press(screen.getByRole('button', { name: '选择省份' }));
+    fireEvent.press(within(screen.getByTestId('wheel-0')).getByText(province));
+    fireEvent.press(screen.getByText('确定'));
+    expect(screen.getByPlaceholderText('请输入车牌号').props.value).toBe(shown);
+  });
+
+  it('marks the plate and the name as required', () => {
+    open(makeClients({ backendUrl: backend.url }));
+    expect(screen.getAllByText('*')).toHaveLength(2);
+    expect(screen.getByLabelText('车牌（必填）')).toBeTruthy();
+    expect(screen.getByLabelText('客户（必填）')).toBeTruthy();
+  });
+
   it('the back button closes the screen and sends nothing', async () => {
     const clients = await signedIn();
     open(clients);

@@ -1,21 +1,17 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { Clients } from '../../clients/createClients';
-import { quoteBookKey } from '../../clients/quoteBooks';
 import { makeClients, renderApp, setWindow, UNTIL } from '../../testing/screens';
 import { type RunningServer, startBackendProcess } from '../../testing/servers';
 
 // The clients tab of the whole app against the real agent backend (demo agent "demo" / "demo1234"),
 // whose demo agent starts with no clients.
 let backend: RunningServer;
-/** the demo agent's id: the device keeps each agent's quote book under its own key */
-let demoId = 0;
 beforeAll(async () => {
   backend = await startBackendProcess();
   // two clients already on the books
   const seeding = makeClients({ backendUrl: backend.url });
   await seeding.dataMe.login('demo', 'demo1234');
   await seeding.dataMe.zarnAppUser();
-  demoId = seeding.dataMe.state.USERID;
   for (const [name, plate] of [
     ['张三', '粤B10001'],
     ['李四', '粤B10002'],
@@ -53,7 +49,8 @@ async function openClientsTab(prepare?: (clients: Clients) => void, onHome?: () 
   await waitFor(() => expect(screen.getByText('我的')).toBeTruthy(), UNTIL);
   onHome?.();
   fireEvent.press(screen.getByText('客户'));
-  await waitFor(() => expect(rowOf('张三')).toBeTruthy(), UNTIL);
+  // the first rows are in (a long list draws the rest as it is scrolled to)
+  await waitFor(() => expect(screen.queryAllByTestId(/^client-/).length).toBeGreaterThan(0), UNTIL);
   return clients;
 }
 
@@ -68,8 +65,8 @@ async function search(keyword: string, title: string) {
 
 describe('the clients tab', () => {
   afterEach(rowsLaidOut);
-  it('adds a client, narrows the list by keyword once, and shows everyone again on the next load', async () => {
-    const clients = await openClientsTab();
+  it('adds a client, narrows the list by keyword until "清除", and then shows everyone again', async () => {
+    await openClientsTab();
     expect(shown()).toEqual(['张三', '李四']);
 
     press('button', '添加客户');
@@ -83,11 +80,14 @@ describe('the clients tab', () => {
     await search('李四', '客户搜索');
     expect(screen.getByText('客户信息')).toBeTruthy();
     await waitFor(() => expect(shown()).toEqual(['李四']), UNTIL);
-    // the filter was used up by that load
-    expect(clients.dataTools.state.searchKeyWord).toBe('');
-
+    // the filter stays, and says so, over every load of the list
     press('tab', '客户');
+    expect(screen.getByText('筛选：李四')).toBeTruthy();
+    await waitFor(() => expect(shown()).toEqual(['李四']), UNTIL);
+
+    press('button', '清除');
     await waitFor(() => expect(shown()).toHaveLength(3), UNTIL);
+    expect(screen.queryByText('筛选：李四')).toBeNull();
   });
 });
 
@@ -99,14 +99,14 @@ const daysText = (d: number) => (d > 0 ? `还有${d}天到期` : d === 0 ? '今�
 
 describe('the notices tab', () => {
   afterEach(rowsLaidOut);
-  // [case, plate, name as shown, cover, days from today]: the backend runs on the real clock,
-  // so the expected text is worked out from the day the list was loaded on
+  // [case, plate, name (shown in full to the agent), cover, days from today]: the backend runs on
+  // the real clock, so the expected text is worked out from the day the list was loaded on
   const edges: [string, string, string, 0 | 1, number][] = [
-    ['compulsory, 89 days ahead', '粤N00089', '周*', 0, 89],
-    ['compulsory, 90 days ahead', '粤N00090', '吴*', 0, 90],
-    ['compulsory, 91 days ahead', '粤N00091', '郑*', 0, 91],
-    ['commercial, ended 30 days ago', '粤N10030', '冯*', 1, -30],
-    ['commercial, ended 31 days ago', '粤N10031', '陈*', 1, -31],
+    ['compulsory, 89 days ahead', '粤N00089', '周一', 0, 89],
+    ['compulsory, 90 days ahead', '粤N00090', '吴一', 0, 90],
+    ['compulsory, 91 days ahead', '粤N00091', '郑一', 0, 91],
+    ['commercial, ended 30 days ago', '粤N10030', '冯一', 1, -30],
+    ['commercial, ended 31 days ago', '粤N10031', '陈一', 1, -31],
   ];
   const COVER = ['交强险', '商业险'];
   const ends = new Map<string, string>();
@@ -115,10 +115,9 @@ describe('the notices tab', () => {
     const seeding = makeClients({ backendUrl: backend.url });
     await seeding.dataMe.login('demo', 'demo1234');
     await seeding.dataMe.zarnAppUser();
-    for (const [, plate, shownName, cover, days] of edges) {
+    for (const [, plate, name, cover, days] of edges) {
       const end = chinaDay(days);
       ends.set(plate, end);
-      const name = `${shownName[0]}一`;
       expect(
         (await seeding.dataMe.zarnClientAdd(name, '', plate, '', '', cover === 0 ? end : '', cover === 1 ? end : ''))
           .code,
@@ -128,7 +127,7 @@ describe('the notices tab', () => {
     expect((await seeding.dataMe.zarnClientAdd('欧阳小明', '', '粤N00020', '', '', chinaDay(20), '')).code).toBe(0);
   });
 
-  const notice20 = () => `粤N00020 欧阳*明 交强险 ${daysText(daysFromToday(ends.get('粤N00020')!))}`;
+  const notice20 = () => `粤N00020 欧阳小明 交强险 ${daysText(daysFromToday(ends.get('粤N00020')!))}`;
 
   async function openNotices(prepare?: (clients: Clients) => void, onHome?: () => void): Promise<Clients> {
     const clients = await openClientsTab(prepare, onHome);
@@ -145,12 +144,12 @@ describe('the notices tab', () => {
     if (d >= -30 && d <= 90) expect(screen.getAllByText(ends.get(plate)!).length).toBeGreaterThan(0);
   });
 
-  it('a search from "通知" narrows the notices once; "客户" then shows every client', async () => {
+  it('a search from "通知" narrows the notices; "客户" still shows every client', async () => {
     const clients = await openNotices();
     await search('粤N0009', '通知搜索');
     await waitFor(() => expect(screen.queryByText(notice20())).toBeNull(), UNTIL);
-    expect(screen.getByText(/^粤N00090 吴\* 交强险/)).toBeTruthy();
-    expect(clients.dataTools.state.searchKeyWord).toBe('');
+    expect(screen.getByText(/^粤N00090 吴一 交强险/)).toBeTruthy();
+    expect(screen.getByText('筛选：粤N0009')).toBeTruthy();
 
     const before = answers(clients, '/zarnOrder/clientGet');
     press('tab', '客户');
@@ -173,17 +172,9 @@ describe('the notices tab', () => {
     ],
   ];
   it.each(leftOnQuoteSheet)(
-    'a notice of a car quoted on this device opens the quote home screen with its plate, from %s',
+    'a notice of a car never quoted on this device opens the quote home screen with its plate, from %s',
     async (_name, leave) => {
-      await openNotices((clients) => {
-        clients.dataStore.set(quoteBookKey(demoId), {
-          cars: [{ INPUT_RENEWAL: { vehicle: { licenseNo: '粤N00020' } }, Quotes: [{ output: {}, input: {} }] }],
-        });
-      }, leave);
-      // the other notices' cars were never quoted here
-      expect(screen.getAllByRole('button', { name: /^粤N/ }).map((b) => b.props.accessibilityLabel)).toEqual([
-        notice20(),
-      ]);
+      await openNotices(undefined, leave);
       press('button', notice20());
       await waitFor(() => expect(screen.getByPlaceholderText('输入车牌信息').props.value).toBe('粤N00020'), UNTIL);
       expect(screen.getByText('主页')).toBeTruthy();
@@ -191,4 +182,76 @@ describe('the notices tab', () => {
       expect(screen.queryByText('前往选择险种')).toBeNull();
     },
   );
+});
+
+describe('the agent’s daily work on the clients tab', () => {
+  afterEach(rowsLaidOut);
+  // [plate, name, compulsory end in days from today, how its notice is drawn]
+  const due: [string, string, number, 'overdue' | 'today' | 'coming'][] = [
+    ['粤T00001', '赵小一', -3, 'overdue'],
+    ['粤T00002', '钱小二', 0, 'today'],
+    ['粤T00003', '孙小三', 5, 'coming'],
+  ];
+  beforeAll(async () => {
+    const seeding = makeClients({ backendUrl: backend.url });
+    await seeding.dataMe.login('demo', 'demo1234');
+    await seeding.dataMe.zarnAppUser();
+    for (const [plate, name, days] of due) {
+      expect((await seeding.dataMe.zarnClientAdd(name, '', plate, '', '', chinaDay(days), '')).code).toBe(0);
+    }
+  });
+
+  const noticeOf = (plate: string) => screen.getByText(new RegExp(`^${plate} `));
+  /** the colour the notice's text is drawn in */
+  const colourOf = (plate: string) => {
+    const style = [noticeOf(plate).props.style].flat(Infinity).filter(Boolean) as Record<string, unknown>[];
+    return Object.assign({}, ...style).color;
+  };
+
+  it('draws overdue, due today and coming notices apart, each with the name in full', async () => {
+    await openClientsTab();
+    press('tab', '通知');
+    await waitFor(() => expect(noticeOf('粤T00003')).toBeTruthy(), UNTIL);
+    // red, orange and the plain text colour: each a colour of its own
+    const colours = due.map(([plate]) => colourOf(plate));
+    expect(new Set(colours).size).toBe(3);
+    for (const [plate, name] of due) expect(noticeOf(plate).props.children).toContain(` ${name} 交强险 `);
+  });
+
+  it('"已跟进" takes a notice out of the list and into the followed ones', async () => {
+    await openClientsTab();
+    press('tab', '通知');
+    await waitFor(() => expect(noticeOf('粤T00001')).toBeTruthy(), UNTIL);
+    const content = noticeOf('粤T00001').props.children as string;
+    press('button', `已跟进 ${content}`);
+    await waitFor(() => expect(screen.queryByText(content)).toBeNull(), UNTIL);
+
+    // the switch, not a notice's mark
+    const toggle = screen.getAllByRole('button', { name: '已跟进' }).find((b) => !b.props.accessibilityLabel);
+    fireEvent.press(toggle!);
+    await waitFor(() => expect(screen.getByText(content)).toBeTruthy(), UNTIL);
+    expect(screen.queryByText(/^粤T00002 /)).toBeNull();
+    press('button', '待跟进');
+    await waitFor(() => expect(noticeOf('粤T00002')).toBeTruthy(), UNTIL);
+    expect(screen.queryByText(content)).toBeNull();
+  });
+
+  it('sorts the clients by coming cover end, and a row opens its card', async () => {
+    await openClientsTab();
+    press('button', '即将到期');
+    // today's cover first, then the one in 5 days; the lapsed one goes after every coming cover
+    await waitFor(
+      () =>
+        expect(screen.getAllByText(/^(钱小二|孙小三|赵小一)$/).map((t) => t.props.children)).toEqual([
+          '钱小二 ',
+          '孙小三 ',
+          '赵小一 ',
+        ]),
+      UNTIL,
+    );
+    fireEvent.press(rowOf('孙小三')!);
+    await waitFor(() => expect(screen.getByText('客户详情')).toBeTruthy(), UNTIL);
+    expect(screen.getByText('粤T00003')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText('暂无记录')).toBeTruthy(), UNTIL);
+  });
 });

@@ -1,5 +1,6 @@
-// What a client row shows, kept apart from the drawing so the rules can be checked on their own.
-import type { QuoteBook } from '../../clients/dataQuote';
+// What a client row and a notice row show, kept apart from the drawing so the rules can be checked
+// on their own.
+import { disName } from '../../common/names';
 import { recordDate } from '../../vocab/dates';
 
 export const PROSPECT_MARK = '[意向]';
@@ -14,17 +15,26 @@ export function endDateText(value: unknown): string {
   return recordDate(value);
 }
 
-const plateKey = (plate: unknown) => (typeof plate === 'string' ? plate.trim().toUpperCase() : '');
+/** How a notice is drawn: ended (red), ending today (orange), or still to come (plain). */
+export type NoticeTone = 'overdue' | 'today' | 'coming';
+
+export function noticeTone(days: unknown): NoticeTone {
+  const n =
+    typeof days === 'number' ? days : typeof days === 'string' && days.trim() !== '' ? Number(days) : Number.NaN;
+  if (!Number.isFinite(n)) return 'coming';
+  if (n < 0) return 'overdue';
+  return n === 0 ? 'today' : 'coming';
+}
 
 /**
- * The plate as the quote book holds it when the book has a car of this plate with at least one
- * saved quote (letters compared regardless of case, as typed plates vary); else null.
+ * The notice's text with the client's name in full. The backend masks the name in `content`, as
+ * it is masked wherever a customer may look; this list is the agent's own clients, shown to the
+ * agent alone, so the agent reads the name the agent entered.
  */
-export function savedQuotePlate(book: QuoteBook, plate: string): string | null {
-  const key = plateKey(plate);
-  if (key === '') return null;
-  const car = book.cars.find(
-    (c) => plateKey(c?.INPUT_RENEWAL?.vehicle?.licenseNo) === key && Array.isArray(c.Quotes) && c.Quotes.length > 0,
-  );
-  return car ? String(car.INPUT_RENEWAL.vehicle?.licenseNo) : null;
+export function noticeText(content: unknown, name: unknown): string {
+  const text = typeof content === 'string' ? content : '';
+  const full = typeof name === 'string' ? name.trim() : '';
+  if (full === '') return text;
+  const masked = disName(full);
+  return text.includes(masked) ? text.replace(masked, full) : text;
 }

@@ -159,6 +159,25 @@ describe('loading the clients', () => {
     }
   });
 
+  it('"即将到期" asks for the coming cover end first, the filter after; "默认排序" asks as always', async () => {
+    const clients = await open(listOf(client()));
+    act(() => {
+      clients.dataTools.openSearch('clients');
+      clients.dataTools.search({ startDate: '', endDate: '', keyword: '张' });
+    });
+    fireEvent.press(screen.getByRole('button', { name: '即将到期' }));
+    await answered(clients, 2);
+    fireEvent.press(screen.getByRole('button', { name: '默认排序' }));
+    await answered(clients, 3);
+    const queries = entries(clients, ['request'], PATH).map((e) => [...new URL(e.url).searchParams]);
+    const base = [
+      ['userId', '0'],
+      ['page', '1'],
+      ['pagesize', '100'],
+    ];
+    expect(queries).toEqual([base, [...base, ['sort', 'due'], ['keyword', '张']], [...base, ['keyword', '张']]]);
+  });
+
   it('"ClientSearch" reloads the clients only while "客户" is active', async () => {
     const clients = await open(listOf(client()));
     fireEvent.press(screen.getByRole('tab', { name: '通知' }));
@@ -257,12 +276,14 @@ describe('the notices', () => {
     for (const said of ['请先登录', '请检查网络链接']) if (said !== told) expect(screen.queryByText(said)).toBeNull();
   });
 
-  it('a failed reload keeps the notices; the filter written for them goes with that load only', async () => {
+  it('a failed reload keeps the notices; the filter written for them goes with every load until cleared', async () => {
     const clients = await openNotices(notices(notice()));
     noticeAnswer = { code: 1, msg: '查询失败' };
-    clients.dataTools.openSearch('notices');
-    clients.dataTools.search({ startDate: '2027-01-01', endDate: '2027-01-31', keyword: '张' });
-    act(() => emitter.emit('ClientSearch'));
+    act(() => {
+      clients.dataTools.openSearch('notices');
+      clients.dataTools.search({ startDate: '2027-01-01', endDate: '2027-01-31', keyword: '张' });
+      emitter.emit('ClientSearch');
+    });
     await answered(clients, 2, NOTICE_PATH);
     expect(screen.getByText(NOTICE_TEXT)).toBeTruthy();
     await waitFor(() => expect(screen.getByText('查询失败')).toBeTruthy(), UNTIL);
@@ -283,24 +304,21 @@ describe('the notices', () => {
       ['page', '1'],
       ['pagesize', '100'],
     ];
-    // the refused load spent the filter
-    expect(queries).toEqual([base, [...base, ...filter], base]);
+    // a refused load spends nothing: the filter stays until "清除"
+    expect(queries).toEqual([base, [...base, ...filter], [...base, ...filter]]);
   });
 
-  // [case, the book's cars, the notice's plate, a button]
-  const taps: [string, CarEntry<never>[], string, boolean][] = [
-    ['a car with a saved quote is a button', [bookCar('粤B10001', 1)], '粤B10001', true],
-    ['a car quoted as typed in lower case is a button', [bookCar('粤b10001', 2)], '粤B10001', true],
-    ['a car in the book without a quote is no button', [bookCar('粤B10001', 0)], '粤B10001', false],
-    ['a book of another car only: no button', [bookCar('粤B10009', 1)], '粤B10001', false],
-    ['an empty book: no button', [], '粤B10001', false],
+  // [case, the book's cars]: the plate is enough to quote, whatever the device has quoted
+  const taps: [string, CarEntry<never>[]][] = [
+    ['a car with a saved quote', [bookCar('粤B10001', 1)]],
+    ['a car in the book without a quote', [bookCar('粤B10001', 0)]],
+    ['a car never quoted here', []],
   ];
-  it.each(taps)('the notice of %s', async (_name, cars, plate, button) => {
-    await openNotices(notices(notice({ licenseNo: plate })), (clients) => {
+  it.each(taps)('the notice of %s is a button', async (_name, cars) => {
+    await openNotices(notices(notice()), (clients) => {
       clients.dataQuote.state.GLOBAL_CARS.cars.push(...cars);
     });
-    expect(screen.getByText(NOTICE_TEXT)).toBeTruthy();
-    expect(screen.queryByRole('button', { name: NOTICE_TEXT }) !== null).toBe(button);
+    expect(screen.getByRole('button', { name: NOTICE_TEXT })).toBeTruthy();
   });
 });
 

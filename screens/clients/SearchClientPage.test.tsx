@@ -20,7 +20,9 @@ afterEach(() => off());
 /** The search screen opened from the clients list, with the filter as the list left it. */
 function open(filter: Partial<SearchFilterState> = {}): Clients {
   const clients = makeClients();
+  // what the filter holds is left from an earlier search of the same list
   Object.assign(clients.dataTools.state, { searchType: 3, ...filter });
+  clients.dataTools.state.searchFor = clients.dataTools.state.searchType;
   renderScreen('SearchClientPage', clients, ['ClientsNetPage']);
   return clients;
 }

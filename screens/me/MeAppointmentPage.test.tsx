@@ -177,30 +177,22 @@ describe('against the real backend', () => {
 
   const SEEDED = ['张先生', '陈女士', '刘先生', '黄女士', '赵先生', '周先生'];
 
-  it('confirms a waiting appointment, which moves to the confirmed tab on the next load', async () => {
+  it('confirms a waiting appointment, and the list reloads without it; it shows under the confirmed tab', async () => {
     const clients = makeClients({ backendUrl: backend.url });
     expect((await clients.dataMe.login('demo', 'demo1234')).code).toBe(0);
     expect((await clients.dataMe.zarnAppUser()).code).toBe(0);
-    const sent = jest.spyOn(clients.dataMe, 'zarnSetOrder');
     renderScreen('MeAppointmentPage', clients);
 
     // the department's waiting ones, each with its button (周先生 booked another department)
     await waitFor(() => expect(names(SEEDED)).toEqual(['张先生', '陈女士', '刘先生']), UNTIL);
     for (const n of ['张先生', '陈女士', '刘先生']) expect(confirmButton(n)).toBeTruthy();
+    expect(screen.getByText('共 3 条')).toBeTruthy();
 
     fireEvent.press(confirmButton('张先生')!);
     await waitFor(() => expect(screen.getByText(CONFIRMED_TEXT)).toBeTruthy(), UNTIL);
-    // not reloaded: the entry stays, button included
-    expect(confirmButton('张先生')).toBeTruthy();
-
-    // pressed again: the backend has handled it already, and nothing is shown
-    act(() => clearToasts());
-    fireEvent.press(confirmButton('张先生')!);
-    await waitFor(() => expect(sent).toHaveBeenCalledTimes(2), UNTIL);
-    await act(async () => {
-      expect((await sent.mock.results[1].value).code).not.toBe(0);
-    });
-    expect(screen.queryByText(CONFIRMED_TEXT)).toBeNull();
+    // the confirmation changed the list: it loads again, and the entry has left it
+    await waitFor(() => expect(names(SEEDED)).toEqual(['陈女士', '刘先生']), UNTIL);
+    expect(await screen.findByText('共 2 条', {}, UNTIL)).toBeTruthy();
 
     tab('己确认');
     await waitFor(() => expect(names(SEEDED)).toEqual(['张先生', '黄女士', '赵先生']), UNTIL);

@@ -1,15 +1,14 @@
-// The agent's shop appointments, waiting and confirmed, with a confirm control on each waiting
-// one. A confirmation does not reload the list: the entry moves tabs on the next load.
+// The agent's shop appointments, waiting and confirmed, page by page, with a confirm control on
+// each waiting one. A confirmation reloads the list, so the entry moves to the confirmed tab.
 import { useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { BackButton } from '../../app/BackButton';
 import { useClientState, useClients } from '../../app/clients';
 import { HeaderBar } from '../../app/HeaderBar';
 import { COLOR_BLUE, styles } from '../../app/styleCommon';
 import { useAction } from '../../app/useAction';
-import { useLoad } from '../../app/useLoad';
 import type { AppointmentRecord } from '../../clients/dataMe';
-import { EmptyList } from '../../ui/emptyList';
+import { PagedList, usePagedLoad } from '../../ui/pagedList';
 import { SegmentBar } from '../../ui/segmentBar';
 import { toast } from '../../ui/toast';
 import { canConfirm } from './MeAppointmentPage.rows';
@@ -23,7 +22,12 @@ export function MeAppointmentPage() {
   const [tab, setTab] = useState<0 | 1>(0);
   // each tab shows its own held list: a late reply for the other tab lands in that tab's list
   const rows = useClientState((c) => (tab === 0 ? c.dataMe.state.zarnOrder0 : c.dataMe.state.zarnOrder1));
-  const load = useLoad((state: 0 | 1) => dataMe.zarnGetOrderList(state), { first: [0], failText: '预约加载失败' });
+  const total = useClientState((c) => c.dataMe.state.listTotals[tab === 0 ? 'zarnOrder0' : 'zarnOrder1'] ?? null);
+  const load = usePagedLoad((page: number, state: 0 | 1) => dataMe.zarnGetOrderList(state, undefined, page), {
+    first: [0],
+    refreshOn: ['zarnOrder0', 'zarnOrder1'],
+    failText: '预约加载失败',
+  });
 
   const select = (index: number) => {
     const state = index === 0 ? 0 : 1;
@@ -35,12 +39,13 @@ export function MeAppointmentPage() {
     <View style={[s.page, styles.bgLight]}>
       <HeaderBar title="我的预约" left={<BackButton />} />
       <SegmentBar titles={TABS} selected={tab} onSelect={select} />
-      <FlatList
-        style={s.page}
+      <PagedList
+        paged={load}
+        total={total}
+        filter={null}
         data={rows}
         keyExtractor={(row, i) => (row.id === undefined || row.id === null ? `#${i}` : String(row.id))}
         renderItem={({ item }) => <AppointmentRow row={item} />}
-        ListEmptyComponent={<EmptyList loading={load.loading} />}
       />
     </View>
   );

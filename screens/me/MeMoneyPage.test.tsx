@@ -104,7 +104,7 @@ describe('with the backend', () => {
     expect(plates()).toEqual(['粤B22222']);
   });
 
-  it('narrows the paid list by insurer through the search screen, for that one load', async () => {
+  it('narrows the paid list by insurer until cleared, with the sums of the whole list and each row named', async () => {
     const clients = makeClients({ backendUrl: backend.url });
     renderApp(clients);
     fireEvent.changeText(screen.getByPlaceholderText('请输入用户名'), 'demo');
@@ -114,8 +114,16 @@ describe('with the backend', () => {
     fireEvent.press(screen.getByText('我的'));
     fireEvent.press(screen.getByRole('link', { name: '查看明细' }));
     await waitFor(() => expect(plates()).toEqual(['粤B22222']), UNTIL);
+    const totals = () => within(screen.getByTestId('commission-totals'));
+    await waitFor(() => expect(totals().getByText(/^合计：保费 ¥2000\.00/)).toBeTruthy(), UNTIL);
+    // the tab's commission as the profile has it
+    expect(totals().getByText('未到账佣金共 ¥300.00')).toBeTruthy();
+    expect(screen.getByText('张三 · 人保')).toBeTruthy();
+
     fireEvent.press(screen.getByRole('tab', { name: '己到账' }));
     await waitFor(() => expect(plates()).toHaveLength(3), UNTIL);
+    await waitFor(() => expect(totals().getByText('佣金 ¥712.50')).toBeTruthy(), UNTIL);
+    expect(totals().getByText('己到账佣金共 ¥712.50')).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: '搜索' }));
     expect(screen.getByText('已到账佣金搜索')).toBeTruthy();
@@ -125,10 +133,17 @@ describe('with the backend', () => {
 
     await waitFor(() => expect(plates()).toEqual(['粤C33333']), UNTIL);
     expect(screen.getByText('我的佣金')).toBeTruthy();
-    expect(clients.dataTools.state.searchCompany).toBe('');
-    // the filter went with that load: the next one lists everything again
+    expect(screen.getByText('张三 · 平安')).toBeTruthy();
+    await waitFor(() => expect(totals().getByText(/^筛选合计：保费 ¥1000\.00/)).toBeTruthy(), UNTIL);
+    expect(totals().getByText('佣金 ¥120.00')).toBeTruthy();
+    // the filter stays for the next load of that list, until cleared
+    fireEvent.press(screen.getByRole('tab', { name: '未到账' }));
+    await waitFor(() => expect(plates()).toEqual(['粤B22222']), UNTIL);
     fireEvent.press(screen.getByRole('tab', { name: '己到账' }));
+    await waitFor(() => expect(plates()).toEqual(['粤C33333']), UNTIL);
+    fireEvent.press(screen.getByRole('button', { name: '清除' }));
     await waitFor(() => expect(plates()).toHaveLength(3), UNTIL);
+    await waitFor(() => expect(totals().getByText(/^合计：保费 ¥4950\.00/)).toBeTruthy(), UNTIL);
   });
 });
 

@@ -6,7 +6,7 @@ import { type Clients, createClients } from '../../clients/createClients';
 import type { ProfileRecord } from '../../clients/dataMe';
 import { DEFAULT_SETTINGS } from '../../clients/settings';
 import { createMemoryStorage } from '../../store/testing/memoryStorage';
-import { loopbackFetch, phoneUploads, renderApp, renderScreen, UNTIL } from '../../testing/screens';
+import { loopbackFetch, offScreen, phoneUploads, renderApp, renderScreen, UNTIL } from '../../testing/screens';
 import { deadAddress, type RunningServer, startBackendProcess, startStubBackend } from '../../testing/servers';
 import type { ImagePickerModule } from '../../ui/imagePicker';
 import { AVATAR_FAILED } from './MePage';
@@ -140,14 +140,16 @@ describe('the me screen', () => {
     ['基本信息', 'MeBaseSettingPage'],
     ['工号', 'MeJobPage'],
     ['处理预约', 'MeAppointmentPage'],
+    ['邀请好友', 'MePostInvitePage'],
+    ['业绩图表', 'MePerformancePage'],
   ];
   it.each(routes)('"%s" opens %s', (name, route) => {
     renderScreen('MePage', withProfile({ name: '李四' }));
-    fireEvent.press(screen.getByRole(name === '查看明细' ? 'link' : 'button', { name }));
+    fireEvent.press(screen.getByRole(['查看明细', '业绩图表'].includes(name) ? 'link' : 'button', { name }));
     expect(screen.getByText(`on ${route}`)).toBeTruthy();
   });
 
-  it('keeps the greeting it was built with after the name changes on the profile screen', async () => {
+  it('greets by the name saved on the profile screen, and shows figures the backend has counted since', async () => {
     const clients = clientsFor(backend.url);
     renderApp(clients);
     fireEvent.changeText(screen.getByPlaceholderText('请输入用户名'), 'demo');
@@ -156,20 +158,33 @@ describe('the me screen', () => {
     await waitFor(() => expect(screen.getByText('我的')).toBeTruthy(), UNTIL);
     fireEvent.press(screen.getByText('我的'));
     await waitFor(() => expect(screen.getByText('您好，王小明')).toBeTruthy(), UNTIL);
+    const quotes = Number(clients.dataMe.state.APPUSER.totalCount);
+    expect(screen.getByText(`报价数  ${quotes}`, exact)).toBeTruthy();
 
     fireEvent.press(screen.getByRole('button', { name: '基本信息' }));
     fireEvent.changeText(screen.getByPlaceholderText('请输入姓名'), '王大明');
     fireEvent.press(screen.getByRole('button', { name: '确定修改' }));
     await waitFor(() => expect(screen.getByText('保存成功')).toBeTruthy(), UNTIL);
+    // a quote recorded meanwhile (as the quote sheet does) is counted by the backend
+    await offScreen(async () => {
+      expect((await clients.dataMe.zarnAppGetBusNumberList()).code).toBe(0);
+      clients.dataMe.pendOrderUpdate({
+        in_quote: { vehicleInfo: { licenseNo: '粤A55555' }, applicants: [{ insuredFlag: 3, name: '赵六' }] },
+        out_quote: { baseInfo: { orderId: 'ME-REFRESH-1', companyName: '人保', totalPremium: 1000 } },
+        busNumberId: String(clients.dataMe.state.BUSNUMBERLIST[0]?.id),
+      });
+      expect((await clients.dataMe.zarnOrderSet()).code).toBe(0);
+    });
     fireEvent.press(screen.getByRole('button', { name: '返回' }));
 
     await waitFor(() => expect(screen.getByText('个人中心')).toBeTruthy(), UNTIL);
-    expect(screen.getByText('您好，王小明')).toBeTruthy();
-    expect(clients.dataMe.state.APPUSER.name).toBe('王大明');
+    expect(screen.getByText('您好，王大明')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText(`报价数  ${quotes + 1}`, exact)).toBeTruthy(), UNTIL);
     // put the seed's name back for the other tests of this file
-    await act(async () => {
+    await offScreen(async () => {
       expect((await clients.dataMe.zarnAppUserSet({ name: '王小明' })).code).toBe(0);
     });
+    expect(screen.getByText('您好，王小明')).toBeTruthy();
   });
 });
 

@@ -1,12 +1,14 @@
 // The me tab's first screen: greeting and clock-in, the agent's picture (touch to replace it),
 // the performance and commission figures of the profile, and the menu to every other me screen.
-import { useState } from 'react';
+// The profile is asked for again each time the screen comes back in front, so the figures follow
+// the orders, commissions and profile edits made meanwhile.
 import { Image, type ImageSourcePropType, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useClientState, useClients } from '../../app/clients';
 import { HeaderBar } from '../../app/HeaderBar';
-import { useGo } from '../../app/navigation';
+import { useGo, useShownAgain } from '../../app/navigation';
 import { COLOR_LINE, COLOR_WHITE, styles } from '../../app/styleCommon';
 import { useAction } from '../../app/useAction';
+import { useLoad } from '../../app/useLoad';
 import type { BackendReply } from '../../clients/dataMe';
 import { useImagePicker } from '../../ui/imagePicker';
 import { toast } from '../../ui/toast';
@@ -21,6 +23,7 @@ const ICONS = {
   myshare: require('../../assets/meSetting/myshare.png'),
   newshare: require('../../assets/meSetting/newshare.png'),
   pastshare: require('../../assets/meSetting/pastshare.png'),
+  invite: require('../../assets/meSetting/invite.png'),
   organ: require('../../assets/meSetting/organ.png'),
   depart: require('../../assets/meSetting/depart.png'),
   certificate: require('../../assets/meSetting/ceitificate.png'),
@@ -40,8 +43,11 @@ export function MePage() {
   const { go } = useGo();
   const { pickImage, menu } = useImagePicker();
   const p = useClientState((c) => c.dataMe.state.APPUSER);
-  // copied once: a name changed on the profile screen does not reach the greeting
-  const [name] = useState(() => figure(p.name));
+  // the greeting reads the profile as it is: a name saved on the profile screen shows at once
+  const name = figure(p.name);
+  // a refresh that fails keeps the figures held; the next showing tries again
+  const refresh = useLoad(() => dataMe.zarnAppUser(), { first: null, quiet: true });
+  useShownAgain(() => refresh.reload());
 
   const clock = useAction(() => dataMe.zarnAppClock(), {
     loading: '正在请求...',
@@ -119,7 +125,11 @@ export function MePage() {
             />
           </Pressable>
 
-          <Heading icon={ICONS.achieve} text="  我的业绩" />
+          <Heading
+            icon={ICONS.achieve}
+            text="  我的业绩"
+            link={{ text: '业绩图表', onPress: () => go('MePerformancePage') }}
+          />
           <Text style={[s.total, styles.fontColorCommand]}>{`¥${figure(p.allPremium)}`}</Text>
           <View style={s.columns}>
             <View style={s.column}>
@@ -151,7 +161,8 @@ export function MePage() {
           <Heading icon={ICONS.myshare} text="  我的分享" />
           <Entry icon={ICONS.newshare} text="  新的分享" onPress={() => go('MePostSharePage')} />
           <Entry icon={ICONS.pastshare} text="  过去分享" onPress={() => go('MePostedPage')} />
-          {/* "  邀请朋友" (MePostInvitePage) belongs to this block but is never shown */}
+          {/* the invitation's first entry ("  邀请朋友") stays hidden; this one opens it */}
+          <Entry icon={ICONS.invite} text="  邀请好友" onPress={() => go('MePostInvitePage')} />
         </View>
 
         <View style={[s.block, styles.bgWhite]}>
@@ -173,11 +184,24 @@ export function MePage() {
   );
 }
 
-function Heading({ icon, text }: { icon: ImageSourcePropType; text: string }) {
+function Heading({
+  icon,
+  text,
+  link,
+}: {
+  icon: ImageSourcePropType;
+  text: string;
+  link?: { text: string; onPress: () => void };
+}) {
   return (
     <View style={[s.row, styles.lineUnder]}>
       <Image source={icon} style={s.icon} resizeMode="contain" accessible={false} />
-      <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorCommand]}>{text}</Text>
+      <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorCommand, s.headingText]}>{text}</Text>
+      {link ? (
+        <Pressable onPress={link.onPress} accessibilityRole="link" hitSlop={8}>
+          <Text style={[styles.FONT_SIZE, styles.fontInbgColor]}>{link.text}</Text>
+        </Pressable>
+      ) : null}
     </View>
   );
 }
@@ -209,6 +233,7 @@ const s = StyleSheet.create({
   block: { marginHorizontal: 12, marginTop: 12, borderRadius: 8 },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 44, paddingHorizontal: 12 },
   icon: { width: 20, height: 20 },
+  headingText: { flex: 1 },
   entryText: { flex: 1, justifyContent: 'center', minHeight: 44 },
   total: { textAlign: 'center', fontSize: 26, paddingVertical: 10 },
   columns: {

@@ -1,7 +1,7 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Image, Linking, Share } from 'react-native';
 import type { ArticleRecord } from '../../clients/dataMe';
-import { makeClients, renderScreen, setWindow, UNTIL } from '../../testing/screens';
+import { makeClients, offScreen, renderScreen, setWindow, UNTIL } from '../../testing/screens';
 import { type RunningServer, startBackendProcess } from '../../testing/servers';
 import { clearToasts } from '../../ui/toast';
 import { BODY_FAILED_TEXT, NO_ARTICLE_TEXT } from './MePostShareDetailPage';
@@ -40,6 +40,7 @@ async function open(article: Partial<ArticleRecord>, servers: { backendUrl?: str
   return clients;
 }
 const forward = () => fireEvent.press(screen.getByRole('button', { name: '转发' }));
+const sendLink = () => fireEvent.press(screen.getByRole('button', { name: '发送链接' }));
 
 // first in the file: once the body's code has come in, it is not loaded again
 describe('a body whose code cannot be loaded (the network dropped in the browser)', () => {
@@ -48,6 +49,7 @@ describe('a body whose code cannot be loaded (the network dropped in the browser
     const first = await open({ id: 5, title: '续保', content: '<p>正文在此</p>' });
     expect(screen.getByText(BODY_FAILED_TEXT)).toBeTruthy();
     forward();
+    sendLink();
     await waitFor(() => expect(share).toHaveBeenCalledTimes(1), UNTIL);
     screen.unmount();
     await open(first.dataMe.state.CurrentArticle);
@@ -137,33 +139,86 @@ describe('pictures', () => {
 });
 
 describe('"转发"', () => {
-  it('shares the article’s link on the public origin as the whole message, once per press', async () => {
-    const clients = await open({ id: 7, title: '续保', content: '<p>x</p>' }, { backendUrl: 'http://127.0.0.1:8360' });
+  it('opens the share card, whose "发送链接" shares the link on the public origin as the whole message', async () => {
+    const clients = await open({ id: 7, title: '续保', content: '<p>x</p>' });
     forward();
-    forward();
+    sendLink();
+    sendLink();
     await waitFor(() => expect(share).toHaveBeenCalledTimes(2), UNTIL);
     const link = `${PUBLIC_ORIGIN}/html/7.html`;
     expect(share.mock.calls).toEqual([[{ message: link }], [{ message: link }]]);
     // the article chosen last is the one shared
+    fireEvent.press(screen.getByRole('button', { name: '关闭' }));
     act(() => clients.dataMe.openArticle({ id: '12', title: '别的', content: '' }));
     forward();
+    sendLink();
     await waitFor(() => expect(share).toHaveBeenCalledTimes(3), UNTIL);
     expect(share.mock.calls[2]).toEqual([{ message: `${PUBLIC_ORIGIN}/html/12.html` }]);
+  });
+
+  it("draws the card with the title, cover, the agent's name and phone, and the link", async () => {
+    const clients = makeClients({ backendPublicOrigin: PUBLIC_ORIGIN, wechatAppId: APP_ID });
+    clients.dataMe.state.APPUSER = { name: '王小明', mobile: '13800138000' };
+    clients.dataMe.openArticle({ id: 9, title: '车险小知识', content: '', cover: 'https://cdn.example.com/c.png' });
+    renderScreen('MePostShareDetailPage', clients);
+    await act(async () => {});
+    expect(screen.queryByTestId('article-card')).toBeNull();
+    forward();
+    const card = within(screen.getByTestId('article-card'));
+    expect(card.getByText('车险小知识')).toBeTruthy();
+    expect(card.getByText('分享人：王小明 13800138000')).toBeTruthy();
+    expect(card.getByText(`${PUBLIC_ORIGIN}/html/9.html`)).toBeTruthy();
+    expect(screen.UNSAFE_getAllByType(Image).some((i) => i.props.source?.uri === 'https://cdn.example.com/c.png')).toBe(
+      true,
+    );
+  });
+
+  it('sends the link instead when no picture of the card can be made', async () => {
+    await open({ id: 7, title: '续保', content: '' });
+    forward();
+    fireEvent.press(screen.getByRole('button', { name: '分享卡片' }));
+    // this test's phone has no view-shot module: the card cannot be drawn into a file
+    await waitFor(() => expect(share).toHaveBeenCalledTimes(1), UNTIL);
+    expect(share.mock.calls[0]).toEqual([{ message: `${PUBLIC_ORIGIN}/html/7.html` }]);
   });
 
   it('says nothing about the outcome, a cancelled share included', async () => {
     share.mockResolvedValue({ action: Share.dismissedAction });
     await open({ id: 7, title: '续保', content: '' });
     forward();
+    sendLink();
     await waitFor(() => expect(share).toHaveBeenCalledTimes(1), UNTIL);
-    expect(screen.queryByText(/分享|转发失败|复制/)).toBeNull();
+    expect(screen.queryByText(/转发失败|复制/)).toBeNull();
   });
 
   it('with no article chosen (a page reloaded in the browser) says so and shares nothing', async () => {
     await open({});
     forward();
     await waitFor(() => expect(screen.getByText(NO_ARTICLE_TEXT)).toBeTruthy(), UNTIL);
+    expect(screen.queryByTestId('article-card')).toBeNull();
     expect(share).not.toHaveBeenCalled();
     act(() => clearToasts());
+  });
+
+  it('records the share on the backend for the past shares', async () => {
+    const backend = await startBackendProcess();
+    try {
+      const clients = makeClients({ backendUrl: backend.url, backendPublicOrigin: PUBLIC_ORIGIN, wechatAppId: APP_ID });
+      expect((await clients.dataMe.login('demo', 'demo1234')).code).toBe(0);
+      const article = ((await clients.dataMe.zarnArticleList()).list as ArticleRecord[])[0];
+      clients.dataMe.openArticle(article);
+      const record = jest.spyOn(clients.dataMe, 'zarnArticleShare');
+      renderScreen('MePostShareDetailPage', clients);
+      await act(async () => {});
+      forward();
+      expect(record).toHaveBeenCalledTimes(1);
+      await act(async () => {
+        expect((await record.mock.results[0].value).code).toBe(0);
+      });
+      const shared = await offScreen(() => clients.dataMe.zarnArticleShared());
+      expect((shared.list as ArticleRecord[]).map((a) => a.id)).toEqual([article.id]);
+    } finally {
+      await backend.close();
+    }
   });
 });

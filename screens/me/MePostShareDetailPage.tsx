@@ -1,6 +1,7 @@
 // One article: its body drawn from HTML, cleaned first so nothing in it runs, and "转发", which
-// sends its web link to a WeChat chat. The article is the one last chosen on the article list.
-import type { ComponentType } from 'react';
+// records the share on the backend (for the past shares) and opens the article's share card.
+// The article is the one last chosen on the article list.
+import { type ComponentType, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { BackButton } from '../../app/BackButton';
 import { useClientState, useClients } from '../../app/clients';
@@ -8,9 +9,9 @@ import { HeaderBar } from '../../app/HeaderBar';
 import { COLOR_GREY, styles } from '../../app/styleCommon';
 import { useLoad } from '../../app/useLoad';
 import { FooterButton } from '../../ui/form';
-import { forwardToChat } from '../../ui/share';
 import { toast } from '../../ui/toast';
 import type { ArticleBodyProps } from './MePostShareDetailPage.body';
+import { ShareCardOverlay } from './MePostShareDetailPage.card';
 import { loadArticleBody } from './MePostShareDetailPage.load';
 import { text } from './MePostSharePage.rows';
 
@@ -47,19 +48,21 @@ function useArticleBody(): Body | 'loading' | 'failed' {
 }
 
 export function MePostShareDetailPage() {
-  const { settings } = useClients();
+  const { settings, dataMe } = useClients();
+  const [card, setCard] = useState(false);
   const { width } = useWindowDimensions();
   const article = useClientState((c) => c.dataMe.state.CurrentArticle);
   const ArticleBody = useArticleBody();
 
-  // every press registers and shares again; what the share came to is not looked at
+  // every press records a share; what the share came to is not looked at
   const forward = () => {
     const { id } = article;
     if (id === undefined || id === null || id === '') {
       toast.fail(NO_ARTICLE_TEXT);
       return;
     }
-    void forwardToChat(articleLink(settings.backendPublicOrigin, id), settings.wechatAppId);
+    void dataMe.zarnArticleShare(id);
+    setCard(true);
   };
 
   return (
@@ -79,6 +82,12 @@ export function MePostShareDetailPage() {
         )}
       </ScrollView>
       <FooterButton title="转发" onPress={forward} />
+      <ShareCardOverlay
+        article={article}
+        link={articleLink(settings.backendPublicOrigin, article.id)}
+        open={card}
+        onClose={() => setCard(false)}
+      />
     </View>
   );
 }

@@ -15,10 +15,11 @@ export function articleRows(reply: BackendReply): ArticleRecord[] | null {
 const FAILED = '文章加载失败';
 
 /** A reply that brings no rows failed: a refusal says why, a good one without its list cannot. */
-const articleFailure = (answer: unknown) => {
+export const articleFailureOf = (failed: string) => (answer: unknown) => {
   const reply = answer as BackendReply;
-  return articleRows(reply) ? null : (replyFailure(reply, FAILED) ?? FAILED);
+  return articleRows(reply) ? null : (replyFailure(reply, failed) ?? failed);
 };
+const articleFailure = articleFailureOf(FAILED);
 
 export function useArticleRows(): { rows: ArticleRecord[]; load: LoadState } {
   const { dataMe } = useClients();

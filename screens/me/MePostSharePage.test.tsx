@@ -1,14 +1,35 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ScreenRoute } from '../../app/screens';
-import type { ArticleRecord } from '../../clients/dataMe';
+import type { ArticleRecord, DataMe } from '../../clients/dataMe';
 import { makeClients, renderScreen, UNTIL } from '../../testing/screens';
 import { deadAddress, type RunningServer, startBackendProcess, startStubBackend } from '../../testing/servers';
 import { EMPTY_LIST_TEXT } from '../../ui/emptyList';
 
-// The article list and the past-shares list load the same request and follow the same rule.
-const LISTS: { route: ScreenRoute; title: string; dateField: 'updatetime' | 'date' }[] = [
-  { route: 'MePostSharePage', title: '文章列表', dateField: 'updatetime' },
-  { route: 'MePostedPage', title: '过去分享', dateField: 'date' },
+// The article list and the past-shares list follow the same rule, each with its own request.
+const LISTS: {
+  route: ScreenRoute;
+  title: string;
+  dateField: 'updatetime' | 'date';
+  path: string;
+  load: keyof DataMe;
+  failed: string;
+}[] = [
+  {
+    route: 'MePostSharePage',
+    title: '文章列表',
+    dateField: 'updatetime',
+    path: '/zarnPeople/appArticleList',
+    load: 'zarnArticleList',
+    failed: '文章加载失败',
+  },
+  {
+    route: 'MePostedPage',
+    title: '过去分享',
+    dateField: 'date',
+    path: '/zarnPeople/appArticleShared',
+    load: 'zarnArticleShared',
+    failed: '分享记录加载失败',
+  },
 ];
 
 const ARTICLES = [
@@ -17,7 +38,7 @@ const ARTICLES = [
 ];
 const shownTitles = () => ['第一篇', '第二篇'].filter((t) => screen.queryByText(t) !== null);
 
-describe.each(LISTS)('$route', ({ route, title, dateField }) => {
+describe.each(LISTS)('$route', ({ route, title, dateField, path, load: method, failed }) => {
   // taken down as soon as a test ends: RNTL's own cleanup first yields to the event loop, where
   // the list's batched redraw (50 ms after a change) would land outside act
   afterEach(cleanup);
@@ -26,7 +47,7 @@ describe.each(LISTS)('$route', ({ route, title, dateField }) => {
     let stub: RunningServer;
     let reply: Record<string, unknown> | null;
     beforeAll(async () => {
-      stub = await startStubBackend((path) => (path === '/zarnPeople/appArticleList' ? reply : { code: 1 }));
+      stub = await startStubBackend((asked) => (asked === path ? reply : { code: 1 }));
     });
     afterAll(() => stub?.close());
 
@@ -42,7 +63,7 @@ describe.each(LISTS)('$route', ({ route, title, dateField }) => {
         name: 'code 0 but no total: none, even with a list, and a failure told without the success text',
         reply: { code: 0, msg: '查询成功', list: ARTICLES },
         rows: false,
-        told: '文章加载失败',
+        told: 'failed',
       },
       {
         name: 'a refusal: none, and its message',
@@ -60,7 +81,7 @@ describe.each(LISTS)('$route', ({ route, title, dateField }) => {
     ])('$name', async (c) => {
       reply = c.reply;
       const clients = makeClients({ backendUrl: stub.url });
-      const load = jest.spyOn(clients.dataMe, 'zarnArticleList');
+      const load = jest.spyOn(clients.dataMe, method as 'zarnArticleList');
       renderScreen(route, clients);
       expect(screen.getByText(title)).toBeTruthy();
       // the reply is in before anything is judged
@@ -72,7 +93,10 @@ describe.each(LISTS)('$route', ({ route, title, dateField }) => {
       } else {
         expect(screen.getByText(EMPTY_LIST_TEXT)).toBeTruthy();
         expect(shownTitles()).toEqual([]);
-        if (c.told) await waitFor(() => expect(screen.getByText(c.told as string)).toBeTruthy(), UNTIL);
+        if (c.told) {
+          const told = c.told === 'failed' ? failed : c.told;
+          await waitFor(() => expect(screen.getByText(told)).toBeTruthy(), UNTIL);
+        }
         expect(screen.queryByText('查询成功')).toBeNull();
       }
     });
@@ -96,16 +120,13 @@ describe('against the real backend', () => {
   });
   afterAll(() => backend?.close());
 
-  it.each(LISTS)('$route lists both seeded articles, each with its $dateField', async ({ route, dateField }) => {
+  it('the article list shows both seeded articles, each with its update time', async () => {
     expect(seeded).toHaveLength(2);
-    renderScreen(route, makeClients({ backendUrl: backend.url }));
+    renderScreen('MePostSharePage', makeClients({ backendUrl: backend.url }));
     for (const a of seeded) {
       await waitFor(() => expect(screen.getByText(a.title)).toBeTruthy(), UNTIL);
-      expect(screen.getAllByText(String(a[dateField])).length).toBeGreaterThan(0);
+      expect(screen.getAllByText(a.updatetime).length).toBeGreaterThan(0);
     }
-    // the other list's date field is not what this one shows
-    const other = dateField === 'date' ? 'updatetime' : 'date';
-    expect(screen.queryByText(String(seeded[0][other]))).toBeNull();
   });
 
   it('"查看" on the article list hands that article over and opens the article screen', async () => {
@@ -118,14 +139,30 @@ describe('against the real backend', () => {
     expect(clients.dataMe.state.CurrentArticle).toEqual(second);
   });
 
-  it('"  查看  " on the past shares is only a text', async () => {
+  it('the past shares list what the agent shared, latest share first, and "  查看  " opens one', async () => {
     const clients = makeClients({ backendUrl: backend.url });
+    // nothing is drawn yet: no screen to wait for
+    expect((await clients.dataMe.login('demo', 'demo1234')).code).toBe(0);
+    expect((await clients.dataMe.zarnAppUser()).code).toBe(0);
+
+    const [first, second] = seeded;
+    expect((await clients.dataMe.zarnArticleShare(first.id)).code).toBe(0);
+    expect((await clients.dataMe.zarnArticleShare(second.id)).code).toBe(0);
     renderScreen('MePostedPage', clients);
-    await waitFor(() => expect(screen.getByText(seeded[0].title)).toBeTruthy(), UNTIL);
-    expect(screen.getAllByText('查看')).toHaveLength(2);
-    expect(screen.queryAllByRole('button', { name: /查看/ })).toEqual([]);
-    fireEvent.press(screen.getAllByText('查看')[0]);
-    expect(screen.queryByText('on MePostShareDetailPage')).toBeNull();
-    expect(clients.dataMe.state.CurrentArticle).toEqual({});
+    await waitFor(() => expect(screen.getByText('共 2 条')).toBeTruthy(), UNTIL);
+    const titles = screen
+      .getAllByText(/./)
+      .map((t) => t.props.children)
+      .filter((t) => t === first.title || t === second.title);
+    expect(titles).toEqual([second.title, first.title]);
+    // each with the time it was shared, not the article's own date
+    expect(screen.getAllByText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/)).toHaveLength(2);
+    fireEvent.press(screen.getByRole('button', { name: `查看 ${first.title}` }));
+    await waitFor(() => expect(screen.getByText('on MePostShareDetailPage')).toBeTruthy(), UNTIL);
+    expect(clients.dataMe.state.CurrentArticle).toMatchObject({
+      id: first.id,
+      title: first.title,
+      content: first.content,
+    });
   });
 });

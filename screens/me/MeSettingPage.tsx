@@ -6,6 +6,7 @@ import { useSignOut } from '../../app/navigation';
 import { styles } from '../../app/styleCommon';
 import { FooterButton } from '../../ui/form';
 import { SPACE } from '../../ui/tokens';
+import { RenewalReminderSwitch } from '../clients/RenewalReminderSwitch';
 
 export function MeSettingPage() {
   const signOut = useSignOut();
@@ -13,6 +14,7 @@ export function MeSettingPage() {
     <View style={s.page}>
       <HeaderBar title="相关操作" left={<BackButton />} />
       <View style={s.body}>
+        <RenewalReminderSwitch />
         <FooterButton title="退出登录" onPress={signOut} />
         <Text style={[styles.FONT_SIZE, styles.fontColorGrey, s.version]}>版本号 V 1.0</Text>
       </View>

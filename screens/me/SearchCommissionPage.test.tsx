@@ -20,7 +20,9 @@ afterEach(() => stop());
 /** The search screen over the commission list, with the filter as the list left it. */
 function open(filter: Partial<SearchFilterState> = {}): Clients {
   const clients = makeClients();
+  // what the filter holds is left from an earlier search of the same list
   Object.assign(clients.dataTools.state, { searchType: 5, ...filter });
+  clients.dataTools.state.searchFor = clients.dataTools.state.searchType;
   renderScreen('SearchCommissionPage', clients, ['MeMoneyPage']);
   return clients;
 }

@@ -6,6 +6,7 @@ import { type Clients, createClients } from '../../clients/createClients';
 import type { OrderRecord } from '../../clients/dataMe';
 import type { QuoteReply } from '../../clients/dataQuote';
 import { DEFAULT_SETTINGS, type Settings } from '../../clients/settings';
+import { MOBILE_SHAPE, mobileBlockText } from '../../common/phone';
 import { createMemoryStorage } from '../../store/testing/memoryStorage';
 import { loopbackFetch, phoneUploads, renderScreen, UNTIL } from '../../testing/screens';
 import {
@@ -16,16 +17,20 @@ import {
   startSandboxProcess,
   startStubBackend,
 } from '../../testing/servers';
+import { CODE_BUTTON_TEXT } from '../../ui/countdown';
 import type { ImagePickerModule } from '../../ui/imagePicker';
+import { VIEWER_CLOSE, VIEWER_REMOVE } from '../../ui/photoViewer';
 import { clearToasts } from '../../ui/toast';
-import { VERIFY_CANCEL, VERIFY_CONFIRM, VERIFY_TITLE } from '../../ui/verifyOverlay';
+import { sentToText, VERIFY_CANCEL, VERIFY_CONFIRM, VERIFY_TITLE } from '../../ui/verifyOverlay';
 import {
   codePlaceholder,
   PHONE_PLACEHOLDER,
   PHOTOS_UPLOADING_TEXT,
   RECORD_FAILED_TEXT,
+  removeText,
   SUBMIT_TEXT,
   UNDERWRITING_TEXT,
+  viewText,
 } from './CarInsurCheckNetPage';
 import { quoteAndRecord, readyToQuote } from './CarInsurDetailNetPage.testOrder';
 import { type Answer, heldReply, type Scripted, startScripted } from './pipelineStub';
@@ -44,6 +49,8 @@ const PHOTO = pathToFileURL(join(REPO, 'server/sandbox/plates/plate-yue-a12345.p
 const OTHER_PHOTO = pathToFileURL(join(REPO, 'server/sandbox/plates/plate-yue-b66666.png')).href;
 const NOT_A_PHOTO = pathToFileURL(join(REPO, 'package.json')).href;
 const PHONE = '13800001111';
+/** "获取验证码" while it waits, at whatever second it stands */
+const WAITING = /^\d+s后重新获取$/;
 const NETWORK = '请检查网络链接';
 
 // pictures go out as a phone sends them
@@ -204,15 +211,15 @@ describe('underwriting on the sandbox platform', () => {
     expect(screen.getByText('文件上传')).toBeTruthy();
     for (const label of ['身份证正反面', '行驶证正反面', '验车照片']) expect(screen.getByText(label)).toBeTruthy();
     expect(screen.getAllByTestId('photo-slot')).toHaveLength(9);
-    expect(slotPicture('身份证正反面 1')).toBeNull();
+    expect(slotPicture('身份证正面')).toBeNull();
 
-    await uploadInto('身份证正反面 1', PHOTO);
-    expect(slotPicture('身份证正反面 1')).toBe(PHOTO);
+    await uploadInto('身份证正面', PHOTO);
+    expect(slotPicture('身份证正面')).toBe(PHOTO);
     // a second picture into the same slot replaces it on screen; both stay in the list
-    await uploadInto('身份证正反面 1', OTHER_PHOTO);
-    expect(slotPicture('身份证正反面 1')).toBe(OTHER_PHOTO);
-    await uploadInto('验车照片 5', PHOTO);
-    expect(slotPicture('验车照片 5')).toBe(PHOTO);
+    await uploadInto('身份证正面', OTHER_PHOTO);
+    expect(slotPicture('身份证正面')).toBe(OTHER_PHOTO);
+    await uploadInto('车架号', PHOTO);
+    expect(slotPicture('车架号')).toBe(PHOTO);
     const images = clients.dataMe.state.images;
     expect(images).toHaveLength(3);
     for (const image of images) {
@@ -232,12 +239,12 @@ describe('underwriting on the sandbox platform', () => {
     const { clients } = await quoted('平安');
     open(clients);
     picker.launchImageLibraryAsync.mockResolvedValueOnce({ canceled: true, assets: null });
-    fireEvent.press(screen.getByRole('button', { name: '行驶证正反面 2' }));
+    fireEvent.press(screen.getByRole('button', { name: '行驶证副本' }));
     fireEvent.press(screen.getByText('选择相册'));
     await waitFor(() => expect(picker.launchImageLibraryAsync).toHaveBeenCalled(), UNTIL);
 
-    await uploadInto('行驶证正反面 2', NOT_A_PHOTO, '只能上传 JPG 或 PNG 图片');
-    expect(slotPicture('行驶证正反面 2')).toBeNull();
+    await uploadInto('行驶证副本', NOT_A_PHOTO, '只能上传 JPG 或 PNG 图片');
+    expect(slotPicture('行驶证副本')).toBeNull();
     expect(clients.dataMe.state.images).toEqual([]);
   });
 
@@ -314,22 +321,49 @@ const fixture = (quote: unknown = QUOTE, fields: Partial<OrderRecord> = {}): Par
   ...fields,
 });
 const withImages = (images: unknown) => fixture({ ...QUOTE, images });
+/** what the platform lists for an insurer that wants documents */
+const PLATFORM_GROUPS = [
+  { type: 'idCard', name: '身份证正反面', count: 2 },
+  { type: 'drivingLicense', name: '行驶证正反面', count: 2 },
+  { type: 'carPhoto', name: '验车照片', count: 5 },
+];
 
 describe('the document section', () => {
-  // [case, order, shown]
-  const cases: [string, Partial<OrderRecord>, boolean][] = [
-    ['no images member', fixture(), false],
-    ['a list of documents', withImages([{ type: 'idCard' }]), true],
-    ['an empty list', withImages([]), true],
-    ['null', withImages(null), true],
-    ['a text', withImages(''), true],
-    ['no stored quote', fixture(undefined, { outQuote: undefined }), false],
-    ['a stored quote that is not JSON', fixture('{"images": ['), false],
+  const NINE = [
+    '身份证正面',
+    '身份证反面',
+    '行驶证正本',
+    '行驶证副本',
+    '车辆左前',
+    '车辆右后',
+    '车辆右前',
+    '车辆左后',
+    '车架号',
   ];
-  it.each(cases)('%s', (_name, order, shown) => {
+  // [case, order, the slots' labels in screen order (none: no section)]
+  const cases: [string, Partial<OrderRecord>, string[] | null][] = [
+    ['no images member', fixture(), null],
+    ['the platform’s three groups', withImages(PLATFORM_GROUPS), NINE],
+    ['one kind, its count unsaid', withImages([{ type: 'idCard' }]), ['身份证正面', '身份证反面']],
+    [
+      'more of a kind than it has names for, and a kind of its own',
+      withImages([
+        { type: 'drivingLicense', name: '行驶证', count: 3 },
+        { type: 'other', name: '投保单', count: '2' },
+      ]),
+      ['行驶证正本', '行驶证副本', '行驶证 3', '投保单 1', '投保单 2'],
+    ],
+    ['entries that name nothing fall back to the three groups', withImages([{ count: 2 }, 7]), NINE],
+    ['an empty list', withImages([]), NINE],
+    ['null', withImages(null), NINE],
+    ['a text', withImages(''), NINE],
+    ['no stored quote', fixture(undefined, { outQuote: undefined }), null],
+    ['a stored quote that is not JSON', fixture('{"images": ['), null],
+  ];
+  it.each(cases)('%s', (_name, order, labels) => {
     open(clientsFor({}), order);
-    expect(screen.queryByText('文件上传') !== null).toBe(shown);
-    expect(screen.queryAllByTestId('photo-slot')).toHaveLength(shown ? 9 : 0);
+    expect(screen.queryByText('文件上传') !== null).toBe(labels !== null);
+    expect(screen.queryAllByTestId('photo-slot').map((slot) => slot.props.accessibilityLabel)).toEqual(labels ?? []);
     // the rest of the screen is there whatever was stored
     expect(screen.getByText('粤B66666')).toBeTruthy();
     expect(screen.getByPlaceholderText(PHONE_PLACEHOLDER)).toBeTruthy();
@@ -350,6 +384,81 @@ describe('underwriting replies', () => {
     open(clients, order);
     return { clients, platform, backend };
   }
+
+  // [case, typed, the refusal shown (none: sent), the holderPhone sent]
+  const phones: [string, string, string | null, string | undefined][] = [
+    ['+86 and spaces', '+86 138 0000 1111', null, '13800001111'],
+    ['dashes', '138-0000-1111', null, '13800001111'],
+    ['a 110 number', '110 0000 1111', mobileBlockText('11000001111'), undefined],
+    ['a 140 number', '14000001111', mobileBlockText('14000001111'), undefined],
+    ['too few digits', '1380000', MOBILE_SHAPE, undefined],
+    ['a landline', '0757-22000001', MOBILE_SHAPE, undefined],
+  ];
+  it.each(phones)('the phone typed with %s', async (_n, typed, refusal, sent) => {
+    const { platform } = await setUp({ [INSURE]: [needCode] });
+    typePhone(typed);
+    submit();
+    if (refusal !== null) {
+      expect(within(screen.getByTestId('toast-fail')).getByText(refusal)).toBeTruthy();
+      expect(platform.seen).toEqual([]);
+      return;
+    }
+    await overlayShown(codePlaceholder(typed));
+    expect(platform.seen).toEqual([{ path: INSURE, body: `orderId=QV-9&holderPhone=${sent}` }]);
+  });
+
+  const sentCode = (phone: string) => ({ ...needCode, data: { phone } });
+  it('the overlay says where the code went; "获取验证码" waits, and asks again with no code once free', async () => {
+    const wrong = { status: 803, message: '验证码不正确', data: null };
+    const { platform } = await setUp({ [INSURE]: [sentCode('138****1111'), wrong, needCode] });
+    typePhone(PHONE);
+    submit();
+    await overlayShown();
+    expect(screen.getByText(sentToText('138****1111'))).toBeTruthy();
+    const waiting = screen.getByRole('button', { name: WAITING });
+    expect(waiting.props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(waiting);
+    expect(platform.seen).toHaveLength(1);
+
+    // a wrong code, and an 803 naming no number, send no new one: the number stays as it was
+    confirmCode('111111');
+    await toastShows('验证码不正确');
+    submit();
+    await overlayShown();
+    expect(screen.getByText(sentToText('138****1111'))).toBeTruthy();
+    expect(platform.seen.map((r) => r.body)).toEqual([
+      `orderId=QV-9&holderPhone=${PHONE}`,
+      `orderId=QV-9&holderPhone=${PHONE}&verifyCode=111111`,
+      `orderId=QV-9&holderPhone=${PHONE}`,
+    ]);
+  });
+
+  it('a new code asked for from the overlay goes without the old code, and its wait starts', async () => {
+    const { platform } = await setUp({ [INSURE]: [needCode, sentCode('138****1111')] });
+    typePhone(PHONE);
+    submit();
+    await overlayShown();
+    // the reply named no number: nothing to show, nothing to wait for
+    expect(screen.queryByTestId('verify-sent-to')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: CODE_BUTTON_TEXT }));
+    await waitFor(() => expect(screen.getByText(sentToText('138****1111'))).toBeTruthy(), UNTIL);
+    expect(screen.getByRole('button', { name: WAITING })).toBeTruthy();
+    expect(platform.seen.at(-1)?.body).toBe(`orderId=QV-9&holderPhone=${PHONE}`);
+  });
+
+  it('a refused request for a new code says why and may be asked again at once', async () => {
+    const { platform } = await setUp({
+      [INSURE]: [needCode, { status: 1500, message: '短信通道繁忙', data: null }, sentCode('138****1111')],
+    });
+    typePhone(PHONE);
+    submit();
+    await overlayShown();
+    fireEvent.press(screen.getByRole('button', { name: CODE_BUTTON_TEXT }));
+    await waitFor(() => expect(screen.getByText('短信通道繁忙')).toBeTruthy(), UNTIL);
+    fireEvent.press(screen.getByRole('button', { name: CODE_BUTTON_TEXT }));
+    await waitFor(() => expect(screen.getByRole('button', { name: WAITING })).toBeTruthy(), UNTIL);
+    expect(platform.seen).toHaveLength(3);
+  });
 
   // [case, insure replies, what the agent sees, whether the payment screen opens]
   const replies: [string, (Record<string, unknown> | null)[], string, boolean][] = [
@@ -464,8 +573,9 @@ describe('what the slots show is what is handed over', () => {
   let recordings: Answer[];
   /** what the stand-in answers next on a path: the head of its queue, the last one for good */
   const next = <T,>(queue: T[]): T => (queue.length > 1 ? (queue.shift() as T) : queue[0]);
+  // pictures stored in the test so far, which name the next one
+  let stored = 0;
   beforeAll(async () => {
-    let stored = 0;
     stub = await startScripted((r) => {
       if (r.path === UPLOAD_PATH) {
         stored += 1;
@@ -481,6 +591,7 @@ describe('what the slots show is what is handed over', () => {
   afterAll(() => stub.close());
   beforeEach(() => {
     stub.seen.length = 0;
+    stored = 0;
     uploads = ['stored'];
     insures = [ok()];
     recordings = [{ code: 0, msg: '保存成功', detail: { id: 9 } }];
@@ -497,9 +608,9 @@ describe('what the slots show is what is handed over', () => {
 
   it('a picture replaced in its slot is not handed over: two shown, two sent', async () => {
     const clients = openOnStub();
-    await uploadInto('身份证正反面 1', PHOTO);
-    await uploadInto('身份证正反面 1', OTHER_PHOTO);
-    await uploadInto('验车照片 5', PHOTO);
+    await uploadInto('身份证正面', PHOTO);
+    await uploadInto('身份证正面', OTHER_PHOTO);
+    await uploadInto('车架号', PHOTO);
     submit();
     await paymentOpened();
     expect(handedOver()).toEqual([
@@ -512,12 +623,39 @@ describe('what the slots show is what is handed over', () => {
     expect(clients.dataMe.state.images).toHaveLength(3);
   });
 
+  it('a photo is viewed over the whole window and removed there or on its slot; a removed one is not handed over', async () => {
+    openOnStub(withImages(PLATFORM_GROUPS));
+    await uploadInto('身份证正面', PHOTO);
+    await uploadInto('身份证反面', OTHER_PHOTO);
+    await uploadInto('车辆左前', PHOTO);
+
+    fireEvent.press(screen.getByRole('button', { name: viewText('身份证反面') }));
+    expect(screen.getByTestId('photo-viewer-picture').props.source.uri).toBe(OTHER_PHOTO);
+    expect(screen.getByRole('header', { name: '身份证反面' })).toBeTruthy();
+    fireEvent.press(screen.getByText(VIEWER_CLOSE));
+    expect(screen.queryByTestId('photo-viewer-picture')).toBeNull();
+    expect(slotPicture('身份证反面')).toBe(OTHER_PHOTO);
+
+    // removed in the viewer, and on the slot itself
+    fireEvent.press(screen.getByRole('button', { name: viewText('身份证正面') }));
+    fireEvent.press(within(screen.getByTestId('photo-viewer')).getByRole('button', { name: VIEWER_REMOVE }));
+    expect(screen.queryByTestId('photo-viewer-picture')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: removeText('车辆左前') }));
+    expect(slotPicture('身份证正面')).toBeNull();
+    expect(slotPicture('车辆左前')).toBeNull();
+    expect(screen.queryByRole('button', { name: viewText('车辆左前') })).toBeNull();
+
+    submit();
+    await paymentOpened();
+    expect(handedOver()).toEqual([[{ link: `${stub.url}/uploads/2.png`, type: 'jpg' }]]);
+  });
+
   it('"确定核保" while a picture is still going up says so and hands nothing over; once it is up, it goes', async () => {
     const slow = heldReply({ code: 0, msg: '上传成功', url: `${stub.url}/uploads/slow.png` });
     uploads = [slow.answer];
     openOnStub();
     picker.launchImageLibraryAsync.mockResolvedValueOnce({ canceled: false, assets: [{ uri: PHOTO }] });
-    fireEvent.press(screen.getByRole('button', { name: '身份证正反面 2' }));
+    fireEvent.press(screen.getByRole('button', { name: '身份证反面' }));
     fireEvent.press(screen.getByText('选择相册'));
     await waitFor(() => expect(stub.to(UPLOAD_PATH)).toHaveLength(1), UNTIL);
 
@@ -545,10 +683,10 @@ describe('what the slots show is what is handed over', () => {
       uploads = [reply];
       openOnStub();
       picker.launchImageLibraryAsync.mockResolvedValueOnce({ canceled: false, assets: [{ uri: PHOTO }] });
-      fireEvent.press(screen.getByRole('button', { name: '身份证正反面 1' }));
+      fireEvent.press(screen.getByRole('button', { name: '身份证正面' }));
       fireEvent.press(screen.getByText('选择相册'));
       await failToast(text);
-      expect(slotPicture('身份证正反面 1')).toBeNull();
+      expect(slotPicture('身份证正面')).toBeNull();
     },
   );
 

@@ -1,7 +1,9 @@
-// Underwriting of the current order: the quote summary, the holder's phone, the document photos
-// when the insurer wants them, then "确定核保": the photos the slots show go to the platform, the
-// underwriting request follows, with the holder's SMS code when the platform asks for it. A
-// success is recorded with the order (kept and sent again until the backend has it) and opens
+// Underwriting of the current order: the quote summary, the holder's phone (a mainland mobile
+// number, sent as its digits), the document photos when the insurer wants them, each slot named
+// for what it holds and viewable over the whole window, then "确定核保": the photos the slots show
+// go to the platform, the underwriting request follows, with the holder's SMS code when the
+// platform asks for it (the overlay says where it went, and can ask for another once a minute).
+// A success is recorded with the order (kept and sent again until the backend has it) and opens
 // the payment screen.
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -9,19 +11,22 @@ import { BackButton } from '../../app/BackButton';
 import { useClientState, useClients } from '../../app/clients';
 import { HeaderBar } from '../../app/HeaderBar';
 import { useGo } from '../../app/navigation';
-import { COLOR_GREY, COLOR_PLACEHOLDER, styles } from '../../app/styleCommon';
+import { COLOR_GREY, COLOR_PLACEHOLDER, COLOR_SHADE, styles } from '../../app/styleCommon';
 import { useAction } from '../../app/useAction';
 import { replyFailure } from '../../app/useLoad';
 import { BAD_REPLY_MSG } from '../../clients/backend';
 import { NETWORK_FAILURE_MSG, orderUpdateFailure } from '../../clients/dataMe';
 import type { DataQuoteState, NumberLike, PlatformReply, UploadedImage } from '../../clients/dataQuote';
 import { defaultApplicants } from '../../clients/quoteRequest';
+import { checkMobile } from '../../common/phone';
+import { useCountdown } from '../../ui/countdown';
 import { FooterButton, FormRow, FormText } from '../../ui/form';
 import { useImagePicker } from '../../ui/imagePicker';
+import { PhotoViewer } from '../../ui/photoViewer';
 import { toast } from '../../ui/toast';
-import { VerifyOverlay } from '../../ui/verifyOverlay';
+import { sentToOf, VerifyOverlay } from '../../ui/verifyOverlay';
 import { parseQuote, wantsImages } from '../../vocab/quoteReply';
-import { PHOTO_GROUPS, SLOT_COUNT, slotLabel } from './CarInsurCheckNetPage.photos';
+import { type PhotoSlotSpec, photoGroups, slotCount } from './CarInsurCheckNetPage.photos';
 import { QuoteSummary } from './CarInsurDetailNetPage.quote';
 
 const KEY = 'CarInsurCheckNetPage';
@@ -36,6 +41,9 @@ export const RECORD_FAILED_TEXT = '核保成功，但订单状态保存失败';
 const UPLOAD_FAILED_TEXT = '上传失败';
 const HANDOVER_FAILED_TEXT = '影像资料提交失败';
 const UNDERWRITING_FAILED_TEXT = '核保失败';
+export const RESENDING_TEXT = '正在发送验证码...';
+export const viewText = (label: string) => `查看${label}`;
+export const removeText = (label: string) => `删除${label}`;
 
 const NEED_CODE = 803;
 const OK = 200;
@@ -49,7 +57,8 @@ interface Slot {
   uploading: number;
 }
 
-const emptySlots = (): Slot[] => Array.from({ length: SLOT_COUNT }, () => ({ uri: null, link: null, uploading: 0 }));
+const emptySlots = (count: number): Slot[] =>
+  Array.from({ length: count }, () => ({ uri: null, link: null, uploading: 0 }));
 
 /** Exactly the pictures the slots show, in slot order. */
 const shownImages = (slots: readonly Slot[]): UploadedImage[] =>
@@ -83,17 +92,25 @@ export function CarInsurCheckNetPage() {
   const { pickImage, menu } = useImagePicker();
   // the order and its quote as they stood when the screen opened
   const current = useClientState((c) => c.dataMe.state.currentOrder);
-  const [{ order, quote }] = useState(() => ({ order: current, quote: parseQuote(current.outQuote) }));
+  const [{ order, quote, groups }] = useState(() => {
+    const parsed = parseQuote(current.outQuote);
+    return { order: current, quote: parsed, groups: photoGroups((parsed as { images?: unknown }).images) };
+  });
   const withImages = wantsImages(quote);
   const orderId = order.orderId ?? '';
   // the field starts on the holder's phone the quote was made with
   const quoted = useClientState((c) => quotedPhone(c.dataQuote.state, current.orderId));
   const [phone, setPhone] = useState(quoted);
-  const [slots, setSlots] = useState(emptySlots);
+  const [slots, setSlots] = useState(() => emptySlots(slotCount(groups)));
+  // the slot shown over the whole window
+  const [viewed, setViewed] = useState<PhotoSlotSpec | null>(null);
   // the overlay is built on the first 803 of the visit; its placeholder keeps the phone of then
   const [overlay, setOverlay] = useState<{ placeholder: string; visible: boolean } | null>(null);
   // what was last typed into the code field during the visit
   const [codeText, setCodeText] = useState('');
+  // where the platform said the last code went, and the wait before another may be asked for
+  const [sentTo, setSentTo] = useState<string | null>(null);
+  const wait = useCountdown();
 
   useEffect(() => {
     // the photos of this visit only
@@ -115,6 +132,19 @@ export function CarInsurCheckNetPage() {
     else toast.fail(replyFailure(reply, UPLOAD_FAILED_TEXT) ?? BAD_REPLY_MSG);
   };
 
+  const remove = (index: number) => {
+    changeSlot(index, (slot) => ({ ...slot, uri: null, link: null }));
+    setViewed(null);
+  };
+
+  /** An 803 that sent a code names where it went: shown, and the wait for another starts. */
+  const codeSent = (reply: PlatformReply) => {
+    const masked = sentToOf(reply);
+    if (masked === null) return;
+    setSentTo(masked);
+    wait.start();
+  };
+
   const succeed = () => {
     toast.success('核保成功');
     // kept until the backend has it: the orders list sends it again before it loads
@@ -131,6 +161,7 @@ export function CarInsurCheckNetPage() {
   /** The underwriting reply: the code overlay, the success, or the failure message. */
   const answered = (reply: PlatformReply): string | null => {
     if (reply.status === NEED_CODE) {
+      codeSent(reply);
       setOverlay((built) => ({ placeholder: built?.placeholder ?? codePlaceholder(phone), visible: true }));
       return null;
     }
@@ -144,9 +175,9 @@ export function CarInsurCheckNetPage() {
   const failure = (failed: string | null) => failed;
 
   const underwrite = useAction(
-    async (): Promise<string | null> => {
+    async (holderPhone: string): Promise<string | null> => {
       dataQuote.startStep('insure', orderId);
-      dataQuote.fillInsure({ holderPhone: phone });
+      dataQuote.fillInsure({ holderPhone });
       if (withImages) {
         const handed = await dataQuote.uploadImage(orderId, shownImages(slots));
         // a text instead of a reply: nothing came back
@@ -173,12 +204,37 @@ export function CarInsurCheckNetPage() {
     { loading: UNDERWRITING_TEXT, loadingKey: KEY, failure },
   );
 
+  // a new code for the underwriting under way: the same request without a code
+  const resend = useAction(
+    async (): Promise<string | null> => {
+      dataQuote.fillInsure({ verifyCode: '' });
+      const reply = await dataQuote.insure();
+      if (reply.status === NEED_CODE) {
+        codeSent(reply);
+        return null;
+      }
+      if (reply.status === OK) {
+        setOverlay((built) => built && { ...built, visible: false });
+        succeed();
+        return null;
+      }
+      return reply.message || UNDERWRITING_FAILED_TEXT;
+    },
+    { loading: RESENDING_TEXT, loadingKey: KEY, failure },
+  );
+
   const submit = () => {
     if (slots.some((slot) => slot.uploading > 0)) {
       toast.fail(PHOTOS_UPLOADING_TEXT);
       return;
     }
-    void underwrite.run();
+    // an empty field names no phone: the platform takes the holder's of the quote
+    const checked = phone === '' ? { mobile: '', problem: null } : checkMobile(phone);
+    if (checked.problem !== null) {
+      toast.fail(checked.problem);
+      return;
+    }
+    void underwrite.run(checked.mobile);
   };
 
   return (
@@ -190,22 +246,24 @@ export function CarInsurCheckNetPage() {
           <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorCommand, s.bold]}>核保信息</Text>
         </View>
         <FormRow label="电话号码">
-          <FormText value={phone} onChangeText={setPhone} placeholder={PHONE_PLACEHOLDER} keyboardType="numeric" />
+          <FormText value={phone} onChangeText={setPhone} placeholder={PHONE_PLACEHOLDER} keyboardType="phone-pad" />
         </FormRow>
         {withImages ? (
           <View style={[styles.bgWhite, styles.lineUnder, s.section]} testID="photo-section">
             <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorCommand, s.bold]}>文件上传</Text>
-            {PHOTO_GROUPS.map((group) => (
-              <View key={group.label} style={s.group}>
+            {groups.map((group) => (
+              <View key={group.rows[0][0].index} style={s.group}>
                 <Text style={[styles.FONT_SIZE, styles.fontColorCommand]}>{group.label}</Text>
                 {group.rows.map((row) => (
-                  <View key={row[0]} style={s.slotRow}>
-                    {row.map((index) => (
+                  <View key={row[0].index} style={s.slotRow}>
+                    {row.map((spec) => (
                       <PhotoSlot
-                        key={index}
-                        label={slotLabel(index)}
-                        slot={slots[index]}
-                        onPress={() => void pickInto(index)}
+                        key={spec.index}
+                        label={spec.label}
+                        slot={slots[spec.index]}
+                        onPress={() => void pickInto(spec.index)}
+                        onView={() => setViewed(spec)}
+                        onRemove={() => remove(spec.index)}
                       />
                     ))}
                   </View>
@@ -217,10 +275,19 @@ export function CarInsurCheckNetPage() {
         <FooterButton title={SUBMIT_TEXT} onPress={submit} busy={underwrite.busy || confirmCode.busy} />
       </ScrollView>
       {menu}
+      <PhotoViewer
+        photo={
+          viewed && slots[viewed.index]?.uri ? { uri: slots[viewed.index].uri as string, title: viewed.label } : null
+        }
+        onClose={() => setViewed(null)}
+        onRemove={() => viewed && remove(viewed.index)}
+      />
       {overlay ? (
         <VerifyOverlay
           visible={overlay.visible}
           placeholder={overlay.placeholder}
+          sentTo={sentTo}
+          resend={{ left: wait.left, busy: resend.busy, onPress: () => void resend.run() }}
           onChangeCode={setCodeText}
           onConfirm={() => void confirmCode.run()}
           onCancel={() => setOverlay((built) => built && { ...built, visible: false })}
@@ -230,23 +297,69 @@ export function CarInsurCheckNetPage() {
   );
 }
 
-function PhotoSlot({ label, slot, onPress }: { label: string; slot: Slot; onPress: () => void }) {
+/**
+ * One slot: a tap takes a picture into it (again, when it holds one); once it holds one, "查看"
+ * shows it over the whole window and "×" removes it. Its label is under it.
+ */
+function PhotoSlot({
+  label,
+  slot,
+  onPress,
+  onView,
+  onRemove,
+}: {
+  label: string;
+  slot: Slot;
+  onPress: () => void;
+  onView: () => void;
+  onRemove: () => void;
+}) {
+  const held = slot.uri !== null && slot.uploading === 0;
   return (
-    <Pressable
-      style={[s.slot, slot.uri ? null : s.slotEmpty]}
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      aria-busy={slot.uploading > 0}
-      testID="photo-slot"
-    >
-      {slot.uri ? (
-        <Image source={{ uri: slot.uri }} style={s.picture} resizeMode="cover" testID="photo-slot-picture" />
-      ) : (
-        <Text style={[s.plus, styles.fontColorGrey]}>+</Text>
-      )}
-      {slot.uploading > 0 ? <ActivityIndicator style={s.busy} color={COLOR_GREY} /> : null}
-    </Pressable>
+    <View style={s.slotBox}>
+      <View>
+        <Pressable
+          style={[s.slot, slot.uri ? null : s.slotEmpty]}
+          onPress={onPress}
+          accessibilityRole="button"
+          accessibilityLabel={label}
+          aria-busy={slot.uploading > 0}
+          testID="photo-slot"
+        >
+          {slot.uri ? (
+            <Image source={{ uri: slot.uri }} style={s.picture} resizeMode="cover" testID="photo-slot-picture" />
+          ) : (
+            <Text style={[s.plus, styles.fontColorGrey]}>+</Text>
+          )}
+          {slot.uploading > 0 ? <ActivityIndicator style={s.busy} color={COLOR_GREY} /> : null}
+        </Pressable>
+        {held ? (
+          <>
+            <Pressable
+              style={[s.corner, s.view]}
+              onPress={onView}
+              accessibilityRole="button"
+              accessibilityLabel={viewText(label)}
+              hitSlop={4}
+            >
+              <Text style={[s.cornerText, styles.fontColorW]}>查看</Text>
+            </Pressable>
+            <Pressable
+              style={[s.corner, s.remove]}
+              onPress={onRemove}
+              accessibilityRole="button"
+              accessibilityLabel={removeText(label)}
+              hitSlop={4}
+            >
+              <Text style={[s.cornerText, styles.fontColorW]}>×</Text>
+            </Pressable>
+          </>
+        ) : null}
+      </View>
+      <Text style={[s.slotLabel, styles.fontColorGrey]} numberOfLines={1}>
+        {label}
+      </Text>
+    </View>
   );
 }
 
@@ -256,10 +369,24 @@ const s = StyleSheet.create({
   section: { paddingHorizontal: 15, paddingVertical: 12, marginTop: 10 },
   group: { marginTop: 12 },
   slotRow: { flexDirection: 'row', marginTop: 8 },
+  slotBox: { width: 96, marginRight: 10, alignItems: 'center' },
+  slotLabel: { fontSize: 12, marginTop: 4 },
+  corner: {
+    position: 'absolute',
+    top: 0,
+    height: 22,
+    minWidth: 22,
+    paddingHorizontal: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: COLOR_SHADE,
+  },
+  view: { left: 0, borderBottomRightRadius: 4 },
+  remove: { right: 0, borderBottomLeftRadius: 4 },
+  cornerText: { fontSize: 12 },
   slot: {
     width: 96,
     height: 72,
-    marginRight: 10,
     borderRadius: 4,
     overflow: 'hidden',
     alignItems: 'center',

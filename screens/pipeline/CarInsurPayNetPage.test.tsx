@@ -14,7 +14,21 @@ import {
 } from '../../testing/servers';
 import { clearToasts } from '../../ui/toast';
 import { VERIFY_CANCEL as CANCEL, VERIFY_CONFIRM as CONFIRM, VERIFY_TITLE } from '../../ui/verifyOverlay';
-import { APPLY_TEXT, MARK_TEXT, MARKED_TEXT, PAY_CODE_PLACEHOLDER, PAY_LOADING_TEXT } from './CarInsurPayNetPage';
+import {
+  APPLY_TEXT,
+  BROKEN_TEXT,
+  MARK_CANCEL,
+  MARK_CONFIRM,
+  MARK_QUESTION,
+  MARK_TEXT,
+  MARKED_TEXT,
+  PAID_TEXT,
+  PAY_CODE_PLACEHOLDER,
+  PAY_LOADING_TEXT,
+  REFRESH_TEXT,
+  STALE_TEXT,
+} from './CarInsurPayNetPage';
+import { chinaTimeText, PAY_CODE_FRESH_MS } from './CarInsurPayNetPage.payment';
 
 // the overlay's buttons carry their own spaces
 const exact = { normalizer: getDefaultNormalizer({ trim: false, collapseWhitespace: false }) };
@@ -161,7 +175,8 @@ describe('first display', () => {
     const fields = outPayment === undefined ? {} : { outPayment };
     renderScreen('CarInsurPayNetPage', stubClients(order(fields)));
     expect(screen.getByText('保单支付')).toBeTruthy();
-    expect(screen.getByText('粤A12345')).toBeTruthy();
+    // in the title strip and on the code's card
+    expect(screen.getAllByText('粤A12345')).toHaveLength(2);
     expect(screen.getByText('张*明')).toBeTruthy();
     expect(screen.getByText('保单己核保成功，侍支付。')).toBeTruthy();
     expect(codeAddress()).toBe(code);
@@ -425,7 +440,76 @@ describe('the SMS step', () => {
   });
 });
 
+describe('what the screen tells of the code', () => {
+  const stored = (fields: Record<string, unknown>) =>
+    order({ companyName: '人保', totalPremium: 4821.3, outPayment: JSON.stringify({ pay: PLUS_CODE, ...fields }) });
+  const fact = (label: string) =>
+    within(screen.getByTestId(`pay-fact-${label}`))
+      .getAllByText(/.+/)
+      .at(-1)?.props.children;
+
+  it('the insurer, the amount asked for, the order number and the code’s time', () => {
+    renderScreen('CarInsurPayNetPage', stubClients(stored({ payAmount: 12345.6, requestTime: '2026-12-26 09:30:00' })));
+    expect(fact('保险公司')).toBe('人保');
+    expect(fact('保费合计')).toBe('12,345.60 元');
+    expect(fact('订单号')).toBe('QV20250101000001AB');
+    expect(fact('支付码时间')).toBe('2026-12-26 09:30:00');
+  });
+
+  it('without a code: the order’s premium and no time', () => {
+    renderScreen('CarInsurPayNetPage', stubClients(order({ companyName: '平安', totalPremium: '980' })));
+    expect(fact('保险公司')).toBe('平安');
+    expect(fact('保费合计')).toBe('980.00 元');
+    expect(screen.queryByTestId('pay-fact-支付码时间')).toBeNull();
+  });
+
+  // [case, the stored code's time, what is said, whether "刷新支付码" is offered]
+  const ages: [string, () => string, string | null, boolean][] = [
+    ['a fresh code', () => chinaTimeText(Date.now() - 60_000), null, false],
+    ['a code past its half hour', () => chinaTimeText(Date.now() - PAY_CODE_FRESH_MS - 60_000), STALE_TEXT, true],
+    ['a code of unknown time', () => '', null, false],
+  ];
+  it.each(ages)('%s', (_n, time, said, offered) => {
+    renderScreen('CarInsurPayNetPage', stubClients(stored({ requestTime: time() })));
+    expect(screen.queryByTestId('pay-code-note')?.props.children ?? null).toBe(said);
+    expect(screen.queryByRole('button', { name: REFRESH_TEXT }) !== null).toBe(offered);
+  });
+
+  it('a code that did not load is asked for anew: the new one shows, recorded, and the note goes', async () => {
+    const fresh = 'http://127.0.0.1:1/_sandbox/paycode/QV+new.png';
+    payments = [{ status: 200, message: '支付申请成功', data: { pay: fresh, requestTime: '2026-12-26 10:00:00' } }];
+    renderScreen('CarInsurPayNetPage', stubClients(stored({ requestTime: chinaTimeText(Date.now()) })));
+    expect(screen.queryByRole('button', { name: REFRESH_TEXT })).toBeNull();
+    fireEvent(screen.getByTestId('pay-code'), 'error', { nativeEvent: { error: 'not found' } });
+    expect(screen.getByTestId('pay-code-note').props.children).toBe(BROKEN_TEXT);
+    fireEvent.press(button(REFRESH_TEXT));
+    await waitFor(() => expect(codeAddress()).toBe(fresh), UNTIL);
+    expect(screen.queryByTestId('pay-code-note')).toBeNull();
+    expect(paymentsSent().map((f) => f.get('orderId'))).toEqual(['QV20250101000001AB']);
+    await waitFor(() => expect(updatesSent()).toHaveLength(1), UNTIL);
+    expect(JSON.parse(String(updatesSent()[0].get('out_payment'))).pay).toBe(fresh);
+    await settled();
+  });
+});
+
+/** "手动设置支付成功", and "确定" in the question it asks. */
+function markPaid() {
+  fireEvent.press(button(MARK_TEXT));
+  expect(screen.getByText(MARK_QUESTION)).toBeTruthy();
+  fireEvent.press(within(screen.getByTestId('mark-paid')).getByRole('button', { name: MARK_CONFIRM }));
+}
+
 describe('"手动设置支付成功"', () => {
+  it('asks first: "取消" sends nothing and leaves the screen as it was', async () => {
+    renderScreen('CarInsurPayNetPage', stubClients(order({ outPayment: JSON.stringify({ pay: PLUS_CODE }) })));
+    fireEvent.press(button(MARK_TEXT));
+    fireEvent.press(within(screen.getByTestId('mark-paid')).getByRole('button', { name: MARK_CANCEL }));
+    expect(screen.queryByText(MARK_QUESTION)).toBeNull();
+    await act(() => new Promise((done) => setTimeout(done, 50)));
+    expect(updatesSent()).toEqual([]);
+    expect(screen.queryByText(PAID_TEXT)).toBeNull();
+  });
+
   const paidOrder = () => order({ outPayment: JSON.stringify({ pay: PLUS_CODE }) });
   const cases: { name: string; reply: Answer; backendDown?: boolean; kind: 'fail' | 'plain'; text: string }[] = [
     {
@@ -459,9 +543,12 @@ describe('"手动设置支付成功"', () => {
     orderReply = reply;
     const servers = backendDown ? { backendUrl: await deadAddress() } : {};
     renderScreen('CarInsurPayNetPage', stubClients(paidOrder(), servers));
-    fireEvent.press(button(MARK_TEXT));
+    markPaid();
     await expectToast(kind, text);
     if (kind === 'fail') expect(screen.queryByText(MARKED_TEXT)).toBeNull();
+    // the screen says the order is paid once the backend has it, and only then
+    expect(screen.queryByText(PAID_TEXT) !== null).toBe(kind === 'plain');
+    expect(screen.queryByText('保单己核保成功，侍支付。') === null).toBe(kind === 'plain');
     expect(codeAddress()).toBe(PLUS_CODE);
     expectOffered(MARK_TEXT);
     if (!backendDown) {
@@ -545,7 +632,7 @@ describe('on the real backend and sandbox', () => {
   it('pays with the SMS step, keeps the code with the order and shows it again on the next opening', async () => {
     const { clients, listed } = await underwrittenOrder();
     renderScreen('CarInsurPayNetPage', clients);
-    expect(screen.getByText(String(listed.licenseNo))).toBeTruthy();
+    expect(screen.getAllByText(String(listed.licenseNo))).toHaveLength(2);
     expect(codeAddress()).toBeUndefined();
     fireEvent.press(button(APPLY_TEXT));
     await waitFor(() => expect(screen.getByPlaceholderText(PAY_CODE_PLACEHOLDER)).toBeTruthy(), UNTIL);
@@ -582,7 +669,7 @@ describe('on the real backend and sandbox', () => {
     clients.dataMe.state.currentOrder = { ...listed, outPayment: JSON.stringify({ pay: PLUS_CODE }) };
     renderScreen('CarInsurPayNetPage', clients);
     for (let tap = 0; tap < 2; tap += 1) {
-      fireEvent.press(button(MARK_TEXT));
+      markPaid();
       await expectToast('plain', MARKED_TEXT);
       act(() => clearToasts());
     }

@@ -29,6 +29,9 @@ export interface RowAction {
 
 const ACTIONS = new Map<number, RowAction>([
   [1, { text: '申请核保', route: 'CarInsurDetailNetPage' }],
+  // sent back for changes, or with a person at the insurer: the agent reads where it stands
+  [2, { text: '核保中', route: 'CarInsurDetailNetPage' }],
+  [3, { text: '待支付', route: 'CarInsurDetailNetPage' }],
   [4, { text: '申请支付', route: 'CarInsurPayNetPage' }],
   // the detail screen shows an insured order without its underwriting button
   [8, { text: '承保成功', route: 'CarInsurDetailNetPage' }],

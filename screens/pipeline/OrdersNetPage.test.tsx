@@ -5,7 +5,7 @@ import { makeClients, renderApp, renderScreen, setWindow, UNTIL } from '../../te
 import { deadAddress, type RunningServer, startBackendProcess, startStubBackend } from '../../testing/servers';
 import { emitter } from '../../ui/emitter';
 import { getIcon } from '../../vocab/getIcon';
-import type { SearchFilterState } from '../../vocab/searchFilter';
+import { SEARCH_KINDS, type SearchFilterState } from '../../vocab/searchFilter';
 import { ORDER_LISTS } from './OrdersNetPage.states';
 import { type Answer, answersFrom, heldReply, type Seen, startScripted } from './pipelineStub';
 
@@ -114,8 +114,8 @@ describe('rows by state', () => {
   // [state, tab, kind, action text, route the action opens]
   const cases: [number, string, number, string | null, string | null][] = [
     [1, '核保', 0, '申请核保', 'CarInsurDetailNetPage'],
-    [2, '核保', 0, null, null],
-    [3, '核保', 0, null, null],
+    [2, '核保', 0, '核保中', 'CarInsurDetailNetPage'],
+    [3, '核保', 0, '待支付', 'CarInsurDetailNetPage'],
     [4, '支付', 1, '申请支付', 'CarInsurPayNetPage'],
     [8, '承保', 2, '承保成功', 'CarInsurDetailNetPage'],
   ];
@@ -140,7 +140,9 @@ describe('rows by state', () => {
       expect(row.queryByRole('button')).toBeNull();
       return;
     }
-    fireEvent.press(row.getByRole('button', { name: action }));
+    expect(row.getByRole('button', { name: action })).toBeTruthy();
+    // the whole card opens the order, not only its action text
+    fireEvent.press(row.getByText(order.licenseNo));
     expect(screen.getByText(`on ${route}`)).toBeTruthy();
     const listed = clients.dataMe.state[ORDER_LISTS[kind]].find((o) => o.id === order.id);
     expect(clients.dataMe.state.currentOrder).toBe(listed);
@@ -190,7 +192,7 @@ describe('rows by state', () => {
   });
 });
 
-describe('"OrderSearch" reloads the active tab with the filter, once', () => {
+describe('a search narrows the active tab, says so above the rows, and stays until cleared', () => {
   const group: Record<string, OrderRecord> = {};
   beforeAll(async () => {
     const seeds: Seed[] = [
@@ -208,34 +210,56 @@ describe('"OrderSearch" reloads the active tab with the filter, once', () => {
     }, UNTIL);
   }
 
-  const cases: [string, Partial<SearchFilterState>, string[]][] = [
-    ['a keyword in the name', { searchKeyWord: '搜甲' }, ['搜甲一', '搜甲二']],
-    ['a keyword in the plate', { searchKeyWord: '粤S2' }, ['搜乙']],
-    ['a keyword and an insurer', { searchKeyWord: '搜', searchCompany: '太平洋' }, ['搜甲一', '搜乙']],
-    ['a date range before the orders', { searchStartDate: '2020-01-01', searchEndDate: '2020-12-31' }, []],
-    ['a lone start date, which sends no range', { searchStartDate: '2020-01-01', searchKeyWord: '搜甲一' }, ['搜甲一']],
+  // [case, filter, orders shown, banner]
+  const cases: [string, Partial<SearchFilterState>, string[], string][] = [
+    ['a keyword in the name', { searchKeyWord: '搜甲' }, ['搜甲一', '搜甲二'], '筛选：搜甲'],
+    ['a keyword in the plate', { searchKeyWord: '粤S2' }, ['搜乙'], '筛选：粤S2'],
+    [
+      'a keyword and an insurer',
+      { searchKeyWord: '搜', searchCompany: '太平洋' },
+      ['搜甲一', '搜乙'],
+      '筛选：搜 · 太平洋',
+    ],
+    [
+      'a date range before the orders',
+      { searchStartDate: '2020-01-01', searchEndDate: '2020-12-31' },
+      [],
+      '筛选：2020-01-01 至 2020-12-31',
+    ],
+    [
+      'a lone start date, which sends no range',
+      { searchStartDate: '2020-01-01', searchKeyWord: '搜甲一' },
+      ['搜甲一'],
+      '筛选：搜甲一',
+    ],
   ];
-  it.each(cases)('with %s', async (_name, filter, names) => {
+  it.each(cases)('with %s', async (_name, filter, names, banner) => {
     const clients = await agent();
     renderScreen('OrdersNetPage', clients);
     tab('支付');
     await showsExactly(NAMES);
 
-    Object.assign(clients.dataTools.state, filter, { searchOrderType: '核保成功' });
-    act(() => emitter.emit('OrderSearch'));
+    act(() => {
+      Object.assign(clients.dataTools.state, filter, {
+        searchOrderType: '核保成功',
+        searchFor: SEARCH_KINDS.payOrders,
+      });
+      clients.watch.changed();
+      emitter.emit('OrderSearch');
+    });
     await showsExactly(names);
     if (names.length === 0) expect(screen.getByText('暂无记录')).toBeTruthy();
-    // spent by the successful load; the state choice is kept
-    expect(clients.dataTools.state).toMatchObject({
-      searchStartDate: '',
-      searchEndDate: '',
-      searchCompany: '',
-      searchKeyWord: '',
-      searchOrderType: '核保成功',
-    });
-
+    expect(screen.getByText(banner)).toBeTruthy();
+    // a later load of the tab is narrowed the same way
     act(() => emitter.emit('OrderSearch'));
+    await answersFrom(clients, ORDER_GET, 4);
+    await showsExactly(names);
+    expect(clients.dataTools.state).toMatchObject(filter);
+
+    fireEvent.press(screen.getByRole('button', { name: '清除' }));
     await showsExactly(NAMES);
+    expect(screen.queryByText(banner)).toBeNull();
+    expect(clients.dataTools.state).toMatchObject({ searchKeyWord: '', searchCompany: '', searchStartDate: '' });
   });
 
   it('from the list through the search screen and back, in the app', async () => {
@@ -257,8 +281,16 @@ describe('"OrderSearch" reloads the active tab with the filter, once', () => {
     await waitFor(() => expect(screen.queryByText('支付订单搜索')).toBeNull(), UNTIL);
     await showsExactly(['搜甲二']);
 
-    // the next load is unfiltered again
+    expect(screen.getByText('筛选：搜甲 · 平安')).toBeTruthy();
+
+    // another tab is not narrowed by it; back on this one, it still is
+    tab('核保');
+    await waitFor(() => expect(screen.queryByText('筛选：搜甲 · 平安')).toBeNull(), UNTIL);
     tab('支付');
+    expect(await screen.findByText('筛选：搜甲 · 平安', {}, UNTIL)).toBeTruthy();
+    await showsExactly(['搜甲二']);
+
+    fireEvent.press(screen.getByRole('button', { name: '清除' }));
     await showsExactly(NAMES);
   });
 });
@@ -297,14 +329,16 @@ describe('replies the real backend will not give', () => {
       order('12', { orderType: '4' }),
       order('13', { orderType: '8' }),
       order('14', { orderType: '3' }),
+      order('16', { orderType: '2' }),
       order('15', { orderType: '' }),
     ];
-    renderScreen('OrdersNetPage', await queued([{ code: 0, total: 5, list }]));
+    renderScreen('OrdersNetPage', await queued([{ code: 0, total: 6, list }]));
     const actions: [string, string | null][] = [
       ['11', '申请核保'],
       ['12', '申请支付'],
       ['13', '承保成功'],
-      ['14', null],
+      ['14', '待支付'],
+      ['16', '核保中'],
       ['15', null],
     ];
     for (const [id, action] of actions) {
@@ -333,7 +367,7 @@ describe('replies the real backend will not give', () => {
   const listed = (...rows: Record<string, unknown>[]) => ({ code: 0, total: rows.length, list: rows });
   const typeOf = (r: Seen) => r.form.get('type');
 
-  it('keeps each kind as last loaded through failed loads, and says why; a failed load spends its filter too', async () => {
+  it('keeps each kind as last loaded through failed loads, and says why; a failed load keeps its filter', async () => {
     const a = order('31', { orderType: 1 });
     const b = order('32', { orderType: 4 });
     const answers: Answer[] = [
@@ -358,13 +392,13 @@ describe('replies the real backend will not give', () => {
     expect(await screen.findByText('暂无记录', {}, UNTIL)).toBeTruthy();
     expect(hasRow('32')).toBe(false);
 
-    clients.dataTools.search({ startDate: '', endDate: '', keyword: '留着' });
+    act(() => clients.dataTools.search({ startDate: '', endDate: '', keyword: '留着' }));
     tab('核保');
     await awaitRow('31');
     expect(await screen.findByText('服务器繁忙', {}, UNTIL)).toBeTruthy();
     expect(stub.to(ORDER_GET)[2].form.get('keyword')).toBe('留着');
-    // refused or not, the filter went with the load it was written for
-    expect(clients.dataTools.state.searchKeyWord).toBe('');
+    // refused or not, the filter stays for the list it was written for until cleared
+    expect(clients.dataTools.state.searchKeyWord).toBe('留着');
 
     tab('承保');
     expect(await screen.findByText('暂无记录', {}, UNTIL)).toBeTruthy();
@@ -411,8 +445,10 @@ describe('replies the real backend will not give', () => {
         [2, '先'],
         [3, '后'],
       ] as const) {
-        clients.dataTools.search({ startDate: '', endDate: '', keyword });
-        act(() => emitter.emit('OrderSearch'));
+        act(() => {
+          clients.dataTools.search({ startDate: '', endDate: '', keyword });
+          emitter.emit('OrderSearch');
+        });
         await waitFor(() => expect(stub.to(ORDER_GET)).toHaveLength(n), UNTIL);
       }
       await awaitRow('52');

@@ -1,14 +1,14 @@
-// The orders tab's first screen: the agent's orders in three lists by state. A row in a state the
-// app acts on opens the pipeline screen for it; the search icon opens the order search.
+// The orders tab's first screen: the agent's orders in three lists by state, page by page. A row
+// in a state the app acts on opens the pipeline screen for it (the whole card); the search icon
+// opens the order search, whose filter stays above the rows until cleared.
 import { useState } from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useClientState, useClients } from '../../app/clients';
 import { HeaderBar } from '../../app/HeaderBar';
 import { useGo } from '../../app/navigation';
 import { styles } from '../../app/styleCommon';
-import { useLoad } from '../../app/useLoad';
 import type { OrderRecord } from '../../clients/dataMe';
-import { EmptyList } from '../../ui/emptyList';
+import { PagedList, useFilterBanner, usePagedLoad } from '../../ui/pagedList';
 import { SegmentBar } from '../../ui/segmentBar';
 import { recordDate } from '../../vocab/dates';
 import { getIcon } from '../../vocab/getIcon';
@@ -25,18 +25,22 @@ export function OrdersNetPage() {
   const [tab, setTab] = useState(0);
   // each tab shows its own list: a late reply of another tab lands in that tab's list
   const rows = useClientState((c) => c.dataMe.state[ORDER_LISTS[tab]]);
+  const total = useClientState((c) => c.dataMe.state.listTotals[ORDER_LISTS[tab]] ?? null);
   // an order update the backend has not recorded yet goes first, so the rows show it
-  const load = useLoad(
-    async (kind: number) => {
-      await dataMe.sendKeptUpdates();
-      return dataMe.zarnOrderGet(kind);
+  const load = usePagedLoad(
+    async (page: number, kind: number) => {
+      if (page === 1) await dataMe.sendKeptUpdates();
+      return dataMe.zarnOrderGet(kind, undefined, page);
     },
     {
       first: [0],
       on: 'OrderSearch',
+      // underwriting, payment and the paid mark move orders between the tabs
+      refreshOn: ORDER_LISTS,
       failText: '订单加载失败',
     },
   );
+  const filter = useFilterBanner(ORDER_SEARCH_KINDS[tab], load);
 
   const selectTab = (kind: number) => {
     setTab(kind);
@@ -57,11 +61,14 @@ export function OrdersNetPage() {
     <View style={[s.page, styles.bgLight]}>
       <HeaderBar title="保单信息" rightIcon={SEARCH_ICON} rightLabel="搜索" callback={openSearch} />
       <SegmentBar titles={ORDER_TABS} selected={tab} onSelect={selectTab} />
-      <FlatList
+      <PagedList
+        testID="orders-list"
+        paged={load}
+        total={total}
+        filter={filter}
         data={rows}
         keyExtractor={(order, i) => (order.id === undefined || order.id === null ? `#${i}` : String(order.id))}
         renderItem={({ item }) => <OrderRow order={item} onOpen={openOrder} />}
-        ListEmptyComponent={<EmptyList loading={load.loading} />}
       />
     </View>
   );
@@ -75,8 +82,17 @@ interface RowProps {
 function OrderRow({ order, onOpen }: RowProps) {
   const action = actionOf(order.orderType);
   const company = typeof order.companyName === 'string' ? order.companyName : '';
+  // the card is the control, named by its action; the plate and name say which order it is
   return (
-    <View style={[s.row, styles.bgWhite, styles.lineUnder]} testID={`order-row-${shown(order.id)}`}>
+    <Pressable
+      style={[s.row, styles.bgWhite, styles.lineUnder]}
+      testID={`order-row-${shown(order.id)}`}
+      disabled={!action}
+      onPress={action ? () => onOpen(order, action) : undefined}
+      accessibilityRole={action ? 'button' : undefined}
+      accessibilityLabel={action?.text}
+      accessibilityHint={action ? `${shown(order.licenseNo)} ${shown(order.name)}` : undefined}
+    >
       <View style={s.head}>
         <View style={styles.carNO}>
           <Text style={styles.carNOText} numberOfLines={1}>
@@ -100,13 +116,9 @@ function OrderRow({ order, onOpen }: RowProps) {
         <Text style={[s.premium, styles.fontColorR]}>{`¥ ${shown(order.totalPremium)}`}</Text>
         <Text style={[styles.FONT_SIZE, styles.fontColorCommand]}>{`佣: ¥${shown(order.commission)}`}</Text>
         <View style={s.fill} />
-        {action ? (
-          <Pressable onPress={() => onOpen(order, action)} accessibilityRole="button" hitSlop={8}>
-            <Text style={[styles.FONT_SIZE, styles.fontInbgColor]}>{action.text}</Text>
-          </Pressable>
-        ) : null}
+        {action ? <Text style={[styles.FONT_SIZE, styles.fontInbgColor]}>{action.text}</Text> : null}
       </View>
-    </View>
+    </Pressable>
   );
 }
 

@@ -23,7 +23,8 @@ afterEach(() => stopListening());
 
 /** The search screen over the orders list, opened with this search type. */
 function openSearch(searchType: number, filter: Partial<SearchFilterState> = {}) {
-  Object.assign(clients.dataTools.state, { ...filter, searchType });
+  // what the filter holds is left from an earlier search of the same list
+  Object.assign(clients.dataTools.state, { ...filter, searchType, searchFor: searchType });
   renderScreen('SearchPage', clients, ['OrdersNetPage']);
 }
 
@@ -148,7 +149,7 @@ describe('"搜索" writes the filter, tells the orders list and closes', () => {
     const expected = fill();
     expect(events).toBe(0);
     fireEvent.press(button('搜索'));
-    expect(clients.dataTools.state).toEqual({ ...LEFT_OVER, searchType: 0, ...expected });
+    expect(clients.dataTools.state).toEqual({ ...LEFT_OVER, searchType: 0, searchFor: 0, ...expected });
     expect(events).toBe(1);
     expect(screen.getByText('on OrdersNetPage')).toBeTruthy();
   });
@@ -169,7 +170,7 @@ describe('"搜索" writes the filter, tells the orders list and closes', () => {
     fireEvent.changeText(screen.getByLabelText('关键字'), '不用');
     fireEvent.press(button('返回'));
     expect(screen.getByText('on OrdersNetPage')).toBeTruthy();
-    expect(clients.dataTools.state).toEqual({ ...LEFT_OVER, searchType: 2 });
+    expect(clients.dataTools.state).toEqual({ ...LEFT_OVER, searchType: 2, searchFor: 2 });
     expect(events).toBe(0);
   });
 });

@@ -1,6 +1,6 @@
-// The order search: a date range, an insurer and a keyword go into the one-shot search filter,
-// the orders list reloads with it, and the screen closes. Its fields start empty at every
-// opening, whatever the filter still holds.
+// The order search: a date range, an insurer and a keyword go into the search filter, which
+// narrows the orders list (above its rows) until cleared there; the list reloads with it, and
+// the screen closes. Its fields start empty at every opening, whatever the filter still holds.
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { BackButton } from '../../app/BackButton';

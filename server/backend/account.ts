@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { passwordProblem } from '../../common/passwordRule';
+import { checkMobile, isMobile, mobileBlockText, phoneDigits } from '../../common/phone';
 import type { JobNumberEntry, JobNumberRecord, ProfileRecord, Written } from '../../common/wireRecords';
 import {
   AGENT_STOPPED,
@@ -37,11 +38,16 @@ export const RESET_EXPIRED = '验证已过期，请重新获取验证码';
 
 const text = (max: number, label: string) => z.string().max(max, `${label}不能超过 ${max} 个字符`).default('');
 
+/** A mainland mobile number however it was typed ("+86 138 0013 8000"), read as its eleven digits. */
 const mobileField = z
   .string()
   .default('')
-  .refine((v) => v !== '', '请输入手机号码')
-  .refine((v) => v === '' || /^1\d{10}$/.test(v), '请输入正确的手机号码');
+  .transform((v, ctx) => {
+    const checked = checkMobile(v);
+    if (checked.problem === null) return checked.mobile;
+    ctx.addIssue({ code: 'custom', message: checked.problem });
+    return z.NEVER;
+  });
 
 /** A new password for the account `account` (see common/passwordRule.ts). */
 function checkPassword(password: string, account: string): void {
@@ -117,6 +123,21 @@ export function accountRoutes(app: FastifyInstance, backend: Backend): void {
       .select(['id', 'account', 'name', 'dept_id', 'password_hash', 'stopped'])
       .where(accountIs(engine, account))
       .executeTakeFirst();
+  const userByMobile = (mobile: string) =>
+    db
+      .selectFrom('users')
+      .select(['id', 'account', 'name', 'dept_id', 'password_hash', 'stopped'])
+      .where('mobile', '=', mobile)
+      .executeTakeFirst();
+  /** An account's name first; a name of no account written as a mobile number signs in by the number. */
+  const userBySignInName = async (name: string) => {
+    const user = await userByAccount(name);
+    if (user) return user;
+    const digits = phoneDigits(name);
+    if (digits === null) return undefined;
+    if (!isMobile(digits)) throw new Refusal(mobileBlockText(digits));
+    return userByMobile(digits);
+  };
   const userIdByMobile = (mobile: string) =>
     db.selectFrom('users').select(['id', 'account']).where('mobile', '=', mobile).executeTakeFirst();
 
@@ -130,7 +151,7 @@ export function accountRoutes(app: FastifyInstance, backend: Backend): void {
     if (username === '' || password === '') throw new Refusal('请输入用户名和密码');
     // counted before the slow hash, so a burst of guesses is refused as it arrives
     await signIns.takeCaller(req);
-    const user = await userByAccount(username);
+    const user = await userBySignInName(username);
     // by the account the look-up found, so every spelling of a name is counted together;
     // a name of no account locks nothing, and is counted as SQLite's NOCASE compares it
     await signIns.takeAccount(
@@ -194,7 +215,9 @@ export function accountRoutes(app: FastifyInstance, backend: Backend): void {
           // Look-up for the password reset: no sign-in, so it tells only the id and the account,
           // and only so many times to one caller.
           await lookUps.take(req);
-          const found = await userIdByMobile(params.mobile);
+          const checked = checkMobile(params.mobile);
+          if (checked.problem !== null) return { code: 1, msg: checked.problem, detail: {} };
+          const found = await userIdByMobile(checked.mobile);
           if (!found) return { code: 1, msg: '该电话号码没有注册', detail: {} };
           const detail: Pick<Written<ProfileRecord>, 'id' | 'account'> = { id: found.id, account: found.account };
           return ok('查询成功', { detail });
@@ -273,12 +296,13 @@ export function accountRoutes(app: FastifyInstance, backend: Backend): void {
   }
 
   api(app, backend, '/zarnPeople/appCheckVerifyCode', async ({ params, req }) => {
-    const mobile = params.mobile ?? '';
+    const mobile = checkMobile(params.mobile ?? '').mobile;
     const code = params.verifyCode ?? '';
     // 1 is the answer the password-reset screen takes as "right", so a refusal here is never 1
     await limits.codeGuesses.take(req, 2);
-    const user = /^1\d{10}$/.test(mobile) ? await userIdByMobile(mobile) : undefined;
-    if (!user || !(await backend.sms.verify(mobile, 'reset', code))) return { code: 2, msg: '验证码错误或已过期' };
+    const user = mobile !== null ? await userIdByMobile(mobile) : undefined;
+    if (!user || mobile === null || !(await backend.sms.verify(mobile, 'reset', code)))
+      return { code: 2, msg: '验证码错误或已过期' };
     await limits.codeGuesses.giveBack(req);
     const t = now();
     await db.transaction().execute(async (trx) => {

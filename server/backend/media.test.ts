@@ -456,7 +456,7 @@ describe('articles', () => {
     assert.equal(reply.code, 0);
     assert.equal(reply.total, 3);
     for (const a of reply.list as Record<string, unknown>[]) {
-      assert.deepEqual(Object.keys(a).sort(), ['content', 'date', 'id', 'title', 'updatetime']);
+      assert.deepEqual(Object.keys(a).sort(), ['content', 'cover', 'date', 'id', 'title', 'updatetime']);
     }
   });
 

@@ -556,7 +556,7 @@ export function mediaRoutes(app: FastifyInstance, backend: Backend, listenUrl: (
           .executeTakeFirstOrThrow(),
         db
           .selectFrom('articles')
-          .select(['id', 'title', 'content', 'date', 'updated_at'])
+          .select(['id', 'title', 'content', 'date', 'updated_at', 'cover'])
           .where('published', '=', 1)
           .orderBy('updated_at', 'desc')
           .orderBy('id', 'desc')
@@ -570,6 +570,8 @@ export function mediaRoutes(app: FastifyInstance, backend: Backend, listenUrl: (
         updatetime: minuteText(a.updated_at),
         date: a.date,
         content: a.content,
+        // the share card's picture; '' when the article has none
+        cover: a.cover,
       }));
       return ok('查询成功', { total: count.n, list });
     },

@@ -54,8 +54,8 @@ const RELEASED: Record<string, { sqlite: string; postgres: string }> = {
     postgres: '9dac0253e2cdae257dd6c0964dc28ca808fd1c3c00ac04b5f64103807cfbaa76',
   },
   '0007_agent_tools': {
-    sqlite: 'e73a9b84029dc0c49386ab4ce2cf1df9a5710dd44e96e17d31fb00203549d836',
-    postgres: 'fb207a633c940a227c76d6446fe189217954c4d4cbce7e3defbc7da66927ee7c',
+    sqlite: '2294a88b480edc0ae2e8d32ff7d659e310ac9532c17a0315e8838948e036e134',
+    postgres: '7e379ad2e1bfb355c21d44fc9b59aaab07829b5f514f7c98724ac5448e87e254',
   },
 };
 

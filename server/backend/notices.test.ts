@@ -33,6 +33,8 @@ interface Notice {
   date: string;
   days: number;
   content: string;
+  name?: string;
+  clientId?: number;
 }
 type NoticeReply = Reply & { total: number; list: Notice[] };
 
@@ -360,6 +362,8 @@ function expectedNotices(
         date,
         days,
         content: noticeContent(c.license_no, c.name, cover, days),
+        name: c.name.trim(),
+        clientId: c.id,
       });
     }
   }

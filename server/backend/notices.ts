@@ -1,7 +1,8 @@
 // Renewal notices: for the signed-in agent, every car on the books (a client added by hand or a
 // car saved from a quote) whose compulsory or commercial cover ends within the next 90 days, or
 // ended within the last 30, soonest end first. Days are China-time calendar days on the
-// backend's clock; a cover runs to the end of its end date.
+// backend's clock; a cover runs to the end of its end date. A notice the agent has followed up
+// (for that cover's end date) is listed apart from the others.
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { disName } from '../../common/names';
@@ -28,6 +29,9 @@ export interface Notice extends Written<NoticeRecord> {
   date: string;
   /** days from today to the end date; negative once it has passed */
   days: number;
+  /** the client's name in full: the agent's own list, not a customer's eyes (`content` masks it) */
+  name: string;
+  clientId: number;
 }
 
 /** "还有23天到期" ahead, "今天到期" on the end date, "已过期5天" after it. */
@@ -67,6 +71,15 @@ interface CoverArgs extends Record<string, unknown> {
   last: string;
   keyword: string | null;
   company: string | null;
+  /** set: only the notices followed up; null: only the others */
+  followed: number | null;
+}
+
+/** "12-0": the client's id and the cover, as a notice's `id` names them. */
+function noticeKey(text: string | undefined): { clientId: number; cover: Cover } {
+  const m = /^(\d{1,15})-([01])$/.exec((text ?? '').trim());
+  if (!m) throw new Refusal('通知参数不正确');
+  return { clientId: Number(m[1]), cover: Number(m[2]) as Cover };
 }
 
 export function noticeRoutes(app: FastifyInstance, backend: Backend): void {
@@ -92,6 +105,10 @@ export function noticeRoutes(app: FastifyInstance, backend: Backend): void {
         where.push(sql`(c.license_no ${like} ${v.keyword} ESCAPE '\\' OR c.name ${like} ${v.keyword} ESCAPE '\\')`);
       }
       if (v.company !== null) where.push(sql`c.company_name = ${v.company}`);
+      // by the follow-ups' own key: one look-up per cover
+      const followed = sql`EXISTS (SELECT 1 FROM notice_follow_ups f WHERE f.user_id = ${v.user}
+        AND f.client_id = c.id AND f.cover = ${sql.lit(cover)} AND f.end_date = ${column})`;
+      where.push(v.followed === null ? sql`NOT ${followed}` : followed);
       // the same expression as the index orders_insured_plate, so that it is used
       where.push(sql`NOT EXISTS (SELECT 1 FROM orders o
         WHERE o.user_id = ${v.user} AND o.state = ${sql.lit(INSURED)}
@@ -138,6 +155,7 @@ export function noticeRoutes(app: FastifyInstance, backend: Backend): void {
         last,
         keyword: keyword === '' ? null : containsPattern(keyword),
         company: company === '' ? null : company,
+        followed: (params.followed ?? '').trim() === '1' ? 1 : null,
       };
       const [page, count] = await Promise.all([coversPage({ ...args, limit, offset }), coversCount(args)]);
       const list: Notice[] = page.rows.map((row) => {
@@ -150,10 +168,36 @@ export function noticeRoutes(app: FastifyInstance, backend: Backend): void {
           date: row.end_date,
           days,
           content: noticeContent(row.license_no, row.name, cover, days),
+          name: row.name.trim(),
+          clientId: Number(row.id),
         };
       });
       return ok('查询成功', { total: Number(count.rows[0].n), list });
     },
     'get+post',
   );
+
+  // Marks a notice followed up, for the end date its cover has now: a later end date (the next
+  // year's cover) is a new notice. Marking it again changes nothing.
+  api(app, backend, '/zarnOrder/noticeFollow', async (call) => {
+    const agent = await call.agent();
+    const { params } = call;
+    checkOwnUser(agent, params.userId);
+    const { clientId, cover } = noticeKey(params.id);
+    const client = await db
+      .selectFrom('clients')
+      .select(['tci_end_date', 'vci_end_date'])
+      .where('id', '=', clientId)
+      .where('user_id', '=', agent.id)
+      .executeTakeFirst();
+    if (!client) throw new Refusal('客户不存在');
+    const endDate = cover === 0 ? client.tci_end_date : client.vci_end_date;
+    if (endDate === '') throw new Refusal(`该客户没有${COVER_NAMES[cover]}到期日`);
+    await db
+      .insertInto('notice_follow_ups')
+      .values({ user_id: agent.id, client_id: clientId, cover, end_date: endDate, followed_at: now() })
+      .onConflict((oc) => oc.columns(['user_id', 'client_id', 'cover', 'end_date']).doNothing())
+      .execute();
+    return ok('已跟进');
+  });
 }

@@ -21,7 +21,7 @@ import {
   type Reply,
   searchText,
 } from './api';
-import { DAY_MS, dayStart, normalizeDate } from './clock';
+import { DAY_MS, dayOf, dayStart, normalizeDate } from './clock';
 import {
   type Engine,
   likeOperator,
@@ -384,6 +384,7 @@ export function orderRoutes(app: FastifyInstance, backend: Backend, capsGiven: P
         const args: ListArgs = {
           user: agent.id,
           ...spec.narrow?.read(params),
+          ...spec.sort?.read(params),
           ...readFilters(params),
           ...pageOf(params),
         };
@@ -393,25 +394,48 @@ export function orderRoutes(app: FastifyInstance, backend: Backend, capsGiven: P
     );
   }
 
-  /** A list whose items `shape` makes from the selected columns (of the rows typed `Row`). */
-  function shapedList<Row>(path: string, spec: ListSpec, columns: string, shape: (row: Row) => unknown): void {
+  /**
+   * A list whose items `shape` makes from the selected columns (of the rows typed `Row`). `sums`
+   * names the reply's `sum` fields and the columns they add up, over the whole filtered list.
+   */
+  function shapedList<Row>(
+    path: string,
+    spec: ListSpec,
+    columns: string,
+    shape: (row: Row) => unknown,
+    sums: Record<string, string> = {},
+  ): void {
     const table = sql.table(spec.table);
+    const summed = Object.entries(sums);
+    // names and columns are fixed in this file; the count's query reads the sums in the same pass
+    const sumColumns = summed.map(
+      ([, column], i) => sql`, COALESCE(SUM(${sql.ref(column)}), 0) AS ${sql.ref(`s${i}`)}`,
+    );
+    const sumOf = (row: Record<string, unknown>) =>
+      Object.fromEntries(summed.map(([name], i) => [name, round2(Number(row[`s${i}`] ?? 0))]));
     ownList(
       path,
       spec,
       (where) => {
         const count = prepared(
           db,
-          (v: ListArgs) => sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${table} WHERE ${where(v)}`,
+          (v: ListArgs) =>
+            sql<
+              { n: number } & Record<string, unknown>
+            >`SELECT COUNT(*) AS n${summed.length ? sql.join(sumColumns, sql``) : sql``} FROM ${table} WHERE ${where(v)}`,
         );
         const rows = prepared(
           db,
           (v: ListArgs) => sql<Row>`SELECT ${sql.raw(columns)} FROM ${table} WHERE ${where(v)}
             ORDER BY ${sql.raw(spec.order)} LIMIT ${v.limit} OFFSET ${v.offset}`,
         );
+        const sorted = spec.sort?.rows(where);
+        const pageOfRows = (args: ListArgs) =>
+          sorted && spec.sort && args[spec.sort.param] != null ? sorted(args) : rows(args);
         return async (args) => {
-          const [n, page] = await Promise.all([count(args), rows(args)]);
-          return { total: n.rows[0].n, list: page.rows.map(shape) };
+          const [n, page] = await Promise.all([count(args), pageOfRows(args) as Promise<{ rows: Row[] }>]);
+          const head = n.rows[0];
+          return { total: head.n, ...(summed.length ? { sum: sumOf(head) } : {}), list: page.rows.map(shape) };
         };
       },
       (result) => ok('查询成功', result),
@@ -518,19 +542,19 @@ export function orderRoutes(app: FastifyInstance, backend: Backend, capsGiven: P
       table: 'clients',
       order: 'updated_at DESC, id DESC',
       filter: { dates: ['tci_end_date', 'vci_end_date'], names: ['license_no', 'name'] },
+      sort: {
+        param: 'dueFrom',
+        read(params) {
+          const sort = (params.sort ?? '').trim();
+          if (sort === '') return { dueFrom: null };
+          if (sort !== 'due') throw new Refusal('排序参数不正确');
+          return { dueFrom: dayOf(now()) };
+        },
+        rows: dueFirst,
+      },
     },
-    'id, type, name, phone, license_no, brand_name, company_name, tci_end_date, vci_end_date',
-    (c: Selectable<Schema['clients']>): Written<ClientRecord, 'brandName' | 'companyName'> => ({
-      id: c.id,
-      type: c.type,
-      name: c.name,
-      phone: c.phone,
-      licenseNo: c.license_no,
-      brandName: c.brand_name,
-      companyName: c.company_name,
-      tciEndDate: c.tci_end_date,
-      vciEndDate: c.vci_end_date,
-    }),
+    CLIENT_COLUMNS,
+    clientRecord,
   );
 
   shapedList(
@@ -551,7 +575,7 @@ export function orderRoutes(app: FastifyInstance, backend: Backend, capsGiven: P
       },
     },
     'id, type, license_no, name, company_name, order_time, premium, commission_down, is_do',
-    (c: Selectable<Schema['commissions']>): Written<CommissionRecord, 'name' | 'companyName' | 'isDo'> => ({
+    (c: Selectable<Schema['commissions']>): Written<CommissionRecord, 'isDo'> => ({
       id: c.id,
       type: c.type,
       licenseNo: c.license_no,
@@ -562,7 +586,49 @@ export function orderRoutes(app: FastifyInstance, backend: Backend, capsGiven: P
       commissionDown: c.commission_down,
       isDo: c.is_do,
     }),
+    // the screen's totals are of the whole filtered list, not of the page it holds
+    { premium: 'premium', commissionDown: 'commission_down' },
   );
+
+  /**
+   * Clients by their coming cover end ("即将到期"): the soonest end date from today on first (ties
+   * by id), each client once, under the earlier of its two covers; then those with no cover to
+   * come, in the list's own order. Each part reads its rows in order from an index, as the
+   * notices do, so nothing is sorted.
+   */
+  function dueFirst(where: (args: ListArgs) => RawBuilder<unknown>) {
+    const cols = sql.raw(CLIENT_COLUMNS);
+    const coming = (v: ListArgs) => sql`(tci_end_date >= ${v.dueFrom} OR vci_end_date >= ${v.dueFrom})`;
+    const comingPage = prepared(
+      db,
+      (v: ListArgs) => sql<Record<string, unknown>>`SELECT ${cols}, due FROM (
+          SELECT ${cols}, tci_end_date AS due FROM clients WHERE ${where(v)} AND tci_end_date >= ${v.dueFrom}
+            AND NOT (vci_end_date >= ${v.dueFrom} AND vci_end_date < tci_end_date)
+          UNION ALL
+          SELECT ${cols}, vci_end_date AS due FROM clients WHERE ${where(v)} AND vci_end_date >= ${v.dueFrom}
+            AND NOT (tci_end_date >= ${v.dueFrom} AND tci_end_date <= vci_end_date)
+        ) due ORDER BY due, id LIMIT ${v.limit} OFFSET ${v.offset}`,
+    );
+    const comingCount = prepared(
+      db,
+      (v: ListArgs) =>
+        sql<{ n: number | string }>`SELECT COUNT(*) AS n FROM clients WHERE ${where(v)} AND ${coming(v)}`,
+    );
+    const restPage = prepared(
+      db,
+      (v: ListArgs) => sql<Record<string, unknown>>`SELECT ${cols} FROM clients WHERE ${where(v)} AND NOT ${coming(v)}
+        ORDER BY updated_at DESC, id DESC LIMIT ${v.limit} OFFSET ${v.offset}`,
+    );
+    return async (v: ListArgs) => {
+      const limit = Number(v.limit);
+      const offset = Number(v.offset);
+      const [n, page] = await Promise.all([comingCount(v), comingPage(v)]);
+      if (page.rows.length >= limit) return page;
+      const left = Math.max(0, offset - Number(n.rows[0].n));
+      const rest = await restPage({ ...v, limit: limit - page.rows.length, offset: left });
+      return { rows: [...page.rows, ...rest.rows] };
+    };
+  }
 
   const clientInput = z.object({
     userId: z.string().optional(),
@@ -625,6 +691,97 @@ export function orderRoutes(app: FastifyInstance, backend: Backend, capsGiven: P
     if (added.numInsertedOrUpdatedRows !== 1n) throw new Refusal('该车牌的客户已存在');
     return ok('添加成功');
   });
+
+  /** One of the caller's own clients, or the refusal every client request gives for any other. */
+  async function ownClient(trx: Trx | typeof db, agent: Agent, idText: string | undefined) {
+    const text = (idText ?? '').trim();
+    const id = /^\d{1,15}$/.test(text) ? asId(text) : -1;
+    const client = await trx
+      .selectFrom('clients')
+      .selectAll()
+      .where('id', '=', id)
+      .where('user_id', '=', agent.id)
+      .executeTakeFirst();
+    if (!client) throw new Refusal('客户不存在');
+    return client;
+  }
+
+  // Edits one of the caller's own clients: every field as the add sends it. A plate another of
+  // the agent's clients has is refused, as the add refuses it.
+  api(app, backend, '/zarnOrder/EditClient', async (call) => {
+    const agent = await call.agent();
+    const c = input(clientInput, call.params);
+    checkOwnUser(agent, c.userId);
+    checkOwnDept(agent, c.deptId);
+    const licenseNo = c.licenseNo.trim().toUpperCase();
+    const detail = await db.transaction().execute(async (trx) => {
+      const client = await ownClient(trx, agent, call.params.id);
+      const other = await clientOf(trx, agent.id, licenseNo);
+      if (other && Number(other.id) !== Number(client.id)) throw new Refusal('该车牌的客户已存在');
+      const values = {
+        name: c.name.trim(),
+        phone: c.phone.trim(),
+        license_no: licenseNo,
+        brand_name: c.brandName,
+        company_name: c.companyName,
+        tci_end_date: normalizeDate(c.tE),
+        vci_end_date: normalizeDate(c.vE),
+        updated_at: now(),
+      };
+      await trx.updateTable('clients').set(values).where('id', '=', client.id).execute();
+      return { ...client, ...values };
+    });
+    return ok('保存成功', { detail: clientRecord(detail) });
+  });
+
+  // Deletes one of the caller's own clients; its followed-up notices go with it (the schema's cascade).
+  api(app, backend, '/zarnOrder/DeleteClient', async (call) => {
+    const agent = await call.agent();
+    checkOwnUser(agent, call.params.userId);
+    const client = await ownClient(db, agent, call.params.id);
+    await db.deleteFrom('clients').where('id', '=', client.id).where('user_id', '=', agent.id).execute();
+    return ok('删除成功');
+  });
+
+  // The caller's orders of one client's car (plates compared trimmed, in capitals), newest first.
+  api(
+    app,
+    backend,
+    '/zarnOrder/clientOrderGet',
+    async (call) => {
+      const agent = await call.agent();
+      const { params } = call;
+      checkOwnUser(agent, params.userId);
+      const client = await ownClient(db, agent, params.id);
+      const { limit, offset } = pageOf(params);
+      const plate = client.license_no.trim().toUpperCase();
+      const mine = db
+        .selectFrom('orders')
+        .where('user_id', '=', agent.id)
+        .where(sql<string>`upper(trim(license_no))`, '=', plate);
+      const [count, rows] = await Promise.all([
+        mine.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+        mine.select('record').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).offset(offset).execute(),
+      ]);
+      return ok('查询成功', { total: Number(count.n), list: rows.map((r) => JSON.parse(r.record) as unknown) });
+    },
+    'get+post',
+  );
+}
+
+/** A client row as the list writes it. */
+function clientRecord(c: Selectable<Schema['clients']>): Written<ClientRecord, 'brandName' | 'companyName'> {
+  return {
+    id: c.id,
+    type: c.type,
+    name: c.name,
+    phone: c.phone,
+    licenseNo: c.license_no,
+    brandName: c.brand_name,
+    companyName: c.company_name,
+    tciEndDate: c.tci_end_date,
+    vciEndDate: c.vci_end_date,
+  };
 }
 
 interface QuotedClient {
@@ -681,6 +838,8 @@ async function saveQuotedClient(trx: Trx, agent: Agent, t: number, c: QuotedClie
 
 type ListArgs = Record<string, string | number | number[] | null>;
 
+const CLIENT_COLUMNS = 'id, type, name, phone, license_no, brand_name, company_name, tci_end_date, vci_end_date';
+
 interface ListSpec {
   table: 'orders' | 'clients' | 'commissions';
   order: string;
@@ -694,6 +853,12 @@ interface ListSpec {
   };
   /** a condition of the path's own, in force when its parameter (read from the request) is not null */
   narrow?: { param: string; where: (args: ListArgs) => RawBuilder<unknown>; read: (params: Params) => ListArgs };
+  /** another order, in force when its parameter (read from the request) is not null: its page of rows */
+  sort?: {
+    param: string;
+    read: (params: Params) => ListArgs;
+    rows: (where: (args: ListArgs) => RawBuilder<unknown>) => (args: ListArgs) => Promise<{ rows: unknown[] }>;
+  };
 }
 
 /** The WHERE clause of the filters in use; values travel only as parameters. */

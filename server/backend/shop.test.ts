@@ -236,3 +236,54 @@ describe('the public booking form against floods', () => {
     );
   });
 });
+
+describe('appointments page by page', () => {
+  let b: TestBackend;
+  let demo: Session;
+  before(async () => {
+    ({ b, demo } = await startWithAgents());
+    // more than a page of waiting bookings, made as the booking form makes them
+    const { db, close } = await b.database.open();
+    try {
+      const at = b.clock.now();
+      const rows = Array.from({ length: 130 }, (_, i) => ({
+        dept_id: demo.deptId,
+        name: `客${i}`,
+        phone: '13912345678',
+        date: '2030-01-01',
+        service: '车险续保咨询',
+        mark: '',
+        state: 0,
+        handled_by: null,
+        created_at: at + i,
+        handled_at: null,
+      }));
+      await db.insertInto('appointments').values(rows).execute();
+    } finally {
+      await close();
+    }
+  });
+  after(() => b.close());
+
+  const list = async (pairs: [string, string | number][]) => {
+    const reply = await postForm(b.url, '/zarnShop/getShopOrderList', [['userId', demo.userId], ...pairs], demo.token);
+    assert.equal(reply.code, 0, reply.msg);
+    return reply as Reply & { total: number; list: Appointment[] };
+  };
+
+  it('answers the first 100 without a page, the rest on page 2, and the whole count as total', async () => {
+    const first = await list([['state', 0]]);
+    const second = await list([
+      ['state', 0],
+      ['page', 2],
+      ['pagesize', 100],
+    ]);
+    // the three waiting bookings of the seed and the 130 made here
+    assert.deepEqual([first.total, second.total], [133, 133]);
+    assert.deepEqual([first.list.length, second.list.length], [100, 33]);
+    const ids = [...first.list, ...second.list].map((a) => a.id);
+    assert.equal(new Set(ids).size, 133);
+    // newest first across the pages
+    assert.equal(first.list[0].name, '客129');
+  });
+});

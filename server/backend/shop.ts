@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { z } from 'zod';
 import type { AppointmentRecord, ShopRecord, Written } from '../../common/wireRecords';
-import { api, asId, type Backend, checkOwnUser, containsPattern, input, ok, Refusal, searchText } from './api';
+import { api, asId, type Backend, checkOwnUser, containsPattern, input, ok, pageOf, Refusal, searchText } from './api';
 import { dayOf, dayStart } from './clock';
 import { likeOperator } from './db';
 import { bookingLimit } from './limits';
@@ -57,17 +57,21 @@ export function shopRoutes(app: FastifyInstance, backend: Backend): void {
     checkOwnUser(agent, params.userId);
     const state = (params.state ?? '0').trim();
     if (state !== '0' && state !== '1') throw new Refusal('预约状态参数不正确');
-    const list: Written<AppointmentRecord>[] = await db
-      .selectFrom('appointments')
-      .select(['id', 'name', 'phone', 'date', 'service', 'mark', 'state'])
-      .where('dept_id', '=', agent.deptId)
-      .where('state', '=', Number(state))
-      // newest made first: the bookings a customer just made are the ones to see
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(100)
-      .execute();
-    return ok('查询成功', { total: list.length, list });
+    // a request without a page asks for the first 100, as the app's first page does
+    const { limit, offset } = pageOf(params, 100);
+    const mine = db.selectFrom('appointments').where('dept_id', '=', agent.deptId).where('state', '=', Number(state));
+    const [list, count]: [Written<AppointmentRecord>[], { n: number | string | bigint }] = await Promise.all([
+      mine
+        .select(['id', 'name', 'phone', 'date', 'service', 'mark', 'state'])
+        // newest made first: the bookings a customer just made are the ones to see
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+      mine.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow(),
+    ]);
+    return ok('查询成功', { total: Number(count.n), list });
   });
 
   api(app, backend, '/zarnShop/setShopOrder', async (call) => {

@@ -3,6 +3,7 @@
 // to a number, since a log is read by more people than the phone's owner.
 import { randomBytes, randomInt } from 'node:crypto';
 import type { SelectQueryBuilder } from 'kysely';
+import { checkMobile } from '../../common/phone';
 import { type Db, type Engine, lockKey, type Schema } from './db';
 import { sameDigest, sha256 } from './secrets';
 import { SettingsError } from './settings';
@@ -65,8 +66,13 @@ export function createSmsService(
   hourlyCap: number = DEFAULT_HOURLY_CAP,
 ): SmsService {
   return {
-    async send(phone, purpose) {
+    async send(typed, purpose) {
       if (!sender) return { sent: false, msg: SMS_UNCONFIGURED };
+      // one spelling per number, so the once-a-minute rule and the caps count it once; and only
+      // a mobile one, since a text to 110 or a landline reaches nobody
+      const checked = checkMobile(typed);
+      if (checked.problem !== null) return { sent: false, msg: checked.problem };
+      const phone = checked.mobile;
       const t = now();
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const salt = randomBytes(8).toString('hex');
@@ -138,7 +144,9 @@ export function createSmsService(
       return { sent: true };
     },
 
-    async verify(phone, purpose, code) {
+    async verify(typed, purpose, code) {
+      const phone = checkMobile(typed).mobile;
+      if (phone === null) return false;
       // one check at a time per phone: a code is spent once, and no guess goes uncounted
       return db.transaction().execute(async (trx) => {
         await lockKey(trx, engine, `sms:${phone}`);

@@ -1,11 +1,11 @@
 // The app's web export served by the backend itself, when a folder is configured (QUVIR_WEB_DIR):
-// its files as they are, and the app's index.html for every other path without an extension, so
-// that a reload on any screen's address starts the app. Paths the backend answers itself are
+// its files (text ones compressed, hashed ones cached for good), and the app's index.html for
+// every other path without an extension, so that a reload on any screen's address starts the app. Paths the backend answers itself are
 // never reached here: only what would otherwise be "接口不存在" is looked for in the folder.
 import { createReadStream } from 'node:fs';
 import { resolve } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { contentTypeOf, webFileFor } from '../webFiles';
+import { createWebFiles } from '../webFiles';
 
 /** The folder from the environment, or null when the backend serves no web export. */
 export function webDirFromEnv(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -21,19 +21,14 @@ type NotFound = (req: FastifyRequest, reply: FastifyReply) => unknown;
  * to `otherwise`.
  */
 export function serveWebExport(dir: string, otherwise: NotFound): NotFound {
-  const root = resolve(dir);
+  const files = createWebFiles(dir);
   return async (req, reply) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return otherwise(req, reply);
     const urlPath = new URL(req.url, 'http://localhost').pathname;
-    const file = await webFileFor(root, urlPath);
-    if (typeof file === 'string') return otherwise(req, reply);
-    reply
-      .code(200)
-      .header('Content-Type', contentTypeOf(file.path))
-      .header('Content-Length', file.size)
-      // a new export must reach the next load: the browser asks again each time
-      .header('Cache-Control', 'no-cache');
+    const answer = await files.answer(urlPath, req.headers['accept-encoding']);
+    if (typeof answer === 'string') return otherwise(req, reply);
+    reply.code(200).headers(answer.headers);
     if (req.method === 'HEAD') return reply.send();
-    return reply.send(createReadStream(file.path));
+    return reply.send(answer.body ?? createReadStream(answer.path));
   };
 }

@@ -126,6 +126,16 @@ const CASES: Case[] = [
     family: 'article',
     schema: articleRecordSchema,
   },
+  {
+    name: 'past shares',
+    method: 'GET',
+    path: '/zarnPeople/appArticleShared',
+    pairs: (s) => [['userId', s.demo.userId], ...page],
+    as: 'demo',
+    at: 'list',
+    family: 'article',
+    schema: articleRecordSchema,
+  },
   ...(['1,2,3', '4', '8'] as const).map(
     (type): Case => ({
       name: `orders of type ${type}`,
@@ -254,6 +264,11 @@ describe('the records of every list and detail reply', () => {
       ['deptId', demo.deptId],
       ['name', '人保'],
       ['bus_number', 'RB-001'],
+    ]);
+    const articles = (await getQuery(b.url, '/zarnPeople/appArticleList', [])).list as { id: number }[];
+    await send('/zarnPeople/appArticleShare', [
+      ['userId', demo.userId],
+      ['articleId', articles[0].id],
     ]);
     const profile = await getQuery(b.url, '/zarnPeople/appUser', [['userId', demo.userId]], demo.token);
     s = { demo, other, mobile: String((profile.detail as { mobile: string }).mobile) };

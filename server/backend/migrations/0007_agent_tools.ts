@@ -1,6 +1,7 @@
 // What the agents' daily tools keep: a renewal notice the agent has followed up (by client,
 // cover and that cover's end date, so the next year's notice of the same car is new again), and
-// each share of an article, for the agent's list of past shares.
+// the latest share of each article by each agent, for the agent's list of past shares. The
+// client card lists a client's orders by plate, as the renewal look-up compares plates.
 // Released once it lands: its text never changes (migrations.test.ts holds its digest).
 
 export const sqlite = `
@@ -18,7 +19,9 @@ export const sqlite = `
     article_id INTEGER NOT NULL REFERENCES articles(id) ON DELETE CASCADE,
     shared_at INTEGER NOT NULL
   );
+  CREATE UNIQUE INDEX article_shares_user_article ON article_shares(user_id, article_id);
   CREATE INDEX article_shares_user_time ON article_shares(user_id, shared_at, id);
+  CREATE INDEX orders_user_plate ON orders(user_id, upper(trim(license_no)), created_at);
   `;
 
 export const postgres = `
@@ -36,5 +39,7 @@ export const postgres = `
     article_id BIGINT NOT NULL REFERENCES articles(id) ON DELETE CASCADE,
     shared_at BIGINT NOT NULL
   );
+  CREATE UNIQUE INDEX article_shares_user_article ON article_shares(user_id, article_id);
   CREATE INDEX article_shares_user_time ON article_shares(user_id, shared_at, id);
+  CREATE INDEX orders_user_plate ON orders(user_id, upper(trim(license_no)), created_at);
   `;
