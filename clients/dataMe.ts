@@ -125,6 +125,7 @@ export type PagedListName =
   | (typeof ORDER_LISTS)[number]
   | 'zarnClientList'
   | 'zarnNoticeList'
+  | 'zarnNoticeFollowedList'
   | 'zarnCommissionList'
   | 'zarnCommissionListDo'
   | 'zarnOrder0'
@@ -216,7 +217,7 @@ export interface DataMe {
   /** Marks a renewal notice followed up: it leaves the notice list for the followed ones. */
   zarnNoticeFollow(id: NumberLike, completion?: Completion): Promise<BackendReply>;
   /** The notices marked followed up, filtered like the notice list. */
-  zarnNoticeFollowedGet(completion?: Completion): Promise<BackendReply>;
+  zarnNoticeFollowedGet(completion?: Completion, page?: number): Promise<BackendReply>;
   /** The notices of covers ending from `from` to `to` (YYYY-MM-DD), unfiltered, for the reminders: no list changes. */
   zarnNoticeSoon(from: string, to: string, completion?: Completion): Promise<BackendReply>;
   zarnClientAdd(
@@ -916,22 +917,19 @@ export function createDataMe({ http, settings, tools, watch = createWatch() }: D
       ];
       return post('/zarnOrder/noticeFollow', pairs, completion, () => {
         state.zarnNoticeList = state.zarnNoticeList.filter((n) => String(n.id) !== String(id));
-        touch(['zarnNoticeList']);
+        touch(['zarnNoticeList', 'zarnNoticeFollowedList']);
       });
     },
 
-    zarnNoticeFollowedGet(completion) {
+    zarnNoticeFollowedGet(completion, maybePage) {
+      const page = pageNumber(maybePage);
       const pairs: Pair[] = [
         ['userId', state.USERID],
-        ['page', 1],
+        ['page', page],
         ['pagesize', PAGE_SIZE],
         ['followed', 1],
       ];
-      const current = pageGuard('zarnNoticeFollowedList', 1);
-      return get('/zarnOrder/noticeGet', [...pairs, ...filterFor(tools.state, 'notices')], completion, (r) => {
-        if (!listFits('notice', r)) return badReply();
-        if (current()) state.zarnNoticeFollowedList = listOf(r);
-      });
+      return getList('/zarnOrder/noticeGet', 'zarnNoticeFollowedList', 'notice', 'notices', pairs, completion, page);
     },
 
     zarnNoticeSoon(from, to, completion) {

@@ -47,7 +47,7 @@ export function ClientsNetPage() {
       t === 0
         ? dataMe.zarnClientGet(undefined, undefined, page)
         : followed
-          ? dataMe.zarnNoticeFollowedGet()
+          ? dataMe.zarnNoticeFollowedGet(undefined, page)
           : dataMe.zarnNoticeGet(undefined, page),
     {
       first: [0, false],
@@ -57,11 +57,12 @@ export function ClientsNetPage() {
       failText: FAIL_TEXTS[tab],
     },
   );
-  const heldTotal = useClientState((c) =>
-    tab === 0 ? c.dataMe.state.listTotals.zarnClientList : c.dataMe.state.listTotals.zarnNoticeList,
+  const total = useClientState(
+    (c) =>
+      c.dataMe.state.listTotals[
+        tab === 0 ? 'zarnClientList' : followedView ? 'zarnNoticeFollowedList' : 'zarnNoticeList'
+      ] ?? null,
   );
-  // the followed-up notices come in one page: their count is the rows held
-  const total = tab === 1 && followedView ? (load.loaded ? rows.length : null) : (heldTotal ?? null);
   const filter = useFilterBanner(SEARCH_KINDS[tab], load);
 
   const following = useAction((id: string) => dataMe.zarnNoticeFollow(id), { failText: '标记跟进失败' });
