@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { formText } from '../common/form';
-import { createDebugLog, KEPT_TEXT } from './debugLog';
+import { createDebugLog, KEEP_EXCHANGES, KEPT_TEXT, type LogEntry } from './debugLog';
 import { createHttp, type Http } from './http';
 import { type Recorder, startRecorder } from './testing/recorder';
 
@@ -190,7 +190,9 @@ describe('debug log stays small', () => {
       log.write({ kind: 'reply', method: 'GET', url: `http://h/list?n=${i}`, status: 200, text: reply });
     }
     const lines = log.lines();
-    assert.equal(lines.length, 200);
+    // the last KEEP_EXCHANGES exchanges, a request and its reply each
+    assert.equal(lines.length, 2 * KEEP_EXCHANGES);
+    assert.equal((JSON.parse(lines[0]) as { url: string }).url, `http://h/p?n=${250 - KEEP_EXCHANGES}`);
     const last = JSON.parse(lines[lines.length - 1]) as { url: string; text: string };
     assert.equal(last.url, 'http://h/list?n=249');
     assert.ok(last.text.startsWith('{"code":0,"msg":"查询成功","list":[{"id":0'), last.text.slice(0, 80));
@@ -212,5 +214,63 @@ describe('debug log stays small', () => {
       status: 200,
       text: '{"code":0,"msg":"ok"}',
     });
+  });
+
+  const request = (n: number): LogEntry => ({ kind: 'request', method: 'POST', url: `http://h/r?n=${n}` });
+  const reply = (n: number): LogEntry => ({ kind: 'reply', url: `http://h/r?n=${n}`, status: 200, text: '{}' });
+  const failure = (n: number): LogEntry => ({ kind: 'failure', url: `http://h/r?n=${n}`, text: 'timeout: 30s' });
+  const LETTER = { request: 'q', reply: 'a', failure: 'f' } as const;
+  /** the kept lines as kind letter and exchange number: "q7" the request of exchange 7, "a7" its reply */
+  const shorts = (log: ReturnType<typeof createDebugLog>) =>
+    log.lines().map((l) => {
+      const e = JSON.parse(l) as { kind: LogEntry['kind']; url: string };
+      return `${LETTER[e.kind]}${new URL(e.url).searchParams.get('n')}`;
+    });
+
+  const WRITTEN = 120;
+  const exchanges: { name: string; lines: (n: number) => LogEntry[] }[] = [
+    { name: 'replies', lines: (n) => [request(n), reply(n)] },
+    { name: 'failures', lines: (n) => [request(n), failure(n)] },
+    // a reply that did not read as data is followed by its failure: one exchange
+    { name: 'a reply and a failure each', lines: (n) => [request(n), reply(n), failure(n)] },
+    { name: 'requests not answered yet', lines: (n) => [request(n)] },
+  ];
+  for (const x of exchanges) {
+    it(`keeps the last exchanges whole, whatever they hold: ${x.name}`, () => {
+      const log = createDebugLog();
+      const all: string[] = [];
+      for (let n = 0; n < WRITTEN; n++) {
+        for (const e of x.lines(n)) {
+          log.write(e);
+          all.push(`${LETTER[e.kind]}${n}`);
+        }
+      }
+      const firstKept = all.indexOf(`q${WRITTEN - KEEP_EXCHANGES}`);
+      assert.deepEqual(shorts(log), all.slice(firstKept));
+    });
+  }
+
+  it('drops an old exchange whose answer came after the next request', () => {
+    const log = createDebugLog();
+    // each reply lands after the next request went out
+    log.write(request(0));
+    for (let n = 1; n <= 60; n++) {
+      log.write(request(n));
+      log.write(reply(n - 1));
+    }
+    const kept = shorts(log);
+    assert.equal(kept.filter((k) => k.startsWith('q')).length, KEEP_EXCHANGES);
+    assert.deepEqual(kept.slice(0, 2), ['q11', 'a10']);
+    assert.deepEqual(kept.slice(-2), ['q60', 'a59']);
+  });
+
+  it('keeps nothing when switched off, and still hands the sink every line masked', () => {
+    const sunk: string[] = [];
+    const log = createDebugLog((line) => sunk.push(line), { keep: false });
+    log.write({ kind: 'request', method: 'POST', url: 'http://h/login', body: 'username=demo&password=pw-77' });
+    log.write(reply(1));
+    assert.deepEqual(log.lines(), []);
+    assert.equal(sunk.length, 2);
+    assert.ok(!sunk.join('').includes('pw-77'));
   });
 });

@@ -14,8 +14,8 @@ import {
   DEV_PLATFORM_USER,
   DEV_SMS_KEY,
 } from '../common/devDefaults';
-import type { Faults } from '../server/sandbox/server';
 import { finishWebExport } from '../scripts/finishWebExport';
+import type { Faults } from '../server/sandbox/server';
 import { findChromium } from './chromium';
 
 export const REPO_ROOT = resolve(__dirname, '..');

@@ -54,7 +54,7 @@ describe('the web export served by serve:web', () => {
 
         await page.getByPlaceholder(LOGIN_TEXTS.username).waitFor({ state: 'visible' });
         const drawn = await page.evaluate(async (href) => {
-          const box = [...document.querySelectorAll<HTMLElement>('div')].find((el) =>
+          const box = Array.from(document.querySelectorAll<HTMLElement>('div')).find((el) =>
             getComputedStyle(el).backgroundImage.includes(href),
           );
           if (!box) return null;
@@ -74,10 +74,9 @@ describe('the web export served by serve:web', () => {
             h = natural.h * scale;
           } else {
             const [sw, sh = 'auto'] = size.split(/\s+/);
-            const length = (v: string, of: number) =>
-              v.endsWith('%') ? (of * Number.parseFloat(v)) / 100 : Number.parseFloat(v);
-            w = sw === 'auto' ? Number.NaN : length(sw, rect.width);
-            h = sh === 'auto' ? Number.NaN : length(sh, rect.height);
+            // (no helper functions in here: the page runs this text as it is)
+            w = sw === 'auto' ? Number.NaN : Number.parseFloat(sw) * (sw.endsWith('%') ? rect.width / 100 : 1);
+            h = sh === 'auto' ? Number.NaN : Number.parseFloat(sh) * (sh.endsWith('%') ? rect.height / 100 : 1);
             if (Number.isNaN(w) && Number.isNaN(h)) [w, h] = [natural.w, natural.h];
             else if (Number.isNaN(w)) w = (h * natural.w) / natural.h;
             else if (Number.isNaN(h)) h = (w * natural.h) / natural.w;
@@ -97,8 +96,11 @@ describe('the web export served by serve:web', () => {
           Math.abs(shown / own - 1) < 0.005,
           `drawn ${drawn.w}×${drawn.h} for a ${drawn.natural.w}×${drawn.natural.h} picture`,
         );
-        // and it still fills the window behind the fields
-        assert.ok(drawn.w >= w.width - 0.5 && drawn.h >= w.height - 0.5, `drawn ${drawn.w}×${drawn.h}`);
+        // and it still covers the whole area behind the fields
+        assert.ok(
+          drawn.w >= drawn.box.w - 0.5 && drawn.h >= drawn.box.h - 0.5,
+          `drawn ${drawn.w}×${drawn.h} in ${drawn.box.w}×${drawn.box.h}`,
+        );
         assert.deepEqual(drawn.fetched.slice(0, 1), ['link'], 'the picture came through the preload');
       } finally {
         await context.close();

@@ -85,7 +85,7 @@ describe('the web export served', () => {
       [SCRIPT_PATH, SCRIPT],
       [PICTURE_PATH, PICTURE],
       ['favicon.ico', ICON],
-      ['metadata.json', '{"version":0}'],
+      ['robots.txt', 'User-agent: *'],
     ] as const) {
       mkdirSync(join(web, path, '..'), { recursive: true });
       writeFileSync(join(web, path), content);
@@ -167,11 +167,10 @@ describe('the web export served', () => {
     },
     {
       name: 'a small unhashed file (too small to gain from compression)',
-      path: '/metadata.json',
+      path: '/robots.txt',
       accept: 'gzip',
-      body: '{"version":0}',
-      type: /^application\/json/,
-
+      body: 'User-agent: *',
+      type: /^text\/plain/,
       cache: 'no-cache',
     },
     { name: 'the favicon', path: '/favicon.ico', body: ICON, type: /^image\/x-icon/, cache: 'no-cache' },

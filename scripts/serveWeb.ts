@@ -20,8 +20,9 @@ export interface WebServerOptions {
   host?: string;
 }
 
-export function startWebServer(options: WebServerOptions): Promise<WebServer> {
+export async function startWebServer(options: WebServerOptions): Promise<WebServer> {
   const files = createWebFiles(options.dir);
+  await files.warm();
   const host = options.host ?? '127.0.0.1';
 
   const send = (res: ServerResponse, status: number, text: string) => {

@@ -2,7 +2,7 @@
 // and the app's index.html for a path without an extension (a screen's address), so that a
 // reload on any screen starts the app. Used by the backend, `npm run serve:web` and the browser
 // tests' server.
-import { readFile, stat } from 'node:fs/promises';
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, gzip, constants as zlibConstants } from 'node:zlib';
@@ -158,6 +158,14 @@ export function createWebFiles(dir: string) {
 
   return {
     root,
+    /** Compresses every text file of the folder now, so that no first visitor waits for it. */
+    async warm(): Promise<void> {
+      const names = (await readdir(root, { recursive: true })) as string[];
+      for (const name of names) {
+        const path = join(root, name);
+        if (isCompressible(contentTypeOf(path)) && (await stat(path)).isFile()) await variantsOf(path);
+      }
+    },
     /** The answer for a GET or HEAD of urlPath, or why there is none. */
     async answer(urlPath: string, acceptEncoding: string | undefined): Promise<WebAnswer | 'missing' | 'badPath'> {
       const file = await webFileFor(root, urlPath);

@@ -22,6 +22,8 @@ type NotFound = (req: FastifyRequest, reply: FastifyReply) => unknown;
  */
 export function serveWebExport(dir: string, otherwise: NotFound): NotFound {
   const files = createWebFiles(dir);
+  // compressed in the background from the start; a request before that packs its own file
+  files.warm().catch(() => {});
   return async (req, reply) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return otherwise(req, reply);
     const urlPath = new URL(req.url, 'http://localhost').pathname;
