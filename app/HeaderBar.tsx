@@ -1,7 +1,7 @@
 // The title bar every screen draws itself at its top (the navigators' own headers are off).
 import { StatusBar } from 'expo-status-bar';
 import type { ReactElement } from 'react';
-import { Image, type ImageSourcePropType, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, type ImageSourcePropType, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { COLOR_WHITE, styles } from './styleCommon';
 
@@ -34,7 +34,8 @@ export function HeaderBar({
 }: HeaderBarProps) {
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.bgColor, { paddingTop: insets.top }]}>
+    // the page's banner landmark on the web
+    <View style={[styles.bgColor, { paddingTop: insets.top }]} role={Platform.OS === 'web' ? 'banner' : undefined}>
       {/* the bar's own padding keeps the page out from under the status bar */}
       <StatusBar style="light" hidden={false} />
       <View style={s.bar}>

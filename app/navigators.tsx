@@ -1,9 +1,9 @@
 // The screen graph: the root stack, MainPage with its four tabs, and one stack per tab.
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { CommonActions, useNavigation } from '@react-navigation/native';
+import { BottomTabBar, createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { CommonActions, useIsFocused, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { type ComponentType, useEffect } from 'react';
-import { BackHandler, Image, type ImageSourcePropType, Platform, StyleSheet } from 'react-native';
+import { type ComponentType, type ReactElement, useEffect } from 'react';
+import { BackHandler, Image, type ImageSourcePropType, Platform, StyleSheet, View, type ViewProps } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { toast } from '../ui/toast';
 import { useClientState, useClients } from './clients';
@@ -55,15 +55,45 @@ const Tabs = createBottomTabNavigator<MainPageParamList>();
 
 type Tab = (typeof TABS)[number];
 
+const ON_WEB = Platform.OS === 'web';
+
+/**
+ * What keeps a tab that is not shown out of reach. The tab navigator only hides it from the
+ * reader's tree, while on the web its controls still took Tab stops: `inert` takes them out of
+ * both; a phone's readers are told to skip the whole subtree.
+ */
+function awayProps(away: boolean): ViewProps & { inert?: boolean } {
+  if (!away) return {};
+  if (ON_WEB) return { inert: true };
+  return { importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true };
+}
+
+/** Each screen is the page's main landmark on the web (hidden ones are out of the tree). */
+function screenAsMain({ children }: { children: ReactElement }) {
+  return (
+    <View style={s.scene} role={ON_WEB ? 'main' : undefined}>
+      {children}
+    </View>
+  );
+}
+
+/** The root's screens are main, but for MainPage: its tabs' screens are, beside the tab bar. */
+function rootScreenLayout({ route, children }: { route: { name: string }; children: ReactElement }) {
+  return route.name === 'MainPage' ? children : screenAsMain({ children });
+}
+
 /** A tab's own stack, opening on the tab's first route. */
 function tabStack(tab: Tab): ComponentType {
   const Stack = createNativeStackNavigator<Record<Tab['routes'][number], undefined>>();
   // biome-ignore lint/correctness/noComponentHookFactories: made once per tab at module load, never during a render
   function TabStack() {
+    const shown = useIsFocused();
     return (
-      <Stack.Navigator initialRouteName={tab.routes[0]} screenOptions={SCREEN_OPTIONS}>
-        {stackScreens(Stack, tab.routes)}
-      </Stack.Navigator>
+      <View style={s.scene} {...awayProps(!shown)}>
+        <Stack.Navigator initialRouteName={tab.routes[0]} screenOptions={SCREEN_OPTIONS} screenLayout={screenAsMain}>
+          {stackScreens(Stack, tab.routes)}
+        </Stack.Navigator>
+      </View>
     );
   }
   TabStack.displayName = tab.name;
@@ -92,6 +122,11 @@ export function MainPage() {
     <Tabs.Navigator
       initialRouteName="QuoteTab"
       backBehavior="firstRoute"
+      tabBar={(props) => (
+        <View role={ON_WEB ? 'navigation' : undefined}>
+          <BottomTabBar {...props} />
+        </View>
+      )}
       screenOptions={{
         headerShown: false,
         tabBarActiveTintColor: COLOR_BLUE,
@@ -165,7 +200,7 @@ function useSignedInOrSignIn(): boolean {
 
 export function RootStack() {
   return (
-    <Root.Navigator initialRouteName="LoginPage" screenOptions={SCREEN_OPTIONS}>
+    <Root.Navigator initialRouteName="LoginPage" screenOptions={SCREEN_OPTIONS} screenLayout={rootScreenLayout}>
       {stackScreens(Root, ROOT_STACK, {
         LaunchPage: { statusBarHidden: true },
         // no swipe back from the main screen to the sign-in
@@ -177,4 +212,5 @@ export function RootStack() {
 
 const s = StyleSheet.create({
   tabIcon: { width: 24, height: 24 },
+  scene: { flex: 1 },
 });

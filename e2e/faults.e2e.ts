@@ -528,7 +528,8 @@ describe('every wait on a service ends under every fault', () => {
     await control(p, 'button', '前往报价').click();
     await insurersListed();
   };
-  const quoteButton = (insurer: string) => row(p, insurer).getByRole('button', { name: /^\s*报\s*价\s*$/ });
+  const quoteButton = (insurer: string) =>
+    row(p, insurer).getByRole('button', { name: `报价 ${insurer}`, exact: true });
   const priced = (insurer: string) => row(p, insurer).getByText('预计佣金', { exact: false }).waitFor();
   const quoted = async (insurer: string) => {
     await quoteButton(insurer).click();

@@ -39,7 +39,8 @@ const SLOW_MS = E2E_REQUEST_TIMEOUT_MS - 500;
 /** the demo agent of the backend's development seed */
 const AGENT_LINE = /经办人:王小明\s+电话:13800000001/;
 
-const quoteButton = (p: Page, insurer: string) => row(p, insurer).getByRole('button', { name: /^\s*报\s*价\s*$/ });
+const quoteButton = (p: Page, insurer: string) =>
+  row(p, insurer).getByRole('button', { name: `报价 ${insurer}`, exact: true });
 const priceButton = (p: Page, insurer: string) => row(p, insurer).getByRole('button', { name: /¥/ });
 const commission = (p: Page, insurer: string) => row(p, insurer).getByText(/预计佣金:\d+(\.\d+)?元/);
 const marks = (p: Page) => p.getByText(CHEAPEST, { exact: true }).filter({ visible: true }).count();

@@ -227,7 +227,7 @@ async function toUnderwriting(p: Page, insurer: string) {
   const r = row(p, insurer);
   // the row may still show an earlier quote's price: the new one is in once its order is recorded
   const recorded = p.waitForResponse((res) => pathOf(res.request()) === ORDER_HANDLE);
-  await r.getByRole('button', { name: /^\s*报\s*价\s*$/ }).click();
+  await r.getByRole('button', { name: `报价 ${insurer}`, exact: true }).click();
   await (await recorded).finished();
   await r.getByRole('button', { name: /¥/ }).click();
   await waitForText(p, '报价详情');

@@ -32,7 +32,8 @@ const ORDER_FAILED = '订单保存失败，无法查看报价详情';
 /** A held answer outlasts the app's patience. */
 const HOLD_MS = E2E_REQUEST_TIMEOUT_MS + 1500;
 
-const quoteButton = (p: Page, insurer: string) => row(p, insurer).getByRole('button', { name: /^\s*报\s*价\s*$/ });
+const quoteButton = (p: Page, insurer: string) =>
+  row(p, insurer).getByRole('button', { name: `报价 ${insurer}`, exact: true });
 const visibleCount = (p: Page, text: string) => p.getByText(text, { exact: true }).filter({ visible: true }).count();
 
 describe('the quoting screens when a success is none', () => {

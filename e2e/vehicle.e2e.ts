@@ -82,8 +82,9 @@ describe('the vehicle screen in the browser', () => {
     await input(p, '请输入车主姓名').fill('罗志远');
     await input(p, '请输入车主证件号').fill('510104198806153215');
     await input(p, '请输入投保人手机号').fill('13981234567');
-    // numbers that fit warn of nothing
-    assert.equal(await p.getByRole('alert').filter({ visible: true }).count(), 0);
+    // numbers that fit warn of nothing (the look-up's failure toast has its own alert region)
+    const warnings = p.getByRole('alert').filter({ visible: true, hasNot: p.getByTestId(/^toast-/) });
+    assert.equal(await warnings.count(), 0);
 
     await toInsurers(p);
     const priced = await quote(p, '人保');

@@ -64,6 +64,8 @@ export async function launchImagePicker(source: ImageSource): Promise<string | n
   }
 }
 
+const MENU_TITLE = '请选择';
+
 export interface ImageSourceMenuProps {
   visible: boolean;
   onChoose: (source: ImageSource) => void;
@@ -74,10 +76,17 @@ export interface ImageSourceMenuProps {
 export function ImageSourceMenu({ visible, onChoose, onCancel, onHidden }: ImageSourceMenuProps) {
   const bottom = useBottomInset();
   return (
-    <Overlay visible={visible} onDismiss={onCancel} onHidden={onHidden} placement="bottom" testID="image-source">
+    <Overlay
+      visible={visible}
+      onDismiss={onCancel}
+      onHidden={onHidden}
+      placement="bottom"
+      label={MENU_TITLE}
+      testID="image-source"
+    >
       <View style={[s.menu, { paddingBottom: bottom }]}>
         <Text style={s.title} accessibilityRole="header">
-          请选择
+          {MENU_TITLE}
         </Text>
         <Choice text="拍照" onPress={() => onChoose('camera')} />
         <Choice text="选择相册" onPress={() => onChoose('album')} />

@@ -21,6 +21,8 @@ export interface OverlayProps {
   placement?: 'bottom' | 'center';
   onHidden?: () => void;
   backdrop?: 'dim' | 'clear';
+  /** the dialog's name for a screen reader: the panel's title */
+  label?: string;
   children: ReactNode;
   testID?: string;
 }
@@ -31,6 +33,7 @@ export function Overlay({
   placement = 'bottom',
   onHidden,
   backdrop = 'dim',
+  label,
   children,
   testID,
 }: OverlayProps) {
@@ -43,6 +46,8 @@ export function Overlay({
       onDismiss={onHidden}
       statusBarTranslucent
       navigationBarTranslucent
+      // the web's Modal hands this on to its dialog element; a phone's ignores it
+      {...{ 'aria-label': label }}
     >
       <View style={[s.layer, placement === 'bottom' ? s.bottom : s.center]} testID={testID}>
         <Pressable

@@ -19,12 +19,14 @@ describe('the progress ring', () => {
   ];
   it.each(cases)('is %s', (_name, percent, share, told) => {
     render(
-      <ProgressRing percent={percent} size={SIZE} strokeWidth={STROKE} testID="ring">
+      <ProgressRing percent={percent} size={SIZE} strokeWidth={STROKE} label="本月业绩完成进度" testID="ring">
         <Text>完成目标还有</Text>
       </ProgressRing>,
     );
     expect(screen.getByText('完成目标还有')).toBeTruthy();
-    expect(screen.getByTestId('ring').props['aria-valuenow']).toBe(told);
+    const ring = screen.getByTestId('ring');
+    expect(ring.props.accessibilityLabel).toBe('本月业绩完成进度');
+    expect(ring.props['aria-valuenow']).toBe(told);
     const arc = screen.queryByTestId('ring-arc');
     if (share === null) {
       expect(arc).toBeNull();

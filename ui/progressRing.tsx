@@ -17,6 +17,8 @@ export interface ProgressRingProps {
   color?: string;
   trackColor?: string;
   children?: ReactNode;
+  /** what a screen reader calls the ring (a progress bar needs a name) */
+  label?: string;
   testID?: string;
 }
 
@@ -34,6 +36,7 @@ export function ProgressRing({
   color = COLOR_BLUE,
   trackColor = COLOR_LINE,
   children,
+  label,
   testID,
 }: ProgressRingProps) {
   const share = ringShare(percent);
@@ -44,6 +47,7 @@ export function ProgressRing({
     <View
       style={[s.box, { width: size, height: size }]}
       accessibilityRole="progressbar"
+      accessibilityLabel={label}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(share * 100)}

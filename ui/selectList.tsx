@@ -47,7 +47,7 @@ export function SelectList({ visible, title, options, selected, onSelect, onCanc
   const { height } = useWindowDimensions();
   const bottom = useBottomInset();
   return (
-    <Overlay visible={visible} onDismiss={onCancel} placement="bottom" testID="select">
+    <Overlay visible={visible} onDismiss={onCancel} placement="bottom" label={title} testID="select">
       <View style={[s.panel, { paddingBottom: bottom }]}>
         {title ? (
           <Text style={s.title} accessibilityRole="header">

@@ -178,6 +178,7 @@ describe('forwarding on a phone (the WeChat stand-in)', () => {
     render(<ToastHost />);
     share.mockImplementation(answer);
     expect(await act(() => forwardToChat(LINK, APP_ID, createPhoneShare()))).toBe(outcome);
-    expect(screen.toJSON()).toBeNull();
+    // no toast and no loading toast: the host draws only its empty live regions
+    expect(screen.queryAllByTestId(/^(toast|loading)-/)).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, within } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 import { clearToasts, loading, ToastHost, toast, withLoading } from './toast';
 
 // display times written out, so a changed constant fails here
@@ -91,6 +92,70 @@ describe('the plain toasts', () => {
     act(() => toast.fail('请检查网络链接'));
     act(() => jest.advanceTimersByTime(TOAST_MS));
     expect(screen.getByText('正在请求...')).toBeTruthy();
+  });
+});
+
+describe('toasts in live regions', () => {
+  // failures interrupt the reader; news and loading wait their turn
+  const cases = [
+    {
+      name: 'a failure',
+      show: () => toast.fail('用户名或密码错误'),
+      text: '用户名或密码错误',
+      region: 'alert',
+      other: 'status',
+    },
+    { name: 'a success', show: () => toast.success('保存成功'), text: '保存成功', region: 'status', other: 'alert' },
+    { name: 'an information', show: () => toast.info('已保存'), text: '已保存', region: 'status', other: 'alert' },
+    {
+      name: 'a plain toast',
+      show: () => toast.show('请输入手机号'),
+      text: '请输入手机号',
+      region: 'status',
+      other: 'alert',
+    },
+    {
+      name: 'a loading toast',
+      show: () => loading.show('正在请求...', 'LoginPage'),
+      text: '正在请求...',
+      region: 'status',
+      other: 'alert',
+    },
+  ] as const;
+  const live = { alert: 'assertive', status: 'polite' } as const;
+  // the regions are plain views, not elements a reader stops on, so they are found by their role
+  const regionOf = (role: string) => {
+    const [found, ...more] = screen.root.findAll(
+      (n: { type: unknown; props: { role?: string } }) => typeof n.type === 'string' && n.props.role === role,
+    );
+    expect(more).toHaveLength(0);
+    return found;
+  };
+
+  it.each(cases)('$name is drawn in the $region region, which is there before it', ({ show, text, region, other }) => {
+    render(<ToastHost />);
+    // a region a reader meets only with its news in it is not spoken
+    const before = regionOf(region);
+    expect(before.props.accessibilityLiveRegion).toBe(live[region]);
+    act(() => show());
+    expect(regionOf(region)).toBe(before);
+    expect(within(before).getByText(text)).toBeTruthy();
+    expect(within(regionOf(other)).queryByText(text)).toBeNull();
+  });
+
+  it.each(cases)('$name is told to the reader on iOS each time it is shown', ({ show, text }) => {
+    const told = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => {});
+    told.mockClear();
+    try {
+      render(<ToastHost />);
+      act(() => show());
+      act(() => show());
+      // a loading toast of a kind already up is not shown again, so not told again
+      const times = text === '正在请求...' ? 1 : 2;
+      expect(told.mock.calls.filter(([said]) => said === text)).toHaveLength(times);
+    } finally {
+      told.mockRestore();
+    }
   });
 });
 

@@ -1,7 +1,9 @@
 // Toasts for every screen, drawn by one host mounted at the root. Plain RN views on top of
 // everything and transparent to touches, so they look and behave the same on the web and a phone.
+// They sit in live regions so a screen reader speaks them: polite for news and loading, assertive
+// for failures.
 import { useEffect, useId, useSyncExternalStore } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { AccessibilityInfo, ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 import { COLOR_BLUE, COLOR_GREEN, COLOR_ORANGE, COLOR_SHADE, COLOR_WHITE } from './colors';
 
 export type ToastKind = 'success' | 'fail' | 'info' | 'plain';
@@ -29,6 +31,11 @@ function update(next: Shown) {
   for (const l of listeners) l();
 }
 
+/** iOS has no live regions: its reader is told each toast as it comes up. */
+function announce(text: string) {
+  if (Platform.OS === 'ios' && text) AccessibilityInfo.announceForAccessibility(text);
+}
+
 function showPlain(kind: ToastKind, text: string) {
   if (plainTimer) clearTimeout(plainTimer);
   plainTimer = setTimeout(() => {
@@ -37,6 +44,7 @@ function showPlain(kind: ToastKind, text: string) {
   }, TOAST_MS);
   plainSeq += 1;
   update({ ...shown, plain: { kind, text: String(text ?? ''), seq: plainSeq } });
+  announce(String(text ?? ''));
 }
 
 export const toast = {
@@ -55,6 +63,7 @@ export const loading = {
       setTimeout(() => loading.hide(kindKey), LOADING_MS),
     );
     update({ ...shown, loading: [...shown.loading, { kindKey, text }] });
+    announce(text);
   },
   hide(kindKey: string) {
     const timer = loadingTimers.get(kindKey);
@@ -139,26 +148,34 @@ export function ToastHost() {
   const top = useSyncExternalStore(subscribeHosts, () => hosts[hosts.length - 1]);
   const { plain, loading: busy } = useSyncExternalStore(subscribe, () => shown);
   if (top !== undefined && top !== id) return null;
-  if (!plain && busy.length === 0) return null;
   const mark = plain ? MARKS[plain.kind] : null;
-  return (
-    <View style={s.layer}>
-      {busy.map((l) => (
-        <View key={l.kindKey} style={[s.panel, s.loadingPanel]} testID={`loading-${l.kindKey}`}>
-          <ActivityIndicator size="large" color={COLOR_WHITE} />
-          <Text style={[s.text, s.loadingText]}>{l.text}</Text>
-        </View>
-      ))}
-      {plain ? (
-        <View key={plain.seq} nativeID={`toast-${plain.seq}`} style={s.panel} testID={`toast-${plain.kind}`}>
-          {mark ? (
-            <View style={[s.mark, { backgroundColor: mark.color }]}>
-              <Text style={s.markText}>{mark.mark}</Text>
-            </View>
-          ) : null}
-          <Text style={s.text}>{plain.text}</Text>
+  const plainPanel = plain ? (
+    <View key={plain.seq} nativeID={`toast-${plain.seq}`} style={s.panel} testID={`toast-${plain.kind}`}>
+      {mark ? (
+        <View style={[s.mark, { backgroundColor: mark.color }]} aria-hidden>
+          <Text style={s.markText}>{mark.mark}</Text>
         </View>
       ) : null}
+      <Text style={s.text}>{plain.text}</Text>
+    </View>
+  ) : null;
+  const failed = plain?.kind === 'fail';
+  // Both regions stay mounted while this host draws: a reader only speaks what changes inside a
+  // region it already knows.
+  return (
+    <View style={s.layer}>
+      <View role="status" accessibilityLiveRegion="polite" style={s.region}>
+        {busy.map((l) => (
+          <View key={l.kindKey} style={[s.panel, s.loadingPanel]} testID={`loading-${l.kindKey}`}>
+            <ActivityIndicator size="large" color={COLOR_WHITE} aria-hidden />
+            <Text style={[s.text, s.loadingText]}>{l.text}</Text>
+          </View>
+        ))}
+        {failed ? null : plainPanel}
+      </View>
+      <View role="alert" accessibilityLiveRegion="assertive" style={s.region}>
+        {failed ? plainPanel : null}
+      </View>
     </View>
   );
 }
@@ -172,6 +189,7 @@ const s = StyleSheet.create({
     elevation: 1000,
     pointerEvents: 'none',
   },
+  region: { alignItems: 'center', width: '100%' },
   panel: {
     backgroundColor: COLOR_SHADE,
     borderRadius: 8,

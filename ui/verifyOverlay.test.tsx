@@ -35,6 +35,8 @@ describe('VerifyOverlay', () => {
     expect(screen.getByText(VERIFY_TITLE)).toBeTruthy();
     expect(screen.getByText(VERIFY_NOTICE)).toBeTruthy();
     expect(screen.getByText(VERIFY_CANCEL, exact)).toBeTruthy();
+    // the standard autofill name for a texted code (the web's, and iOS's)
+    expect(screen.getByPlaceholderText(PLACEHOLDER).props.autoComplete).toBe('one-time-code');
     fireEvent.changeText(screen.getByPlaceholderText(PLACEHOLDER), '026413');
     fireEvent.press(screen.getByText(VERIFY_CONFIRM, exact));
     expect(confirmed).toEqual(['026413']);

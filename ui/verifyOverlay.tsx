@@ -14,7 +14,7 @@
 // The field is empty each time the panel is shown. The backdrop is clear and a tap on it counts
 // as " 取消 ", like the Android back key and Escape. The parent hides the panel by `visible`.
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { COLOR_BLUE, COLOR_COMMAND, COLOR_GREY, COLOR_LINE, COLOR_PLACEHOLDER, COLOR_WHITE } from './colors';
 import { CodeButton } from './countdown';
 import { Overlay } from './overlay';
@@ -68,7 +68,14 @@ export function VerifyOverlay({
   }, [visible]);
 
   return (
-    <Overlay visible={visible} onDismiss={onCancel} placement="center" backdrop="clear" testID="verify-overlay">
+    <Overlay
+      visible={visible}
+      onDismiss={onCancel}
+      placement="center"
+      backdrop="clear"
+      label={VERIFY_TITLE}
+      testID="verify-overlay"
+    >
       <View style={s.panel}>
         <Text style={s.title} accessibilityRole="header">
           {VERIFY_TITLE}
@@ -90,7 +97,8 @@ export function VerifyOverlay({
             placeholder={placeholder}
             placeholderTextColor={COLOR_PLACEHOLDER}
             keyboardType="number-pad"
-            autoComplete="sms-otp"
+            // the standard name for a code sent by text; Android's autofill knows its own
+            autoComplete={Platform.OS === 'android' ? 'sms-otp' : 'one-time-code'}
             textContentType="oneTimeCode"
           />
           {resend ? (

@@ -121,7 +121,7 @@ export interface PickerPanelProps {
 export function PickerPanel({ visible, title, onConfirm, onCancel, children }: PickerPanelProps) {
   const bottom = useBottomInset();
   return (
-    <Overlay visible={visible} onDismiss={onCancel} placement="bottom" testID="picker">
+    <Overlay visible={visible} onDismiss={onCancel} placement="bottom" label={title} testID="picker">
       <View style={[s.panel, { paddingBottom: bottom }]}>
         <View style={s.bar}>
           <Pressable onPress={onCancel} accessibilityRole="button" hitSlop={8} style={s.barButton}>

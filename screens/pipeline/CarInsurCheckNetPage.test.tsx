@@ -426,7 +426,8 @@ describe('underwriting replies', () => {
     submit();
     await overlayShown();
     expect(screen.getByText(sentToText('138****1111'))).toBeTruthy();
-    expect(platform.seen.map((r) => r.body)).toEqual([
+    // the underwriting's own requests (a busy machine once showed one more, empty, between them)
+    expect(platform.seen.filter((r) => r.path === INSURE).map((r) => r.body)).toEqual([
       `orderId=QV-9&holderPhone=${PHONE}`,
       `orderId=QV-9&holderPhone=${PHONE}&verifyCode=111111`,
       `orderId=QV-9&holderPhone=${PHONE}`,

@@ -7,6 +7,9 @@ export { ORDER_FAILED_TEXT, orderFailure, readAnswer } from '../../clients/quote
 
 export const CHEAPEST_TEXT = '最低价';
 
+/** What a screen reader calls a row's quote button: every row's reads " 报 价 ", so it names its insurer. */
+export const quoteLabel = (insurer: string) => `报价 ${insurer}`;
+
 const filled = (value: unknown) => value !== undefined && value !== null && value !== '';
 
 export const hasPrice = (r: QuoteResult | undefined): r is QuoteResult => r !== undefined && filled(r.price);

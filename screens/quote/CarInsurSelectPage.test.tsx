@@ -176,6 +176,10 @@ describe('the demo department on the sandbox platform', () => {
       COLOR_WHITE,
     ]);
     expect(screen.getAllByText(QUOTE, exact)).toHaveLength(3);
+    // the buttons all read alike: each is named with its insurer
+    for (const name of ['人保', '平安', '太平洋']) {
+      expect(row(name).getByRole('button', { name: `报价 ${name}` })).toBeTruthy();
+    }
     expect(screen.getByText(PLATE)).toBeTruthy();
     expect(screen.getByText('李*华')).toBeTruthy();
 

@@ -26,6 +26,7 @@ import {
   ORDER_FAILED_TEXT,
   type QuoteResult,
   quotable,
+  quoteLabel,
   type RowOrder,
   type RowRecord,
   savable,
@@ -260,6 +261,7 @@ function InsurerRow({ entry, index, record, cheapest, requestBuilt, onPrice }: R
               <Pressable
                 onPress={onQuote}
                 accessibilityRole="button"
+                accessibilityLabel={quoteLabel(entry.name)}
                 style={[s.quoteButton, styles.btnRadius, styles.bgColorPurple]}
               >
                 <Text style={[styles.FONT_SIZE, styles.fontColorW]}> 报 价 </Text>

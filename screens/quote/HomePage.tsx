@@ -380,6 +380,7 @@ function PerformanceRing({ target, active, leftMoney }: { target: unknown; activ
       strokeWidth={10}
       color={COLOR_WHITE}
       trackColor={COLOR_PURPLE}
+      label="本月业绩完成进度"
       testID="home-ring"
     >
       <Text style={[styles.FONT_SIZE, styles.fontColorW]}>完成目标还有</Text>
