@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
+import { getQuery, postForm, type Session, signIn } from '../server/backend/test-utils';
 import { ARTIFACTS_DIR, backendUrl, browserSuite, DEMO, waitForText } from './helpers';
 import { control, home, lookUpPlate, payByHand, quote, toInsurers, underwriteAndWait } from './quoting';
 
@@ -16,60 +17,48 @@ const ORDER_GET = '/zarnOrder/orderGet';
 /** orders seeded for the paging, more than a page */
 const MANY = 120;
 
-interface Agent {
-  token: string;
-  userId: number;
-  deptId: number;
-}
-
-async function backendCall(path: string, fields: Record<string, string | number>, token = '', method = 'POST') {
-  const form = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
-  const url = method === 'GET' ? `${backendUrl}${path}?${form}` : `${backendUrl}${path}`;
-  const res = await fetch(url, {
-    method,
-    headers: { token, 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: method === 'GET' ? undefined : form,
-  });
-  return (await res.json()) as Record<string, unknown> & { code: number; msg: string };
-}
-
-async function signedIn(): Promise<Agent> {
-  const login = await backendCall('/user/login', { username: DEMO.username, password: DEMO.password, platform: 'app' });
-  assert.equal(login.code, 0, login.msg);
-  const token = String(login.token);
-  const userId = Number((login.userInfo as { id: number }).id);
-  const me = await backendCall('/zarnPeople/appUser', { userId }, token, 'GET');
-  return { token, userId, deptId: Number((me.detail as { idDept: number }).idDept) };
-}
+/** A form of named fields, sent in the order written. */
+const fieldsOf = (fields: Record<string, string | number>) => Object.entries(fields);
 
 let serial = 0;
 /** An order recorded straight on the backend, as a quote records one, then set to `state`; its row id. */
-async function seedOrder(agent: Agent, plate: string, name: string, state = 1): Promise<string> {
+async function seedOrder(agent: Session, plate: string, name: string, state = 1): Promise<string> {
   serial += 1;
   const orderId = `QVLIST${process.pid}${serial}`;
   const common = { deptId: agent.deptId, userId: agent.userId, busNumberId: '0' };
-  const quoted = await backendCall(
+  const quoted = await postForm(
+    backendUrl,
     ORDER_HANDLE,
-    {
+    fieldsOf({
       in_quote: JSON.stringify({ vehicleInfo: { licenseNo: plate }, applicants: [{ insuredFlag: 3, name }] }),
       out_quote: JSON.stringify({ baseInfo: { orderId, companyName: '平安', totalPremium: 3800 } }),
       ...common,
       orderId: '0',
       orderType: '0',
-    },
+    }),
     agent.token,
   );
   assert.equal(quoted.code, 0, quoted.msg);
   if (state !== 1) {
-    const moved = await backendCall(ORDER_HANDLE, { ...common, orderId, orderType: state }, agent.token);
+    const moved = await postForm(
+      backendUrl,
+      ORDER_HANDLE,
+      fieldsOf({ ...common, orderId, orderType: state }),
+      agent.token,
+    );
     assert.equal(moved.code, 0, moved.msg);
   }
   return String((quoted.detail as { id: number }).id);
 }
 
 /** How many orders of these states the backend holds for the agent. */
-async function totalOf(agent: Agent, type: string): Promise<number> {
-  const reply = await backendCall(ORDER_GET, { userId: agent.userId, page: 1, pagesize: 1, type }, agent.token, 'GET');
+async function totalOf(agent: Session, type: string): Promise<number> {
+  const reply = await getQuery(
+    backendUrl,
+    ORDER_GET,
+    fieldsOf({ userId: agent.userId, page: 1, pagesize: 1, type }),
+    agent.token,
+  );
   return Number(reply.total);
 }
 
@@ -98,13 +87,13 @@ async function scrollTo(p: Page, id: string) {
 
 describe('the orders list', () => {
   const suite = browserSuite();
-  let agent: Agent;
+  let agent: Session;
   const ids: Record<string, string> = {};
   let total = 0;
 
   before(async () => {
     mkdirSync(SHOTS, { recursive: true });
-    agent = await signedIn();
+    agent = await signIn(backendUrl, DEMO.username, DEMO.password);
     for (let i = 0; i < MANY; i++) {
       const id = await seedOrder(agent, `粤L${String(i).padStart(5, '0')}`, `列表${i}`);
       if (i === 0) ids.oldest = id;
