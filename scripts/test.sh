@@ -17,10 +17,17 @@ npx tsx scripts/test-node.ts
 unset QUVIR_TEST_DATABASE_URL
 step "screens (jest)"
 npx jest --ci
-step "phone bundle (android export)"
+# the phone bundle builds beside the browser tests, which leave most of the machine idle
 rm -rf dist-android
-npx expo export --platform android --output-dir dist-android >/tmp/quvir-android-export.log 2>&1 || {
-  tail -40 /tmp/quvir-android-export.log; exit 1; }
-tail -3 /tmp/quvir-android-export.log
+npx expo export --platform android --output-dir dist-android >/tmp/quvir-android-export.log 2>&1 &
+android=$!
 step "browser tests (web export in Chromium)"
-npx tsx e2e/run.ts
+browser=0
+npx tsx e2e/run.ts || browser=$?
+step "phone bundle (android export)"
+if ! wait "$android"; then
+  tail -40 /tmp/quvir-android-export.log
+  exit 1
+fi
+tail -3 /tmp/quvir-android-export.log
+exit "$browser"
