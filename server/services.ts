@@ -35,6 +35,11 @@ async function main() {
     host,
     dev,
     sms: process.env.QUVIR_SMS_URL ? undefined : sandbox.smsGateway,
+    // the relay sends to these sandboxes unless the environment names other services
+    relay: {
+      ...(process.env.QUVIR_PLATFORM_ORIGIN ? {} : { platformOrigin: sandbox.platformUrl }),
+      ...(process.env.QUVIR_PLATE_ORIGIN ? {} : { plateOrigin: sandbox.plateUrl }),
+    },
   }).catch(async (err) => {
     await sandbox.close();
     throw err;

@@ -53,12 +53,18 @@ async function startInChild<T extends object>(imports: string, start: string): P
   };
 }
 
-/** The real agent backend with its development seed and a throw-away data folder. */
-export function startBackendProcess(): Promise<RunningServer> {
+/**
+ * The real agent backend with its development seed and a throw-away data folder; given the
+ * sandbox's origins, its platform relay (`/platform/…`, `/plate/…`) sends to that sandbox.
+ */
+export function startBackendProcess(
+  opts: { platformOrigin?: string; plateOrigin?: string } = {},
+): Promise<RunningServer> {
+  const origins = JSON.stringify({ platformOrigin: opts.platformOrigin, plateOrigin: opts.plateOrigin });
   return startInChild<{ url: string }>(
     `const mod = await import(${moduleUrl('server/backend/test-utils.ts')});
      const { startTestBackend } = mod.startTestBackend ? mod : mod.default;`,
-    'startTestBackend({ realClock: true })',
+    `startTestBackend({ realClock: true, ...${origins} })`,
   );
 }
 

@@ -104,18 +104,36 @@ export function consoleRoutes(app: FastifyInstance, backend: Backend): void {
       const list = await db
         .selectFrom('departments as d')
         .leftJoin('users as u', 'u.dept_id', 'd.id')
+        .leftJoin('department_platform as p', 'p.dept_id', 'd.id')
         .select((eb) => [
           'd.id as id',
           'd.name as name',
           'd.referral_code as referralCode',
           eb.fn.count<number>('u.id').as('agentCount'),
+          'p.platform_user as platformUser',
+          'p.platform_channel as platformChannel',
+          // whether one is kept, never the password itself
+          eb('p.platform_password_enc', '!=', '').as('platformPasswordSet'),
         ])
-        .groupBy(['d.id', 'd.name', 'd.referral_code'])
+        .groupBy([
+          'd.id',
+          'd.name',
+          'd.referral_code',
+          'p.platform_user',
+          'p.platform_channel',
+          'p.platform_password_enc',
+        ])
         .orderBy('d.id')
         .execute();
       return ok('查询成功', {
         total: list.length,
-        list: list.map((d) => ({ ...d, agentCount: Number(d.agentCount) })),
+        list: list.map((d) => ({
+          ...d,
+          agentCount: Number(d.agentCount),
+          platformUser: d.platformUser ?? '',
+          platformChannel: d.platformChannel ?? '',
+          platformPasswordSet: Boolean(d.platformPasswordSet),
+        })),
       });
     },
     { admin: true },

@@ -166,6 +166,8 @@ describe('masking a log text', () => {
     { text: 'holder 440104198001011234', masked: 'holder [id]' },
     { text: 'password=hunter22&token: abc.def', masked: 'password=[redacted]&token: [redacted]' },
     { text: '{"verifyCode":"123456"}', masked: '{"verifyCode":"[redacted]"}' },
+    { text: '{"platformPassword":"abc123"}', masked: '{"platformPassword":"[redacted]"}' },
+    { text: 'api_key=k1&api_secret=s2', masked: 'api_key=[redacted]&api_secret=[redacted]' },
     // what is none of these stays
     { text: 'order 20240515123 answered in 12ms', masked: 'order 20240515123 answered in 12ms' },
     { text: 'statusCode 500', masked: 'statusCode 500' },

@@ -8,7 +8,19 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import pino from 'pino';
 
 /** Field names whose values never reach the log, wherever they sit in a logged object. */
-const SECRET_FIELDS = ['password', 'newPassword', 'oldPassword', 'token', 'verifyCode', 'code', 'authorization'];
+const SECRET_FIELDS = [
+  'password',
+  'newPassword',
+  'oldPassword',
+  'token',
+  'verifyCode',
+  'code',
+  'authorization',
+  // the credentials the platform relay puts in
+  'platformPassword',
+  'api_key',
+  'api_secret',
+];
 
 const ID_NUMBER = /(?<![0-9A-Za-z])\d{17}[\dXx](?![0-9A-Za-z])/g;
 // a mainland mobile number, with or without the country code

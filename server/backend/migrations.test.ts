@@ -57,6 +57,10 @@ const RELEASED: Record<string, { sqlite: string; postgres: string }> = {
     sqlite: '2294a88b480edc0ae2e8d32ff7d659e310ac9532c17a0315e8838948e036e134',
     postgres: '7e379ad2e1bfb355c21d44fc9b59aaab07829b5f514f7c98724ac5448e87e254',
   },
+  '0008_platform_relay': {
+    sqlite: 'ef862ed87e0451d2cdf151682d9702819f756fe415e0786ede2e84c4f4e2fc45',
+    postgres: '6e7986c78676bf9852076f07c66901260b6cb429c8d3471c1fe20655feac7c88',
+  },
 };
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');

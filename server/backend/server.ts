@@ -21,6 +21,7 @@ import { consoleAuditRoutes } from './consoleAudit';
 import { consoleDashboardRoutes } from './consoleDashboard';
 import { consoleJobRoutes } from './consoleJobs';
 import { consolePayoutRoutes } from './consolePayouts';
+import { consolePlatformRoutes } from './consolePlatform';
 import { consoleShopRoutes } from './consoleShops';
 import { consoleSite } from './consoleSite';
 import { consoleStaffRoutes } from './consoleStaff';
@@ -35,7 +36,9 @@ import { noticeRoutes } from './notices';
 import { type AgentCaps, orderRoutes } from './orders';
 import { performanceRoutes } from './performance';
 import { type PictureKeeping, pictureStore } from './pictureStore';
+import { platformRelayRoutes, type RelayOptions } from './platformRelay';
 import { seedConsoleAdmin, seedDevelopment } from './seed';
+import { relaySettingsFromEnv } from './settings';
 import { shareRoutes } from './shares';
 import { shopRoutes } from './shop';
 import { createSmsService, smsHourlyCapFromEnv } from './sms';
@@ -91,6 +94,8 @@ export interface BackendOptions {
   agentCaps?: Partial<AgentCaps>;
   /** where uploaded pictures are kept: the uploads folder (default) or the database (main.ts takes QUVIR_PICTURES) */
   pictures?: PictureKeeping;
+  /** the platform relay's settings; each unset one from the environment (relaySettingsFromEnv) */
+  relay?: Partial<RelayOptions>;
 }
 
 export interface RunningBackend {
@@ -146,6 +151,9 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     const gateway = opts.sms === undefined ? smsGatewayFromEnv(process.env, dev) : opts.sms;
     if (!gateway) log(`SMS gateway not configured (QUVIR_SMS_URL): SMS code requests answer "短信服务未配置"`);
     const smsHourlyCap = opts.smsHourlyCap ?? smsHourlyCapFromEnv();
+    const relay: RelayOptions = { ...relaySettingsFromEnv(process.env, dev), ...opts.relay };
+    if (!relay.secretKey) log("QUVIR_SECRET_KEY not set: departments' platform passwords cannot be saved");
+    if (!relay.platformOrigin) log('QUVIR_PLATFORM_ORIGIN not set: platform requests through the backend are refused');
     const metrics = createMetrics(database.pool);
     const sender = gateway ? countedSends(gatewaySender(gateway), metrics) : null;
     const sms = createSmsService(db, engine, now, sender, log, smsHourlyCap);
@@ -212,7 +220,7 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     await app.register(cors, {
       origin: (origin, done) => done(null, !origin || extraOrigins.has(origin) || (dev && LOCAL_ORIGIN.test(origin))),
       methods: ['GET', 'POST'],
-      allowedHeaders: ['token', 'Content-Type', 'Idempotency-Key'],
+      allowedHeaders: ['token', 'Content-Type', 'Idempotency-Key', 'Authorization'],
     });
     await app.register(formbody, { parser: parseForm });
     await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 20 } });
@@ -268,6 +276,8 @@ export async function startBackend(opts: BackendOptions): Promise<RunningBackend
     consoleAuditRoutes(app, backend);
     consoleStaffRoutes(app, backend);
     mediaRoutes(app, backend, () => address.url);
+    platformRelayRoutes(app, backend, relay);
+    consolePlatformRoutes(app, backend, relay);
     consoleSite(app);
     if (dev) devRoutes(app, backend, gateway);
     opts.extraRoutes?.(app);

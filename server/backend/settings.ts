@@ -3,6 +3,7 @@
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import * as sandboxValues from '../../common/devDefaults';
 import { PICTURE_KEEPINGS, type PictureKeeping } from './pictureStore';
 
 export class SettingsError extends Error {}
@@ -16,6 +17,8 @@ export interface MainSettings {
   publicUrl?: string;
   trustProxy: boolean | number | string[];
   pictures: PictureKeeping;
+  /** the platform relay's */
+  relay: RelaySettings;
 }
 
 /**
@@ -116,6 +119,7 @@ export function mainSettings(env: NodeJS.ProcessEnv): MainSettings {
     publicUrl: env.QUVIR_BACKEND_URL?.trim() || undefined,
     trustProxy: trustProxySetting(env.QUVIR_TRUST_PROXY),
     pictures: picturesSetting(env.QUVIR_PICTURES),
+    relay: relaySettingsFromEnv(env, env.QUVIR_DEV === '1' || env.QUVIR_DEV === 'true'),
   };
 }
 
@@ -129,4 +133,87 @@ export function startFailure(err: unknown, settings: MainSettings): string {
     return `cannot use the PostgreSQL database of QUVIR_DATABASE_URL (${e.code}): ${e.message}`;
   }
   return err instanceof Error ? err.message : String(err);
+}
+
+/** An account at the platform: what its sign-in sends. */
+export interface PlatformAccount {
+  user: string;
+  password: string;
+  channel: string;
+}
+
+export interface RelaySettings {
+  platformOrigin: string;
+  plateOrigin: string;
+  /** the agency's own account, used for a department without one; null: none */
+  platformAccount: PlatformAccount | null;
+  /** the plate service's key and secret; null: none */
+  plateKeys: { apiKey: string; apiSecret: string } | null;
+  /** 32 bytes that encrypt the departments' platform passwords; null: saving them is refused */
+  secretKey: Buffer | null;
+  /** renewal look-ups one agent may make in a China-time day */
+  dailyLookups: number;
+}
+
+/** The development key: it only ever encrypts development data. */
+export const DEV_SECRET_KEY = Buffer.from('quvir-development-secret-key-32b', 'utf8');
+
+/** QUVIR_SECRET_KEY: 32 bytes, as 64 hex digits or base64. */
+export function secretKeySetting(text: string | undefined): Buffer | null {
+  const value = text?.trim() ?? '';
+  if (value === '') return null;
+  if (/^[0-9a-fA-F]{64}$/.test(value)) return Buffer.from(value, 'hex');
+  if (/^[A-Za-z0-9+/_-]{43}=?$/.test(value)) {
+    const key = Buffer.from(value.replaceAll('-', '+').replaceAll('_', '/'), 'base64');
+    if (key.length === 32) return key;
+  }
+  throw new SettingsError('QUVIR_SECRET_KEY must be 32 bytes, written as 64 hex digits or in base64');
+}
+
+/**
+ * The relay's settings: where the platform and the plate service are, the agency's credentials
+ * for them, the key of the stored passwords and the daily limit. In development what is unset is
+ * the sandbox's; outside it nothing built in is used, and the development key is refused.
+ */
+export function relaySettingsFromEnv(env: NodeJS.ProcessEnv, dev: boolean): RelaySettings {
+  const text = (name: string) => env[name]?.trim() ?? '';
+  const devDefaults = dev ? sandboxValues : null;
+  const origin = (name: string, fallback: string) => {
+    const value = text(name).replace(/\/+$/, '') || fallback;
+    if (value && !webAddress(value))
+      throw new SettingsError(`${name} must be an http:// or https:// address, not "${value}"`);
+    return value;
+  };
+  const platformOrigin = origin('QUVIR_PLATFORM_ORIGIN', devDefaults?.DEV_PLATFORM_ORIGIN ?? '');
+  const plateOrigin = origin('QUVIR_PLATE_ORIGIN', devDefaults?.DEV_PLATE_ORIGIN ?? '');
+
+  const user = text('QUVIR_PLATFORM_USER') || (devDefaults?.DEV_PLATFORM_USER ?? '');
+  const password = text('QUVIR_PLATFORM_PASSWORD') || (devDefaults?.DEV_PLATFORM_PASSWORD ?? '');
+  const channel = text('QUVIR_PLATFORM_CHANNEL') || (devDefaults?.DEV_PLATFORM_CHANNEL ?? '');
+  const given = [user, password, channel].filter(Boolean).length;
+  if (given > 0 && given < 3)
+    throw new SettingsError('QUVIR_PLATFORM_USER, QUVIR_PLATFORM_PASSWORD and QUVIR_PLATFORM_CHANNEL go together');
+  const apiKey = text('QUVIR_PLATE_API_KEY') || (devDefaults?.DEV_PLATE_API_KEY ?? '');
+  const apiSecret = text('QUVIR_PLATE_API_SECRET') || (devDefaults?.DEV_PLATE_API_SECRET ?? '');
+  if (Boolean(apiKey) !== Boolean(apiSecret))
+    throw new SettingsError('QUVIR_PLATE_API_KEY and QUVIR_PLATE_API_SECRET go together');
+
+  let secretKey = secretKeySetting(env.QUVIR_SECRET_KEY);
+  if (!dev && secretKey?.equals(DEV_SECRET_KEY))
+    throw new SettingsError('QUVIR_SECRET_KEY is the development key: give this deployment a key of its own');
+  if (dev) secretKey ??= DEV_SECRET_KEY;
+
+  const limitText = text('QUVIR_PLATFORM_DAILY_LOOKUPS') || '300';
+  const dailyLookups = /^\d{1,9}$/.test(limitText) ? Number(limitText) : Number.NaN;
+  if (!(dailyLookups >= 1))
+    throw new SettingsError(`QUVIR_PLATFORM_DAILY_LOOKUPS must be a whole number of at least 1, not "${limitText}"`);
+
+  return {
+    platformOrigin,
+    plateOrigin,
+    platformAccount: given === 3 ? { user, password, channel } : null,
+    plateKeys: apiKey ? { apiKey, apiSecret } : null,
+    secretKey,
+    dailyLookups,
+  };
 }

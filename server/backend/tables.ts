@@ -259,6 +259,40 @@ interface ArticleShareTable {
   shared_at: number;
 }
 
+/** A department's own platform account, set at the console; the password AES-256-GCM encrypted. */
+interface DepartmentPlatformTable {
+  dept_id: number;
+  platform_user: Generated<string>;
+  /** "" when none was saved */
+  platform_password_enc: Generated<string>;
+  platform_channel: Generated<string>;
+  updated_at: number;
+}
+/** A platform sign-in held for an agent, under the digest of the relay token the agent was given. */
+interface PlatformSessionTable {
+  token_hash: string;
+  user_id: number;
+  dept_id: number;
+  /** the platform's token, encrypted with a key only the relay token gives */
+  platform_token_enc: string;
+  created_at: number;
+}
+export type LookupKind = 'renewal' | 'model' | 'quote' | 'underwrite' | 'pay';
+/** One platform request of an agent through the relay, with how it ended. */
+interface PlatformLookupTable {
+  id: Generated<number>;
+  user_id: number;
+  dept_id: number;
+  kind: LookupKind;
+  plate: Generated<string>;
+  order_no: Generated<string>;
+  at: number;
+  /** 1: the platform answered status 200 */
+  ok: Generated<number>;
+  /** the platform's message, or "无响应" */
+  outcome: Generated<string>;
+}
+
 export interface Schema {
   departments: DepartmentTable;
   bus_numbers: BusNumberTable;
@@ -285,6 +319,9 @@ export interface Schema {
   audit_log: AuditLogTable;
   notice_follow_ups: NoticeFollowUpTable;
   article_shares: ArticleShareTable;
+  department_platform: DepartmentPlatformTable;
+  platform_sessions: PlatformSessionTable;
+  platform_lookups: PlatformLookupTable;
 }
 
 /** The database, or a transaction on it. */

@@ -93,7 +93,16 @@ export const START_TIME = Date.UTC(2024, 4, 15, 2, 0, 0);
  * (a server in another process); otherwise a clock that starts at `start` and moves only when told.
  */
 export async function startTestBackend(
-  opts: { dev?: boolean; start?: number; realClock?: boolean } = {},
+  opts: {
+    dev?: boolean;
+    start?: number;
+    realClock?: boolean;
+    /** where the platform relay sends (the sandbox's platformUrl and plateUrl); default the environment's */
+    platformOrigin?: string;
+    plateOrigin?: string;
+    /** more of the relay's settings (credentials, daily limit, timeout) */
+    relay?: BackendOptions['relay'];
+  } = {},
 ): Promise<TestBackend> {
   let t = opts.start ?? START_TIME;
   let offset = 0;
@@ -115,6 +124,11 @@ export async function startTestBackend(
     dev: opts.dev ?? true,
     quiet: true,
     now: clock.now,
+    relay: {
+      ...(opts.platformOrigin ? { platformOrigin: opts.platformOrigin } : {}),
+      ...(opts.plateOrigin ? { plateOrigin: opts.plateOrigin } : {}),
+      ...opts.relay,
+    },
   });
   return {
     url: backend.url,

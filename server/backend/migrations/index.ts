@@ -8,6 +8,7 @@ import * as idempotencyKeys from './0004_idempotency_keys';
 import * as staffConsole from './0005_staff_console';
 import * as consolePages from './0006_console_pages';
 import * as agentTools from './0007_agent_tools';
+import * as platformRelay from './0008_platform_relay';
 
 export interface Step {
   name: string;
@@ -23,6 +24,7 @@ export const STEPS: readonly Step[] = [
   { name: '0005_staff_console', ...staffConsole },
   { name: '0006_console_pages', ...consolePages },
   { name: '0007_agent_tools', ...agentTools },
+  { name: '0008_platform_relay', ...platformRelay },
 ];
 
 /**
