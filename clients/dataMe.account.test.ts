@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { createSearchFilterState } from '../vocab/searchFilter';
 import { type BackendReply, createDataMe, type DataMe, FAILURE_RECORD } from './dataMe';
+import { DEFAULT_SETTINGS } from './devSettings';
 import { createHttp } from './http';
-import { DEFAULT_SETTINGS } from './settings';
 import { closedPort, decodePairs, type Recorder, startRecorder } from './testing/recorder';
 
 const makeMe = (backendUrl: string, timeoutMs = 5000) =>

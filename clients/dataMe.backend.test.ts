@@ -4,8 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import { startTestBackend, type TestBackend } from '../server/backend/test-utils';
 import { createSearchFilterState } from '../vocab/searchFilter';
 import { createDataMe, type DataMe } from './dataMe';
+import { DEFAULT_SETTINGS } from './devSettings';
 import { createHttp } from './http';
-import { DEFAULT_SETTINGS } from './settings';
 
 describe('dataMe against the agent backend', () => {
   let backend: TestBackend;

@@ -5,8 +5,8 @@ import { dayOf } from '../server/backend/clock';
 import { startTestBackend, type TestBackend } from '../server/backend/test-utils';
 import { clearFilter, createSearchFilterState, type SearchFilterState } from '../vocab/searchFilter';
 import { createDataMe, FAILURE_RECORD } from './dataMe';
+import { DEFAULT_SETTINGS } from './devSettings';
 import { createHttp } from './http';
-import { DEFAULT_SETTINGS } from './settings';
 import { decodePairs, type Recorder, startRecorder } from './testing/recorder';
 
 const PATH = '/zarnOrder/noticeGet';

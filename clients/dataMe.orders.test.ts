@@ -8,8 +8,8 @@ import {
   type SearchKind,
 } from '../vocab/searchFilter';
 import { type BackendReply, createDataMe, type DataMe, FAILURE_RECORD } from './dataMe';
+import { DEFAULT_SETTINGS } from './devSettings';
 import { createHttp } from './http';
-import { DEFAULT_SETTINGS } from './settings';
 import { closedPort, decodePairs, type Recorder, startRecorder } from './testing/recorder';
 
 interface Fixture {

@@ -5,8 +5,8 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import { startTestBackend, type TestBackend } from '../server/backend/test-utils';
 import { createSearchFilterState, type SearchFilterState } from '../vocab/searchFilter';
 import { type BackendReply, createDataMe, type DataMe } from './dataMe';
+import { DEFAULT_SETTINGS } from './devSettings';
 import { createHttp } from './http';
-import { DEFAULT_SETTINGS } from './settings';
 import { type Recorder, startRecorder } from './testing/recorder';
 
 const makeMe = (backendUrl: string, filter: SearchFilterState = createSearchFilterState()) =>

@@ -237,6 +237,8 @@ export interface DataMe {
   uploadFileForOCR(uri: string, completion?: (result: PlateResult) => void): Promise<PlateResult>;
   /** The sign-in a browser tab may keep across a reload (the token, never the password); null until the profile is in. */
   keptSignIn(): KeptSignIn | null;
+  /** The agent's backend token as it stands (empty when signed out): the platform relay asks for it. */
+  backendToken(): string;
   /** Takes up a sign-in the tab kept and loads the profile with it: code 0 when it still holds. */
   resumeSignIn(kept: KeptSignIn, completion?: Completion): Promise<BackendReply>;
 }
@@ -248,7 +250,8 @@ export interface KeptSignIn {
 
 export interface DataMeOptions {
   http: Http;
-  settings: Pick<Settings, 'backendUrl' | 'plateOrigin' | 'plateApiKey' | 'plateApiSecret'>;
+  settings: Pick<Settings, 'backendUrl' | 'plateOrigin' | 'plateApiKey' | 'plateApiSecret'> &
+    Partial<Pick<Settings, 'platformDirect'>>;
   tools: { state: SearchFilterState };
   /** the change signal and reset shared by every module; a module of its own when absent */
   watch?: Watch;
@@ -990,12 +993,17 @@ export function createDataMe({ http, settings, tools, watch = createWatch() }: D
           { kind: 'text', name: 'api_key', value: settings.plateApiKey },
           { kind: 'text', name: 'api_secret', value: settings.plateApiSecret },
         ],
-        {},
+        // the relay serves signed-in agents only
+        settings.platformDirect === false ? { token } : {},
       );
       return settle(
         request.then((outcome): PlateResult => (outcome.ok ? outcome.data : 1)),
         completion,
       );
+    },
+
+    backendToken() {
+      return token;
     },
 
     keptSignIn() {

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { createSearchFilterState } from '../vocab/searchFilter';
 import { createDataMe, type DataMe, FAILURE_RECORD, type PlateResult } from './dataMe';
+import { DEFAULT_SETTINGS } from './devSettings';
 import { createHttp } from './http';
-import { DEFAULT_SETTINGS } from './settings';
 import { closedPort, parseMultipart, type Recorder, startRecorder } from './testing/recorder';
 
 const KEY = 'qvtestplatekey00000000000000001';

@@ -3,8 +3,8 @@ import { after, before, beforeEach, describe, it } from 'node:test';
 import type { BackendReply } from './backend';
 import { FAILURE_RECORD } from './backend';
 import { createDataPublic, type DataPublic } from './dataPublic';
+import { DEFAULT_SETTINGS } from './devSettings';
 import { createHttp } from './http';
-import { DEFAULT_SETTINGS } from './settings';
 import { closedPort, decodePairs, type Recorder, startRecorder } from './testing/recorder';
 
 const makePublic = (backendUrl: string) =>

@@ -6,8 +6,8 @@ import { createDataTools } from '../vocab/dataTools';
 import { createDataMe } from './dataMe';
 import { createDataQuote, type DataQuote } from './dataQuote';
 import { createDebugLog } from './debugLog';
+import { DEFAULT_SETTINGS } from './devSettings';
 import { createHttp } from './http';
-import { DEFAULT_SETTINGS } from './settings';
 import { type Answer, type Recorder, startRecorder } from './testing/recorder';
 
 const CHANNELS = ['人保', '平安', '太平洋', '太平', '富德'].map((name, i) => ({

@@ -10,8 +10,8 @@ import { createMemoryStorage } from '../store/testing/memoryStorage';
 import { NETWORK_FAILURE_MSG } from './backend';
 import { createDataQuote, type DataQuote, type LookupFailure, type ModelQuery } from './dataQuote';
 import { createDebugLog } from './debugLog';
+import { DEFAULT_SETTINGS, type Settings } from './devSettings';
 import { createHttp, type Http } from './http';
-import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { decodePairs, type Recorder, startRecorder } from './testing/recorder';
 
 const STD = '/s/icar/std';

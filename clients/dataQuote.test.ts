@@ -4,9 +4,9 @@ import { createDataStore } from '../store/dataStore';
 import { createMemoryStorage } from '../store/testing/memoryStorage';
 import { createDataQuote, type DataQuote, failureReply, type PlatformReply, type QuoteDone } from './dataQuote';
 import { createDebugLog } from './debugLog';
+import { DEFAULT_SETTINGS, type Settings } from './devSettings';
 import { createHttp } from './http';
 import { defaultVehicle, type RenewalRecord } from './quoteRequest';
-import { DEFAULT_SETTINGS, type Settings } from './settings';
 import { closedPort, decodePairs, type Recorder, startRecorder } from './testing/recorder';
 
 const noJobNumbers = {

@@ -305,11 +305,14 @@ export interface JobNumberSource {
   /** USERID names whose quote book is read and written */
   state: { BUSNUMBERLIST: unknown; USERID?: number };
   zarnAppGetBusNumberList(): Promise<unknown>;
+  /** the agent's backend token, which the relay asks of every platform request; none for a direct build */
+  backendToken?(): string;
 }
 
 export interface DataQuoteOptions {
   http: Http;
-  settings: Pick<Settings, 'platformOrigin' | 'platformUser' | 'platformPassword' | 'platformChannel'>;
+  settings: Pick<Settings, 'platformOrigin' | 'platformUser' | 'platformPassword' | 'platformChannel'> &
+    Partial<Pick<Settings, 'platformDirect'>>;
   dataMe: JobNumberSource;
   store: DataStore;
   watch?: Watch;
@@ -378,8 +381,11 @@ export function createDataQuote({ http, settings, dataMe, store, watch = createW
   }
 
   const url = (path: string) => settings.platformOrigin + path;
-  // the bare token, read when each request leaves; empty before the sign-in
-  const headers = () => ({ Authorization: token });
+  // the bare token, read when each request leaves; empty before the sign-in. Through the relay
+  // the agent's backend token goes beside it: the relay serves signed-in agents only.
+  const relayed = settings.platformDirect === false;
+  const headers = (): Record<string, string> =>
+    relayed ? { Authorization: token, token: dataMe.backendToken?.() ?? '' } : { Authorization: token };
 
   const LOGIN = `${PLATFORM}/login`;
   /** The platform's answer to a request whose token it no longer accepts. */

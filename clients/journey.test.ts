@@ -10,8 +10,8 @@ import { createMemoryStorage } from '../store/testing/memoryStorage';
 import { createDataTools } from '../vocab/dataTools';
 import { createDataMe, type OrderRecord } from './dataMe';
 import { createDataQuote } from './dataQuote';
+import { DEFAULT_SETTINGS } from './devSettings';
 import { createHttp } from './http';
-import { DEFAULT_SETTINGS } from './settings';
 
 type Backend = Awaited<ReturnType<typeof startTestBackend>>;
 type Sandbox = Awaited<ReturnType<typeof startSandbox>>;

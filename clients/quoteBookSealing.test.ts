@@ -8,9 +8,9 @@ import { createSealer, type Sealer } from '../store/sealer';
 import { secureRandom } from '../store/secureRandom';
 import { createMemoryStorage, type MemoryStorage } from '../store/testing/memoryStorage';
 import { type Clients, createClients } from './createClients';
+import { DEFAULT_SETTINGS } from './devSettings';
 import { type QuoteBook, quoteBookKey, quoteBookSealing } from './quoteBooks';
 import { defaultVehicle } from './quoteRequest';
-import { DEFAULT_SETTINGS } from './settings';
 
 // The customer a quote is made for: none of this may be readable in the device's storage.
 const CUSTOMER = {

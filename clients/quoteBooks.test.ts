@@ -4,10 +4,10 @@ import { createDataStore } from '../store/dataStore';
 import { createMemoryStorage, type MemoryStorage } from '../store/testing/memoryStorage';
 import { createDataQuote, type DataQuote } from './dataQuote';
 import { createDebugLog } from './debugLog';
+import { DEFAULT_SETTINGS } from './devSettings';
 import { createHttp } from './http';
 import { KEY_CARS_DOPAY, KEY_CARS_PAY, KEY_CARS_QUOTE, quoteBookKey } from './quoteBooks';
 import { defaultVehicle } from './quoteRequest';
-import { DEFAULT_SETTINGS } from './settings';
 
 // The books never reach the network; the platform origin is never called.
 const http = createHttp({ timeoutMs: 1000, log: createDebugLog() });

@@ -7,7 +7,7 @@ import { startTestBackend } from '../server/backend/test-utils';
 import { startSandbox } from '../server/sandbox/server';
 import { createMemoryStorage } from '../store/testing/memoryStorage';
 import { type Clients, createClients } from './createClients';
-import { DEFAULT_SETTINGS, type Settings } from './settings';
+import { DEFAULT_SETTINGS, type Settings } from './devSettings';
 import { TAB_KEYS, type TabStorage } from './tabSession';
 
 type Backend = Awaited<ReturnType<typeof startTestBackend>>;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { createMemoryStorage } from '../store/testing/memoryStorage';
 import { createClients } from './createClients';
-import { DEFAULT_SETTINGS } from './settings';
+import { DEFAULT_SETTINGS } from './devSettings';
 import { type Recorder, startRecorder } from './testing/recorder';
 import { newActionKey } from './watch';
 

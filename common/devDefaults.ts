@@ -1,10 +1,9 @@
 // The local development services: where they listen by default and the sandbox's credentials.
-// The app's settings fall back to these; the sandbox answers to them unless it is given others.
-// Real credentials come from the environment at build time.
+// The backend's relay in development and a direct build of the app fall back to these; the
+// sandbox answers to them unless it is given others. The app never imports this file (see
+// clients/settings.ts): a relayed build holds none of these.
 
-export const DEV_BACKEND_URL = 'http://127.0.0.1:8360';
-export const DEV_PLATFORM_ORIGIN = 'http://127.0.0.1:8370';
-export const DEV_PLATE_ORIGIN = 'http://127.0.0.1:8380';
+export { DEV_BACKEND_URL, DEV_PLATE_ORIGIN, DEV_PLATFORM_ORIGIN } from './devOrigins';
 
 export const DEV_PLATFORM_USER = '13800138000';
 export const DEV_PLATFORM_PASSWORD = '5e8ff9bf55ba3508199d22e984129be6';

@@ -9,7 +9,18 @@ import { postForm } from '../server/backend/test-utils';
 import { ADMIN, consoleKit, desktopPage } from './consoleKit';
 import { launchBrowser, type Service, startTestBackend } from './helpers';
 
-const MENU = ['数据看板', '部门', '出单工号', '工号审核', '业务员', '佣金结算', '文章', '门店与预约', '操作记录'];
+const MENU = [
+  '数据看板',
+  '部门',
+  '出单工号',
+  '工号审核',
+  '业务员',
+  '佣金结算',
+  '文章',
+  '门店与预约',
+  '平台查询记录',
+  '操作记录',
+];
 
 const agentSignIn = (base: string, username: string, password: string) =>
   postForm(base, '/user/login', [

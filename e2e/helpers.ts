@@ -16,6 +16,7 @@ import {
 } from '../common/devDefaults';
 import { finishWebExport } from '../scripts/finishWebExport';
 import type { Faults } from '../server/sandbox/server';
+import { CREDENTIAL_SENTINELS } from './bundleSecrets';
 import { findChromium } from './chromium';
 
 export const REPO_ROOT = resolve(__dirname, '..');
@@ -45,13 +46,13 @@ export interface ServicePorts {
 export const webUrl = (): string => process.env.QUVIR_E2E_WEB_URL || `http://${TEST_HOST}:${TEST_PORTS.web}`;
 export const backendUrl = `http://${TEST_HOST}:${TEST_PORTS.backend}`;
 
-/** The settings the web export is built with: the services on the test ports, development credentials. */
+/**
+ * The settings the web export is built with: the backend on the test port. The export is relayed
+ * (the default): the platform and the plate service are the backend's to reach (startTestBackend),
+ * and the app holds no credential of theirs.
+ */
 export function testAppEnv(ports: ServicePorts = TEST_PORTS): Record<string, string> {
-  return {
-    QUVIR_BACKEND_URL: `http://${TEST_HOST}:${ports.backend}`,
-    QUVIR_PLATFORM_ORIGIN: `http://${TEST_HOST}:${ports.platform}`,
-    QUVIR_PLATE_ORIGIN: `http://${TEST_HOST}:${ports.plate}`,
-  };
+  return { QUVIR_BACKEND_URL: `http://${TEST_HOST}:${ports.backend}` };
 }
 
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
@@ -117,7 +118,8 @@ export async function buildTestExport(
     projectDir: REPO_ROOT,
     outDir: WEB_EXPORT_DIR,
     appEnv,
-    serverEnv,
+    // credentials in the build's environment, which a relayed build leaves out (e2e/bundleSecrets.e2e.ts)
+    serverEnv: { ...CREDENTIAL_SENTINELS, ...serverEnv },
     cacheRoot: ARTIFACTS_DIR,
     onOutput,
   });
@@ -235,6 +237,9 @@ export interface Service {
   close(): Promise<void>;
 }
 
+/** The relay settings a test changes, e.g. the daily limit. */
+export type RelayOverrides = Partial<{ dailyLookups: number; timeoutMs: number }>;
+
 function explainPortClash(err: unknown, what: string, port: number): Error {
   const code = (err as NodeJS.ErrnoException | undefined)?.code;
   if (code === 'EADDRINUSE') {
@@ -245,11 +250,15 @@ function explainPortClash(err: unknown, what: string, port: number): Error {
 
 /**
  * The agent backend on its test port with a fresh data folder, seeded with the demo agent; its SMS
- * go to the gateway of the sandbox at `platformPort` (the test sandbox's).
+ * go to the gateway of the sandbox at `platformPort` (the test sandbox's), and its platform relay
+ * to the sandbox's platform and plate service there and at `platePort`, with the development
+ * credentials (the relay's own in development) unless `relay` says otherwise.
  */
 export async function startTestBackend(
   port: number = TEST_PORTS.backend,
   platformPort: number = TEST_PORTS.platform,
+  platePort: number = TEST_PORTS.plate,
+  relay: RelayOverrides = {},
 ): Promise<Service> {
   const { startInTempDir } = await import('../server/backend/test-utils');
   try {
@@ -263,6 +272,11 @@ export async function startTestBackend(
       demoPassword: DEMO.password,
       corsOrigins: [],
       sms: { url: `http://${TEST_HOST}:${platformPort}/sms/send`, key: DEV_SMS_KEY },
+      relay: {
+        platformOrigin: `http://${TEST_HOST}:${platformPort}`,
+        plateOrigin: `http://${TEST_HOST}:${platePort}`,
+        ...relay,
+      },
     });
   } catch (err) {
     throw explainPortClash(err, 'the agent backend', port);
@@ -286,7 +300,7 @@ export async function startTestSandbox(ports: Omit<ServicePorts, 'backend'> = TE
       platePort: ports.plate,
       host: TEST_HOST,
       quiet: true,
-      // the export is built with the development credentials (see buildWebExport)
+      // the backend's relay signs in with the development credentials, its own in development
       credentials: {
         platformUser: DEV_PLATFORM_USER,
         platformPassword: DEV_PLATFORM_PASSWORD,

@@ -111,7 +111,7 @@ describe('the insurer quotes screen in the browser', () => {
   function quotesAsked(p: Page): string[] {
     const asked: string[] = [];
     p.on('request', (r) => {
-      if (r.method() === 'POST' && new URL(r.url()).pathname === QUOTE_PATH) {
+      if (r.method() === 'POST' && new URL(r.url()).pathname.endsWith(QUOTE_PATH)) {
         asked.push(
           String((JSON.parse(r.postData() ?? '{}') as { baseInfo?: { companyId?: unknown } }).baseInfo?.companyId),
         );

@@ -181,7 +181,7 @@ describe('underwriting, payment and sign-in tools in the browser', () => {
 
     const handovers: string[] = [];
     p.on('request', (r) => {
-      if (new URL(r.url()).pathname === '/s/icar/std/uploadImage') handovers.push(r.postData() ?? '');
+      if (new URL(r.url()).pathname.endsWith('/s/icar/std/uploadImage')) handovers.push(r.postData() ?? '');
     });
     const phone = field(p, '请输入您的电话号码');
     await phone.fill('110 1234 5678');
@@ -250,7 +250,7 @@ describe('underwriting, payment and sign-in tools in the browser', () => {
     await p.clock.runFor(31 * 60_000);
     await waitForText(p, '支付码已超过 30 分钟，请刷新后再给客户');
     await shot(p, 'payment-stale');
-    const asked = p.waitForRequest((r) => new URL(r.url()).pathname === '/s/icar/std/payment');
+    const asked = p.waitForRequest((r) => new URL(r.url()).pathname.endsWith('/s/icar/std/payment'));
     await control(p, 'button', '刷新支付码').click();
     await asked;
     await control(p, 'button', '刷新支付码').waitFor({ state: 'detached' });

@@ -91,7 +91,8 @@ const pathOf = (r: Request) => new URL(r.url()).pathname;
 function sentTo(p: Page, path: string): Request[] {
   const seen: Request[] = [];
   p.on('request', (r) => {
-    if (r.method() !== 'OPTIONS' && pathOf(r) === path) seen.push(r);
+    // the platform's paths go to the backend's relay, under its prefix
+    if (r.method() !== 'OPTIONS' && pathOf(r).endsWith(path)) seen.push(r);
   });
   return seen;
 }
@@ -545,7 +546,17 @@ describe('an underwriting the backend did not keep is sent again before the orde
       await codeField(p, INSURE_CODE).waitFor();
       const orderId = formOf(insures[0]).get('orderId') ?? '';
 
-      if (fault === 'stopped') await proxy.stop();
+      // the underwriting itself goes through the backend's relay: the backend stops once it has
+      // answered, as the recording leaves
+      if (fault === 'stopped')
+        await p.route(
+          (u) => u.pathname === ORDER_HANDLE,
+          async (route) => {
+            await proxy.stop();
+            await route.continue();
+          },
+          { times: 1 },
+        );
       else proxy.setFaults({ [ORDER_HANDLE]: fault });
       await answerSms(p, INSURE_CODE);
       await waitForText(p, '保单支付');

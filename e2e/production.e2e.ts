@@ -9,7 +9,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { DEV_SMS_KEY } from '../common/devDefaults';
+import {
+  DEV_PLATE_API_KEY,
+  DEV_PLATE_API_SECRET,
+  DEV_PLATFORM_CHANNEL,
+  DEV_PLATFORM_PASSWORD,
+  DEV_PLATFORM_USER,
+  DEV_SMS_KEY,
+} from '../common/devDefaults';
 import { ensureConsoleBuilt } from '../console/ensureBuilt';
 import { consoleCall, consoleSignIn, type MainProcess, startMain } from '../server/backend/test-utils';
 import { consoleKit, desktopPage } from './consoleKit';
@@ -72,6 +79,14 @@ describe('an agency from an empty database, outside development', () => {
       QUVIR_SMS_URL: `${sandbox.platformUrl}/sms/send`,
       QUVIR_SMS_KEY: DEV_SMS_KEY,
       QUVIR_CORS_ORIGINS: webUrl(),
+      // the app reaches the platform through the backend, which holds the agency's account
+      QUVIR_PLATFORM_ORIGIN: sandbox.platformUrl,
+      QUVIR_PLATE_ORIGIN: sandbox.plateUrl,
+      QUVIR_PLATFORM_USER: DEV_PLATFORM_USER,
+      QUVIR_PLATFORM_PASSWORD: DEV_PLATFORM_PASSWORD,
+      QUVIR_PLATFORM_CHANNEL: DEV_PLATFORM_CHANNEL,
+      QUVIR_PLATE_API_KEY: DEV_PLATE_API_KEY,
+      QUVIR_PLATE_API_SECRET: DEV_PLATE_API_SECRET,
     });
     app = (await newPhonePage(browser)).page;
   });

@@ -23,7 +23,8 @@ function platformRequests(p: Page, paths: readonly string[]): string[] {
   const seen: string[] = [];
   p.on('request', (r) => {
     const path = new URL(r.url()).pathname;
-    if (r.method() === 'POST' && paths.some((end) => path.endsWith(end))) seen.push(path);
+    // the platform's own path, without the backend relay's prefix
+    if (r.method() === 'POST' && paths.some((end) => path.endsWith(end))) seen.push(path.replace(/^\/platform\//, '/'));
   });
   return seen;
 }

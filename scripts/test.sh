@@ -30,4 +30,6 @@ if ! wait "$android"; then
   exit 1
 fi
 tail -3 /tmp/quvir-android-export.log
+# a relayed build (the default) holds no platform or plate credential
+npx tsx e2e/bundleSecrets.ts dist-android
 exit "$browser"

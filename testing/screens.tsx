@@ -13,7 +13,7 @@ import { ClientsProvider } from '../app/clients';
 import { ROOT_STACK, type RouteName, TABS } from '../app/routes';
 import { SCREENS, type ScreenRoute } from '../app/screens';
 import { type Clients, createClients } from '../clients/createClients';
-import { DEFAULT_SETTINGS, type Settings } from '../clients/settings';
+import { DEFAULT_SETTINGS, type Settings } from '../clients/devSettings';
 import { createMemoryStorage } from '../store/testing/memoryStorage';
 import { clearToasts, ToastHost } from '../ui/toast';
 

@@ -32,6 +32,7 @@ const PAGES: Record<PageKey, ComponentType> = {
   commissions: page(() => import('./pages/CommissionsPage'), 'CommissionsPage'),
   articles: page(() => import('./pages/ArticlesPage'), 'ArticlesPage'),
   shops: page(() => import('./pages/ShopsPage'), 'ShopsPage'),
+  platformLookups: page(() => import('./pages/PlatformLookupsPage'), 'PlatformLookupsPage'),
   audit: page(() => import('./pages/AuditPage'), 'AuditPage'),
 };
 

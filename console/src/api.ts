@@ -17,6 +17,17 @@ export interface Department {
   name: string;
   referralCode: string;
   agentCount: number;
+  /** the department's own account at the insurance platform; its password is never sent back */
+  platformUser: string;
+  platformChannel: string;
+  platformPasswordSet: boolean;
+}
+
+export interface PlatformAccount {
+  platformUser: string;
+  /** empty keeps the stored one */
+  platformPassword: string;
+  platformChannel: string;
 }
 
 export interface Agent {
@@ -64,6 +75,7 @@ export interface Api {
   departments(): Promise<Department[]>;
   addDepartment(name: string): Promise<void>;
   renameDepartment(id: number, name: string): Promise<void>;
+  setDepartmentPlatform(id: number, account: PlatformAccount): Promise<void>;
   agents(deptId?: number | null): Promise<Agent[]>;
   addAgent(agent: { username: string; name: string; mobile: string; deptId: number }): Promise<{
     id: number;
@@ -123,6 +135,7 @@ export function createApi(options: ApiOptions): Api {
     departments: () => request<{ list: Department[] }>('GET', '/console/api/departments').then((r) => r.list ?? []),
     addDepartment: (name) => post('/console/api/departments', { name }),
     renameDepartment: (id, name) => post(`/console/api/departments/${id}`, { name }),
+    setDepartmentPlatform: (id, account) => post(`/console/api/departments/${id}/platform`, account),
     agents: (deptId) =>
       request<{ list: Agent[] }>('GET', `/console/api/agents${deptId ? `?deptId=${deptId}` : ''}`).then(
         (r) => r.list ?? [],

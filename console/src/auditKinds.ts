@@ -3,6 +3,7 @@
 export const AUDIT_KIND_LABELS: Readonly<Record<string, string>> = {
   'department.create': '新增部门',
   'department.rename': '部门改名',
+  'department.platform': '设置平台账号',
   'agent.create': '新增业务员',
   'agent.stop': '停用业务员',
   'agent.start': '启用业务员',

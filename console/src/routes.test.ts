@@ -7,11 +7,22 @@ describe('the console menu and its addresses', () => {
   it('gives a manager the menu without the agency-wide pages, in the same order', () => {
     assert.deepEqual(
       menuFor('admin').map((e) => e.label),
-      ['数据看板', '部门', '出单工号', '工号审核', '业务员', '佣金结算', '文章', '门店与预约', '操作记录'],
+      [
+        '数据看板',
+        '部门',
+        '出单工号',
+        '工号审核',
+        '业务员',
+        '佣金结算',
+        '文章',
+        '门店与预约',
+        '平台查询记录',
+        '操作记录',
+      ],
     );
     assert.deepEqual(
       menuFor('manager').map((e) => e.label),
-      ['数据看板', '出单工号', '工号审核', '业务员', '佣金结算', '门店与预约', '操作记录'],
+      ['数据看板', '出单工号', '工号审核', '业务员', '佣金结算', '门店与预约', '平台查询记录', '操作记录'],
     );
   });
 

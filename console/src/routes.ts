@@ -2,7 +2,16 @@
 // the console itself, so a reload stays on the page.
 
 export type PageKey =
-  'dashboard' | 'departments' | 'jobNumbers' | 'jobReview' | 'agents' | 'commissions' | 'articles' | 'shops' | 'audit';
+  | 'dashboard'
+  | 'departments'
+  | 'jobNumbers'
+  | 'jobReview'
+  | 'agents'
+  | 'commissions'
+  | 'articles'
+  | 'shops'
+  | 'platformLookups'
+  | 'audit';
 
 export interface MenuEntry {
   key: PageKey;
@@ -23,6 +32,7 @@ export const MENU: readonly MenuEntry[] = [
   { key: 'commissions', label: '佣金结算', path: `${BASE_PATH}commissions` },
   { key: 'articles', label: '文章', path: `${BASE_PATH}articles`, adminOnly: true },
   { key: 'shops', label: '门店与预约', path: `${BASE_PATH}shops` },
+  { key: 'platformLookups', label: '平台查询记录', path: `${BASE_PATH}platform-lookups` },
   { key: 'audit', label: '操作记录', path: `${BASE_PATH}audit` },
 ];
 

@@ -1,7 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { Alert, Button, Form, Input, Modal, Popconfirm, Select, Space, Table, Tag, Typography } from 'antd';
 import { useState } from 'react';
-import type { Api, Department, Role } from '../api';
+import type { Api, Department, PlatformAccount, Role } from '../api';
 import { useSession } from '../session';
 import { useChange } from '../useChange';
 
@@ -46,6 +46,35 @@ export function DepartmentsPage() {
     done: '部门已改名',
     refresh: ['departments', 'agents', 'staff'],
   });
+
+  const [platformOf, setPlatformOf] = useState<Department | null>(null);
+  const [platformForm] = Form.useForm<PlatformAccount>();
+  const savePlatform = useChange(
+    ({ id, account }: { id: number; account: PlatformAccount }) => api.setDepartmentPlatform(id, account),
+    { done: '保存成功', refresh: ['departments', 'auditFilters'] },
+  );
+  const openPlatform = (dept: Department) => {
+    platformForm.setFieldsValue({
+      platformUser: dept.platformUser,
+      platformChannel: dept.platformChannel,
+      platformPassword: '',
+    });
+    setPlatformOf(dept);
+  };
+  const confirmPlatform = async () => {
+    if (!platformOf) return;
+    const v = await platformForm.validateFields();
+    await savePlatform.mutateAsync({
+      id: platformOf.id,
+      account: {
+        platformUser: v.platformUser.trim(),
+        platformChannel: v.platformChannel.trim(),
+        // empty keeps the stored password
+        platformPassword: v.platformPassword ?? '',
+      },
+    });
+    setPlatformOf(null);
+  };
 
   const staffCalls = staffApi(api);
   const members = useQuery({ queryKey: ['staff'], queryFn: () => staffCalls.list(), enabled: isAdmin });
@@ -120,9 +149,25 @@ export function DepartmentsPage() {
                       .join('、') || <Typography.Text type="secondary">未设置</Typography.Text>,
                 },
                 {
+                  title: '平台账号',
+                  key: 'platform',
+                  render: (_: unknown, dept: Department) =>
+                    dept.platformUser ? (
+                      <Space size={4} wrap>
+                        <span>{dept.platformUser}</span>
+                        {dept.platformChannel ? (
+                          <Typography.Text type="secondary">渠道 {dept.platformChannel}</Typography.Text>
+                        ) : null}
+                        {dept.platformPasswordSet ? <Tag color="green">已设置</Tag> : <Tag>未设密码</Tag>}
+                      </Space>
+                    ) : (
+                      <Typography.Text type="secondary">未设置（使用机构账号）</Typography.Text>
+                    ),
+                },
+                {
                   title: '操作',
                   key: 'actions',
-                  width: 200,
+                  width: 280,
                   render: (_: unknown, dept: Department) => (
                     <Space size={0}>
                       <Button type="link" onClick={() => open({ mode: 'rename', dept })}>
@@ -130,6 +175,9 @@ export function DepartmentsPage() {
                       </Button>
                       <Button type="link" onClick={() => openManager(dept.id)}>
                         新增经理
+                      </Button>
+                      <Button type="link" onClick={() => openPlatform(dept)}>
+                        平台账号
                       </Button>
                     </Space>
                   ),
@@ -263,6 +311,41 @@ export function DepartmentsPage() {
             <Alert type="warning" showIcon message="密码只显示这一次，请转交本人，登录后妥善保管。" />
           </>
         ) : null}
+      </Modal>
+      <Modal
+        title={platformOf ? `平台账号：${platformOf.name}` : '平台账号'}
+        open={platformOf !== null}
+        okText="保存"
+        cancelText="取消"
+        confirmLoading={savePlatform.isPending}
+        onOk={() => confirmPlatform().catch(() => {})}
+        onCancel={() => setPlatformOf(null)}
+        destroyOnHidden
+      >
+        <Form form={platformForm} layout="vertical" preserve={false}>
+          <Form.Item
+            label="平台用户名"
+            name="platformUser"
+            rules={[{ required: true, whitespace: true, message: '请输入平台用户名' }]}
+          >
+            <Input autoComplete="off" />
+          </Form.Item>
+          <Form.Item
+            label="渠道代码"
+            name="platformChannel"
+            rules={[{ required: true, whitespace: true, message: '请输入渠道代码' }]}
+          >
+            <Input autoComplete="off" />
+          </Form.Item>
+          <Form.Item
+            label="平台密码"
+            name="platformPassword"
+            extra={platformOf?.platformPasswordSet ? '已设置，留空则不修改' : undefined}
+            rules={platformOf?.platformPasswordSet ? [] : [{ required: true, message: '请输入平台密码' }]}
+          >
+            <Input.Password autoComplete="new-password" placeholder={platformOf?.platformPasswordSet ? '已设置' : ''} />
+          </Form.Item>
+        </Form>
       </Modal>
       <Modal
         title={editing?.mode === 'rename' ? '部门改名' : '新增部门'}
