@@ -11,6 +11,7 @@ import { ToastHost } from '../ui/toast';
 import { ClientsProvider } from './clients';
 import { linkingFor } from './linking';
 import { RootStack } from './navigators';
+import { warmLaterScreens } from './warmScreens';
 
 /** `clients`: the app's own set unless a test hands in one of its own. */
 export function AppRoot({ clients = appClients }: { clients?: Clients }) {
@@ -26,6 +27,8 @@ export function AppRoot({ clients = appClients }: { clients?: Clients }) {
   // null: nothing to take up; a promise: the tab's sign-in is being taken up
   const [resuming] = useState(() => tabSession.resume());
   const [opening, setOpening] = useState<{ state?: InitialState } | null>(resuming ? null : {});
+  // the sign-in is drawn: the screens after it come in idle time (in a browser)
+  useEffect(warmLaterScreens, []);
   useEffect(() => {
     let shown = true;
     void resuming?.then((state) => {

@@ -1,5 +1,6 @@
 // The standard back button for HeaderBar's `left`: closes the screen it sits on.
 import { Pressable, StyleSheet, View } from 'react-native';
+import { TOUCH } from '../ui/tokens';
 import { useGo } from './navigation';
 import { COLOR_WHITE } from './styleCommon';
 
@@ -23,7 +24,8 @@ export function BackButton({ onPress }: { /** runs before the screen closes */ o
 }
 
 const s = StyleSheet.create({
-  button: { width: 40, height: 40, justifyContent: 'center', paddingLeft: 6 },
+  // a finger's size on the web too, where hitSlop does nothing; the bar is as high
+  button: { width: TOUCH, height: TOUCH, justifyContent: 'center', paddingLeft: 6 },
   chevron: {
     width: 13,
     height: 13,

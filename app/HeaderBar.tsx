@@ -3,6 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import type { ReactElement } from 'react';
 import { Image, type ImageSourcePropType, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { TOUCH } from '../ui/tokens';
 import { COLOR_WHITE, styles } from './styleCommon';
 
 export interface HeaderBarProps {
@@ -21,6 +22,7 @@ export interface HeaderBarProps {
 }
 
 export const BAR_HEIGHT = 44;
+const ICON = 22;
 
 export function HeaderBar({
   title,
@@ -97,6 +99,8 @@ const s = StyleSheet.create({
   sideRight: { justifyContent: 'flex-end', paddingRight: 8 },
   middle: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   title: { fontSize: 20, color: COLOR_WHITE },
-  iconButton: { padding: 6 },
-  icon: { width: 22, height: 22, tintColor: COLOR_WHITE },
+  // a finger's size around the icon (hitSlop does nothing on the web), laid out as before: 6 of
+  // the 11 around the icon are taken back from the margin
+  iconButton: { padding: (TOUCH - ICON) / 2, margin: 6 - (TOUCH - ICON) / 2 },
+  icon: { width: ICON, height: ICON, tintColor: COLOR_WHITE },
 });

@@ -1,75 +1,107 @@
 // Which component draws each route. A route held by two stacks has one entry here; each stack
 // that holds it registers it from this table, so the two registrations cannot drift apart.
 // Each screen's module is loaded when its route is first shown, not when the app starts: the
-// sign-in screen does not wait for forty screens' code to run.
-import type { ComponentType } from 'react';
+// sign-in screen does not wait for forty screens' code to run. Only the sign-in is in the start
+// bundle; the other screens' table is app/laterScreens.ts, which the browser fetches as a chunk
+// and runs in idle time after the sign-in is drawn, so the sign-in tap finds them ready.
+import { type ComponentType, createElement, useEffect, useSyncExternalStore } from 'react';
+import { loadLaterScreens } from './laterScreensLoad';
 import type { RouteName } from './routes';
 
 export type ScreenRoute = Exclude<RouteName, 'MainPage'>;
+/** The screens that are not in the start bundle. */
+export type LaterRoute = Exclude<ScreenRoute, 'LoginPage'>;
+export type LaterTable = Record<LaterRoute, () => ComponentType>;
+
+let laterTable: LaterTable | undefined;
+let laterLoading: Promise<LaterTable> | undefined;
+const laterArrived = new Set<() => void>();
+
+/** The later screens' table: at once when it is here, else fetched (once) and handed over when it arrives. */
+export function laterScreens(): LaterTable | Promise<LaterTable> {
+  if (laterTable) return laterTable;
+  if (laterLoading) return laterLoading;
+  const got = loadLaterScreens();
+  if (!(got instanceof Promise)) {
+    laterTable = got;
+    return got;
+  }
+  laterLoading = got.then(
+    (table) => {
+      laterTable = table;
+      for (const arrived of laterArrived) arrived();
+      return table;
+    },
+    (err: unknown) => {
+      // a failed fetch (the network dropped) is tried again by the next screen that asks
+      laterLoading = undefined;
+      throw err;
+    },
+  );
+  return laterLoading;
+}
+
+const subscribeLater = (arrived: () => void) => {
+  laterArrived.add(arrived);
+  return () => void laterArrived.delete(arrived);
+};
+const currentLater = () => laterTable;
+
+/**
+ * A later route's component. The first answer stays the answer (a navigator that got a
+ * different component on a later render would remount the screen): the screen itself when its
+ * table is already here, else a stand-in that draws nothing until the table arrives.
+ */
+function later(route: LaterRoute): () => ComponentType {
+  let answer: ComponentType | undefined;
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per route at module load, never during a render
+  function Arriving(props: object) {
+    const table = useSyncExternalStore(subscribeLater, currentLater, currentLater);
+    useEffect(() => {
+      if (!table) void Promise.resolve(laterScreens()).catch(() => undefined);
+    }, [table]);
+    return table ? createElement(table[route](), props) : null;
+  }
+  Arriving.displayName = `Arriving(${route})`;
+  return () => {
+    if (!answer) {
+      const table = laterScreens();
+      answer = table instanceof Promise ? Arriving : table[route]();
+    }
+    return answer;
+  };
+}
 
 export const SCREENS: Record<ScreenRoute, () => ComponentType> = {
-  LaunchPage: () =>
-    (require('../screens/account/LaunchPage') as typeof import('../screens/account/LaunchPage')).LaunchPage,
   LoginPage: () => (require('../screens/account/LoginPage') as typeof import('../screens/account/LoginPage')).LoginPage,
-  ForgetPwdPage: () =>
-    (require('../screens/account/ForgetPwdPage') as typeof import('../screens/account/ForgetPwdPage')).ForgetPwdPage,
-  RegisterPage: () =>
-    (require('../screens/account/RegisterPage') as typeof import('../screens/account/RegisterPage')).RegisterPage,
-  Register2Page: () =>
-    (require('../screens/account/Register2Page') as typeof import('../screens/account/Register2Page')).Register2Page,
-  HomePage: () => (require('../screens/quote/HomePage') as typeof import('../screens/quote/HomePage')).HomePage,
-  CarInfoPage: () =>
-    (require('../screens/quote/CarInfoPage') as typeof import('../screens/quote/CarInfoPage')).CarInfoPage,
-  CarSelectPage: () =>
-    (require('../screens/quote/CarSelectPage') as typeof import('../screens/quote/CarSelectPage')).CarSelectPage,
-  CarInsurSelectPage: () =>
-    (require('../screens/quote/CarInsurSelectPage') as typeof import('../screens/quote/CarInsurSelectPage'))
-      .CarInsurSelectPage,
-  CompareSheetPage: () =>
-    (require('../screens/quote/CompareSheet') as typeof import('../screens/quote/CompareSheet')).CompareSheetPage,
-  CarInsurDetailNetPage: () =>
-    (require('../screens/pipeline/CarInsurDetailNetPage') as typeof import('../screens/pipeline/CarInsurDetailNetPage'))
-      .CarInsurDetailNetPage,
-  CarInsurCheckNetPage: () =>
-    (require('../screens/pipeline/CarInsurCheckNetPage') as typeof import('../screens/pipeline/CarInsurCheckNetPage'))
-      .CarInsurCheckNetPage,
-  CarInsurPayNetPage: () =>
-    (require('../screens/pipeline/CarInsurPayNetPage') as typeof import('../screens/pipeline/CarInsurPayNetPage'))
-      .CarInsurPayNetPage,
-  OrdersNetPage: () =>
-    (require('../screens/pipeline/OrdersNetPage') as typeof import('../screens/pipeline/OrdersNetPage')).OrdersNetPage,
-  SearchPage: () =>
-    (require('../screens/pipeline/SearchPage') as typeof import('../screens/pipeline/SearchPage')).SearchPage,
-  ClientsNetPage: () =>
-    (require('../screens/clients/ClientsNetPage') as typeof import('../screens/clients/ClientsNetPage')).ClientsNetPage,
-  ClientsAddPage: () =>
-    (require('../screens/clients/ClientsAddPage') as typeof import('../screens/clients/ClientsAddPage')).ClientsAddPage,
-  SearchClientPage: () =>
-    (require('../screens/clients/SearchClientPage') as typeof import('../screens/clients/SearchClientPage'))
-      .SearchClientPage,
-  ClientCardPage: () =>
-    (require('../screens/clients/ClientCardPage') as typeof import('../screens/clients/ClientCardPage')).ClientCardPage,
-  MePage: () => (require('../screens/me/MePage') as typeof import('../screens/me/MePage')).MePage,
-  MeMoneyPage: () => (require('../screens/me/MeMoneyPage') as typeof import('../screens/me/MeMoneyPage')).MeMoneyPage,
-  MePerformancePage: () =>
-    (require('../screens/me/MePerformancePage') as typeof import('../screens/me/MePerformancePage')).MePerformancePage,
-  SearchCommissionPage: () =>
-    (require('../screens/me/SearchCommissionPage') as typeof import('../screens/me/SearchCommissionPage'))
-      .SearchCommissionPage,
-  MeBaseSettingPage: () =>
-    (require('../screens/me/MeBaseSettingPage') as typeof import('../screens/me/MeBaseSettingPage')).MeBaseSettingPage,
-  MeSettingPage: () =>
-    (require('../screens/me/MeSettingPage') as typeof import('../screens/me/MeSettingPage')).MeSettingPage,
-  MeJobPage: () => (require('../screens/me/MeJobPage') as typeof import('../screens/me/MeJobPage')).MeJobPage,
-  MeAppointmentPage: () =>
-    (require('../screens/me/MeAppointmentPage') as typeof import('../screens/me/MeAppointmentPage')).MeAppointmentPage,
-  MePostSharePage: () =>
-    (require('../screens/me/MePostSharePage') as typeof import('../screens/me/MePostSharePage')).MePostSharePage,
-  MePostShareDetailPage: () =>
-    (require('../screens/me/MePostShareDetailPage') as typeof import('../screens/me/MePostShareDetailPage'))
-      .MePostShareDetailPage,
-  MePostedPage: () =>
-    (require('../screens/me/MePostedPage') as typeof import('../screens/me/MePostedPage')).MePostedPage,
-  MePostInvitePage: () =>
-    (require('../screens/me/MePostInvitePage') as typeof import('../screens/me/MePostInvitePage')).MePostInvitePage,
+  LaunchPage: later('LaunchPage'),
+  ForgetPwdPage: later('ForgetPwdPage'),
+  RegisterPage: later('RegisterPage'),
+  Register2Page: later('Register2Page'),
+  HomePage: later('HomePage'),
+  CarInfoPage: later('CarInfoPage'),
+  CarSelectPage: later('CarSelectPage'),
+  CarInsurSelectPage: later('CarInsurSelectPage'),
+  CompareSheetPage: later('CompareSheetPage'),
+  CarInsurDetailNetPage: later('CarInsurDetailNetPage'),
+  CarInsurCheckNetPage: later('CarInsurCheckNetPage'),
+  CarInsurPayNetPage: later('CarInsurPayNetPage'),
+  OrdersNetPage: later('OrdersNetPage'),
+  SearchPage: later('SearchPage'),
+  ClientsNetPage: later('ClientsNetPage'),
+  ClientsAddPage: later('ClientsAddPage'),
+  SearchClientPage: later('SearchClientPage'),
+  ClientCardPage: later('ClientCardPage'),
+  MePage: later('MePage'),
+  MeMoneyPage: later('MeMoneyPage'),
+  MePerformancePage: later('MePerformancePage'),
+  SearchCommissionPage: later('SearchCommissionPage'),
+  MeBaseSettingPage: later('MeBaseSettingPage'),
+  MeSettingPage: later('MeSettingPage'),
+  MeJobPage: later('MeJobPage'),
+  MeAppointmentPage: later('MeAppointmentPage'),
+  MePostSharePage: later('MePostSharePage'),
+  MePostShareDetailPage: later('MePostShareDetailPage'),
+  MePostedPage: later('MePostedPage'),
+  MePostInvitePage: later('MePostInvitePage'),
 };

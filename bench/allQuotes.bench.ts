@@ -74,7 +74,19 @@ async function startServices(): Promise<Services> {
   try {
     await seedDepartment(dataDir);
     const [backend, sandbox] = await Promise.all([
-      startBackend({ dataDir, port: BENCH_PORTS.backend, host: TEST_HOST, dev: true, quiet: true, corsOrigins: [] }),
+      startBackend({
+        dataDir,
+        port: BENCH_PORTS.backend,
+        host: TEST_HOST,
+        dev: true,
+        quiet: true,
+        corsOrigins: [],
+        // the app reaches the platform through the backend: to the bench's sandbox
+        relay: {
+          platformOrigin: `http://${TEST_HOST}:${BENCH_PORTS.platform}`,
+          plateOrigin: `http://${TEST_HOST}:${BENCH_PORTS.plate}`,
+        },
+      }),
       startTestSandbox(BENCH_PORTS),
     ]);
     sandbox.setFaults({
@@ -154,7 +166,7 @@ async function freshList(page: Page, first: boolean) {
       .locator('[data-testid^="insurer-row-"]')
       .filter({ visible: true })
       .filter({ has: page.getByText(insurer.name, { exact: true }) })
-      .getByRole('button', { name: /报\s*价/ })
+      .getByRole('button', { name: /^报价 / })
       .waitFor();
   }
 }
@@ -172,7 +184,7 @@ async function oneAfterAnother(page: Page): Promise<number[]> {
     const button = page
       .locator(`[data-testid="insurer-row-${n}"]`)
       .filter({ visible: true })
-      .getByRole('button', { name: /报\s*价/ });
+      .getByRole('button', { name: /^报价 / });
     times.push(await timeRows(page, () => button.click(), [n]));
     await hidden(page, '正在请求报价...');
   }

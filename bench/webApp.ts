@@ -3,6 +3,7 @@
 // alone), a stopwatch that runs inside the page, and the figures' table.
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
+import { DIRECT_SETTING_DEFAULTS } from '../app.config';
 import {
   buildWebExport,
   REPO_ROOT,
@@ -22,12 +23,19 @@ export const WORK_DIR = join(REPO_ROOT, 'bench', '.work');
 export const BENCH_PORTS: ServicePorts = { backend: 19360, platform: 19370, plate: 19380 };
 export const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5);
 
-/** Builds our app's export for the benchmark ports into outDir and serves it on a free port. */
-export async function buildAndServeApp(outDir: string): Promise<StaticServer> {
+/** Builds our app's export for the benchmark ports into outDir. */
+export async function buildAppExport(outDir: string): Promise<void> {
   const appEnv = testAppEnv(BENCH_PORTS);
   await buildWebExport({ projectDir: REPO_ROOT, outDir, appEnv, cacheRoot: WORK_DIR }).done;
-  const missing = settingsMissingFromExport(outDir, appEnv);
+  // a relayed build (the default) leaves the direct-only settings out on purpose
+  const carried = Object.fromEntries(Object.entries(appEnv).filter(([name]) => !(name in DIRECT_SETTING_DEFAULTS)));
+  const missing = settingsMissingFromExport(outDir, carried);
   if (missing.length) throw new Error(`the export does not carry ${missing.join(', ')}; delete bench/.work`);
+}
+
+/** Builds our app's export for the benchmark ports into outDir and serves it on a free port. */
+export async function buildAndServeApp(outDir: string): Promise<StaticServer> {
+  await buildAppExport(outDir);
   return startStaticServer({ root: outDir, port: 0, host: TEST_HOST });
 }
 
@@ -38,7 +46,10 @@ export interface Services {
 }
 
 export async function startServices(): Promise<Services> {
-  const [backend, sandbox] = await Promise.all([startTestBackend(BENCH_PORTS.backend), startTestSandbox(BENCH_PORTS)]);
+  const [backend, sandbox] = await Promise.all([
+    startTestBackend(BENCH_PORTS.backend, BENCH_PORTS.platform, BENCH_PORTS.plate),
+    startTestSandbox(BENCH_PORTS),
+  ]);
   return { backend, sandbox, close: async () => void (await Promise.allSettled([backend.close(), sandbox.close()])) };
 }
 

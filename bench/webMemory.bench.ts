@@ -5,7 +5,7 @@
 // heap against the first's; asserts nothing.
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { DEMO, LOGIN_TEXTS, launchBrowser, newPhonePage, waitForText } from '../e2e/helpers';
 import { control, hidden, lookUpPlate, PLATE, row, toInsurers } from '../e2e/quoting';
 import type { StaticServer } from '../e2e/staticServer';
@@ -98,6 +98,14 @@ async function answerSms(page: Page, sandboxUrl: string, placeholder: string) {
   await control(page, 'button', /^\s*确定\s*$/).click();
 }
 
+/** Answers the code when the platform asks for it; it asks a holder it has checked no more. */
+async function answerSmsIfAsked(page: Page, sandboxUrl: string, placeholder: string, next: Locator) {
+  const field = page.getByPlaceholder(placeholder).filter({ visible: true });
+  await field.or(next).first().waitFor();
+  if (await field.count()) await answerSms(page, sandboxUrl, placeholder);
+  await next.waitFor();
+}
+
 const tab = (page: Page, title: string) => page.getByText(title, { exact: true }).filter({ visible: true }).last();
 
 /** From the home screen to the orders list and back to the home screen. */
@@ -105,20 +113,24 @@ async function walk(page: Page, sandboxUrl: string) {
   await lookUpPlate(page, PLATE);
   await toInsurers(page);
   const r = row(page, INSURER);
-  await r.getByRole('button', { name: /报\s*价/ }).click();
-  await r.getByRole('button', { name: /¥/ }).click();
+  // from the second walk on the row keeps its price from the walk before
+  const price = r.getByRole('button', { name: /¥/ });
+  const quote = r.getByRole('button', { name: /^报价 / });
+  await price.or(quote).first().waitFor();
+  if (!(await price.count())) await quote.click();
+  await price.click();
   await waitForText(page, '报价详情');
 
   await control(page, 'button', '申请核保').click();
   await waitForText(page, '订单核保');
   await page.getByPlaceholder('请输入您的电话号码').filter({ visible: true }).fill(HOLDER_PHONE);
   await control(page, 'button', '确定核保').click();
-  await answerSms(page, sandboxUrl, `请输入 ${HOLDER_PHONE} 收到的验证码`);
-  await waitForText(page, '保单支付');
+  const payment = page.getByText('保单支付', { exact: true }).filter({ visible: true });
+  await answerSmsIfAsked(page, sandboxUrl, `请输入 ${HOLDER_PHONE} 收到的验证码`, payment);
 
   await control(page, 'button', '申请支付').click();
-  await answerSms(page, sandboxUrl, '请输入 投保人 收到的验证码');
-  await page.getByRole('img', { name: '支付码' }).filter({ visible: true }).first().waitFor();
+  const code = page.getByRole('img', { name: '支付码' }).filter({ visible: true }).first();
+  await answerSmsIfAsked(page, sandboxUrl, '请输入 投保人 收到的验证码', code);
   await hidden(page, '正在提交支付申请...');
 
   await tab(page, '保单').click();

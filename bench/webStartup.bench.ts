@@ -1,7 +1,8 @@
 // How heavy our web export is next to a blank app of the same stack (bench/blank: one stack
 // navigator, one text screen): JavaScript the page loads at start and all JavaScript shipped
-// (screens' heavy parts come as chunks loaded when first used), and the time from navigation to
-// the first screen's text in headless Chromium over cold loads. Prints figures; asserts nothing.
+// (the screens after the sign-in come as a chunk fetched in idle time, and some screens' heavy
+// parts as chunks loaded when first used), and the time from navigation to the first screen's
+// text in headless Chromium over cold loads. Prints figures; asserts nothing.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';

@@ -139,7 +139,7 @@ const PATHS: BrowserBackPath[] = [
       await control(p, 'button', '前往报价').waitFor();
     },
     type: async (p) => {
-      await control(p, 'button', '第三者险额度').click();
+      await control(p, 'button', /^三责险 /).click();
       await p.getByText('200万', { exact: true }).filter({ visible: true }).first().click();
       await p.getByTestId('amount-三责险').filter({ visible: true }).getByText('200万').waitFor();
       await control(p, 'switch', '交强险').click();

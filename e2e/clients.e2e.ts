@@ -213,8 +213,8 @@ describe('the clients tab, day to day, in the browser', () => {
     await control(p, 'button', '待跟进').click();
     await waitForText(p, overdue);
 
-    // a car never quoted on this device: the plate is enough
-    await control(p, 'button', coming).click();
+    // a car never quoted on this device: the plate is enough; the notice is named as drawn, its end date first
+    await control(p, 'button', `${chinaDay(5)} ${coming}`).click();
     const plate = field(p, '输入车牌信息');
     await plate.waitFor();
     assert.equal(await plate.inputValue(), '粤E10003');

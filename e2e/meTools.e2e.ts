@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { createDataMe, type DataMe } from '../clients/dataMe';
+import { DEFAULT_SETTINGS } from '../clients/devSettings';
 import { createHttp } from '../clients/http';
-import { DEFAULT_SETTINGS } from '../clients/settings';
 import { createSearchFilterState } from '../vocab/searchFilter';
 import { ARTIFACTS_DIR, backendUrl, browserSuite, DEMO, openLogin, signIn, TAB_TITLES, waitForText } from './helpers';
 import { control } from './quoting';
@@ -101,7 +101,7 @@ describe('the me tools in the browser', () => {
 
     await control(p, 'button', '搜索').click();
     await waitForText(p, '未到账佣金搜索');
-    await control(p, 'button', '保险机构').click();
+    await control(p, 'button', /^保险机构( |$)/).click();
     await p.getByTestId('select').getByText('平安', { exact: true }).click();
     await control(p, 'button', '搜索').click();
     await visible(p, '筛选：平安').waitFor();

@@ -103,8 +103,9 @@ describe('renewal notices in the browser', () => {
       0,
       'beyond 90 days',
     );
-    // the agent's own list names the client in full; a car never quoted here opens a quote too
-    assert.equal(await p.getByRole('button', { name: text, exact: true }).count(), 1);
+    // the agent's own list names the client in full, after the end date it shows first; a car
+    // never quoted here opens a quote too
+    assert.equal(await p.getByRole('button', { name: `${end} ${text}`, exact: true }).count(), 1);
   });
 
   it('a notice of a car with a saved quote opens the quote home screen with the plate filled in', async () => {
@@ -112,7 +113,7 @@ describe('renewal notices in the browser', () => {
       cars: [{ INPUT_RENEWAL: { vehicle: { licenseNo: QUOTED_PLATE } }, Quotes: [{ output: {}, input: {} }] }],
     };
     const p = await openNotices(book);
-    await control(p, 'button', `${QUOTED_PLATE} 李四 商业险 还有45天到期`).click();
+    await control(p, 'button', `${chinaDay(45)} ${QUOTED_PLATE} 李四 商业险 还有45天到期`).click();
     const field = p.getByPlaceholder('输入车牌信息').filter({ visible: true });
     await field.waitFor();
     assert.equal(await field.inputValue(), QUOTED_PLATE);

@@ -64,7 +64,8 @@ describe('underwriting and payment in the browser', () => {
     await toUnderwriting(p, '人保');
     await underwrite(p);
     await openOrders(p, '支付');
-    await control(p, 'button', '申请支付').click();
+    // the card, named by what it shows: its action, then the insurer of its logo
+    await control(p, 'button', / 申请支付 人保$/).click();
     await waitForText(p, '保单支付');
     await control(p, 'button', '申请支付').waitFor();
   });

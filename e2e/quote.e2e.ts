@@ -64,7 +64,7 @@ describe('quoting in the browser', () => {
       await toInsurers(p, async (q) => {
         if (!withGlass) return;
         await control(q, 'checkbox', '玻璃险').click();
-        await control(q, 'button', '玻璃险').click();
+        await control(q, 'button', /^玻璃险 /).click();
         await q.getByText('进口', { exact: true }).filter({ visible: true }).first().click();
       });
       prices.push(priceOf(await quote(p, '人保')));
@@ -134,7 +134,7 @@ describe('quoting in the browser', () => {
     await home(p);
     await lookUpPlate(p, PLATE);
     await control(p, 'button', '前往选择险种').click();
-    await control(p, 'button', '第三者险额度').click();
+    await control(p, 'button', /^三责险 /).click();
     await p.getByText('200万', { exact: true }).filter({ visible: true }).first().click();
     await p.getByTestId('amount-三责险').filter({ visible: true }).getByText('200万').waitFor();
     await p.goBack();

@@ -40,7 +40,7 @@ async function searchAndChoose(p: Page, text: string, model: string) {
   await input(p, '品牌或车架号').fill(text);
   await control(p, 'button', '查询车型').click();
   await hidden(p, '正在查询车型...');
-  await control(p, 'button', '请选择车型').click();
+  await control(p, 'button', /^车型( |$)/).click();
   await p.getByTestId('select').filter({ visible: true }).getByText(model, { exact: true }).click();
 }
 
@@ -155,7 +155,7 @@ describe('the vehicle screen in the browser', () => {
       assert.deepEqual(await nextToast(p, before), ['fail', told]);
       suite.sandbox().setFaults({});
       // the choice lists are there, from the platform's configuration or the app's own
-      await control(p, 'button', '交管车辆类型').click();
+      await control(p, 'button', /^交管车辆类型( |$)/).click();
       await p.getByText('小型普通客车', { exact: true }).filter({ visible: true }).first().click();
       await input(p, '请输入车主姓名').fill('王建国');
       await input(p, '请输入车架号').focus();

@@ -8,7 +8,7 @@ import type { ReactElement } from 'react';
 import { Image, Pressable, Text, TextInput, View } from 'react-native';
 import { SCREENS, type ScreenRoute } from '../app/screens';
 import { type Clients, createClients } from '../clients/createClients';
-import { DEFAULT_SETTINGS } from '../clients/settings';
+import { DEFAULT_SETTINGS } from '../clients/devSettings';
 import { createMemoryStorage } from '../store/testing/memoryStorage';
 import { loopbackFetch, renderApp, renderScreen, UNTIL } from '../testing/screens';
 import { type RunningSandbox, type RunningServer, startBackendProcess, startSandboxProcess } from '../testing/servers';
@@ -156,7 +156,8 @@ describe('every screen names its controls, fields and pictures', () => {
 
   const press = (name: string | RegExp) => fireEvent.press(screen.getAllByRole('button', { name })[0]);
   const relation = (label: string) => {
-    press(label);
+    // a picker is named by its label and then its value
+    press(new RegExp(`^${label}( |$)`));
     fireEvent.press(within(screen.getByTestId('wheel-0')).getByText('其他'));
     fireEvent.press(screen.getByText('确定'));
   };

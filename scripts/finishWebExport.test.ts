@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { exportedAssetPath, finishWebExport, LOGIN_BACKGROUND } from './finishWebExport';
 
 const INDEX =
-  '<!DOCTYPE html><html><head><title>QUVIR</title></head><body><script src="/a.js" defer></script></body></html>';
+  '<!DOCTYPE html><html><head><title>QUVIR</title></head><body><div id="root"></div><script src="/a.js" defer></script></body></html>';
 
 describe('finishing the web export', () => {
   let dir: string;
@@ -36,6 +36,17 @@ describe('finishing the web export', () => {
     assert.equal(html.split('rel="preload"').length, 2);
     const tag = html.indexOf(`<link rel="preload" as="image" href="${href}"`);
     assert.ok(tag > 0 && tag < html.indexOf('</head>'), html);
+  });
+
+  it('draws the picture before the root, once, by the same address as the preload', () => {
+    const href = withPicture();
+    for (let run = 0; run < 2; run++) finishWebExport(dir);
+    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    assert.equal(html.split('class="boot-picture"').length, 2);
+    assert.equal(html.split('<style id="boot-backdrop">').length, 2);
+    assert.ok(html.includes(`url("${href}")`), html);
+    const picture = html.indexOf('class="boot-picture"');
+    assert.ok(picture > html.indexOf('</head>') && html.indexOf('<div id="root"></div>') > picture, html);
   });
 
   it('stops when the export has no such picture, leaving index.html as it was', () => {

@@ -1,6 +1,8 @@
 // The step after `expo export` for the web: index.html asks for the login background at once
-// (a preload with its hashed address), so the largest picture of the first screen does not wait
-// for the bundle to run and name it. Run on the export folder; running it again changes nothing.
+// (a preload with its hashed address) and draws it, with the title bar's colour above it, where
+// the sign-in screen will draw it, so the first screen's largest picture does not wait for the
+// bundle to run. It lies behind the app's root, which covers it; index.ts takes it away once the
+// app's own picture is up. Run on the export folder; running it again changes nothing.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -21,7 +23,31 @@ export function preloadTag(href: string): string {
   return `<link rel="preload" as="image" href="${href}" fetchpriority="high" />`;
 }
 
-/** Writes the login background's preload into the export's index.html; returns its address. */
+// As the sign-in screen lays it out: a 44 px title bar, then the picture a window wide and as
+// high as the picture itself, covering that box at its own proportions, centred.
+const BAR_HEIGHT = 44;
+const BAR_COLOUR = '#2075E8';
+
+/** A PNG's height in pixels, from its header. */
+export function pngHeight(bytes: Buffer): number {
+  if (bytes.length < 24 || bytes.toString('latin1', 12, 16) !== 'IHDR') throw new Error('not a PNG picture');
+  return bytes.readUInt32BE(20);
+}
+
+/** The sign-in's backdrop, drawn by the page itself behind the app's root until the app's picture is up. */
+export function backdrop(href: string, height: number): { style: string; root: string } {
+  return {
+    style:
+      '<style id="boot-backdrop">' +
+      `.boot-bar{position:fixed;z-index:-1;left:0;right:0;top:0;height:${BAR_HEIGHT}px;background:${BAR_COLOUR}}` +
+      `.boot-picture{position:fixed;z-index:-1;left:0;right:0;top:${BAR_HEIGHT}px;height:${height}px;` +
+      `background:#fff url("${href}") center/cover no-repeat}` +
+      '</style>',
+    root: '<div class="boot-bar" aria-hidden="true"></div><div class="boot-picture" aria-hidden="true"></div><div id="root"></div>',
+  };
+}
+
+/** Writes the login background's preload and backdrop into the export's index.html; returns its address. */
 export function finishWebExport(dir: string, projectDir = REPO_ROOT): string {
   const href = exportedAssetPath(LOGIN_BACKGROUND, projectDir);
   if (!existsSync(join(dir, href))) {
@@ -31,7 +57,11 @@ export function finishWebExport(dir: string, projectDir = REPO_ROOT): string {
   const html = readFileSync(indexPath, 'utf8');
   if (html.includes(`href="${href}"`)) return href;
   if (!html.includes('</head>')) throw new Error(`${indexPath} has no </head>`);
-  writeFileSync(indexPath, html.replace('</head>', `  ${preloadTag(href)}\n  </head>`));
+  const drawn = backdrop(href, pngHeight(readFileSync(join(projectDir, LOGIN_BACKGROUND))));
+  let finished = html.replace('</head>', `  ${preloadTag(href)}\n  ${drawn.style}\n  </head>`);
+  // an index.html without the empty root keeps just the preload
+  finished = finished.replace('<div id="root"></div>', drawn.root);
+  writeFileSync(indexPath, finished);
   return href;
 }
 

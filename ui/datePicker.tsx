@@ -9,10 +9,10 @@
 // hides it in both. A day past the end of a shorter month moves to its last day (29 February
 // becomes 28 February in a common year). DateField is a tappable text that shows the date, or
 // `placeholder` while there is none, and opens the picker.
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { Pressable, type StyleProp, StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
 import { COLOR_COMMAND, COLOR_PLACEHOLDER } from './colors';
-import { PickerPanel, WheelColumn } from './wheelPicker';
+import { PickerPanel, pickerName, WheelColumn } from './wheelPicker';
 
 export interface Ymd {
   year: number;
@@ -108,13 +108,25 @@ const MONTHS = range(1, 12).map((m) => `${m}月`);
 export interface DateFieldProps extends Omit<DatePickerProps, 'visible' | 'onConfirm' | 'onCancel'> {
   value: string;
   onChange: (date: string) => void;
+  /** names the field for screen readers (the date is read after it); else the title or placeholder */
+  label?: string;
   placeholder?: string;
   style?: StyleProp<ViewStyle>;
   textStyle?: StyleProp<TextStyle>;
   testID?: string;
 }
 
-export function DateField({ value, onChange, placeholder = '', style, textStyle, testID, ...picker }: DateFieldProps) {
+/** Memoised: a form row that hands it the same value and handler is not redrawn. */
+export const DateField = memo(function DateField({
+  value,
+  onChange,
+  label,
+  placeholder = '',
+  style,
+  textStyle,
+  testID,
+  ...picker
+}: DateFieldProps) {
   const [open, setOpen] = useState(false);
   return (
     <>
@@ -122,9 +134,7 @@ export function DateField({ value, onChange, placeholder = '', style, textStyle,
         onPress={() => setOpen(true)}
         style={style}
         accessibilityRole="button"
-        aria-label={picker.title || placeholder || undefined}
-        // the label names the field; the date chosen is read as its value
-        accessibilityValue={value ? { text: value } : undefined}
+        aria-label={pickerName(label || picker.title || placeholder, value || placeholder)}
         testID={testID}
       >
         <Text style={[s.text, textStyle, !value && s.placeholder]}>{value || placeholder}</Text>
@@ -141,7 +151,7 @@ export function DateField({ value, onChange, placeholder = '', style, textStyle,
       />
     </>
   );
-}
+});
 
 const s = StyleSheet.create({
   text: { fontSize: 15, color: COLOR_COMMAND },

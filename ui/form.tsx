@@ -1,6 +1,9 @@
 // The form kit every form screen is built from: the labelled row, the text field, the picker
-// field that shows its value, and the footer button.
-import { type ReactNode, useState } from 'react';
+// field that shows its value, and the footer button. A field in a row is named by the row's
+// label (a picker by its label and its value), not by its placeholder, which goes once typed in.
+// The fields are memoised: a form that hands each its own value and a stable handler redraws
+// only the field that changed.
+import { createContext, memo, type ReactNode, useCallback, useContext, useState, useSyncExternalStore } from 'react';
 import {
   type AccessibilityState,
   Pressable,
@@ -16,10 +19,57 @@ import { COLOR_COMMAND, COLOR_LINE, COLOR_PLACEHOLDER, COLOR_PURPLE, COLOR_WHITE
 import { DateField, type DateFieldProps } from './datePicker';
 import { SelectField, type SelectFieldProps } from './selectList';
 import { SIZE, SPACE } from './tokens';
-import { type WheelGroup, WheelPicker } from './wheelPicker';
+import { pickerName, type WheelGroup, WheelPicker } from './wheelPicker';
+
+/** A form's values outside React: each field reads its own part, so a change redraws only who reads it. */
+export interface FormStore<F> {
+  get: () => F;
+  /** the form after `change`; the readers of what changed redraw */
+  set: (change: (form: F) => F) => void;
+  subscribe: (listener: () => void) => () => void;
+}
+
+export function createFormStore<F>(initial: F): FormStore<F> {
+  let current = initial;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => current,
+    set: (change) => {
+      const next = change(current);
+      if (next === current) return;
+      current = next;
+      for (const listener of [...listeners]) listener();
+    },
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+}
+
+/**
+ * One part of a form, redrawing its reader only when that part changes. `pick` returns a value
+ * or a reference the form holds (a new object at every call would redraw at every change).
+ */
+export function useFormValue<F, T>(store: FormStore<F>, pick: (form: F) => T): T {
+  const read = () => pick(store.get());
+  return useSyncExternalStore(store.subscribe, read, read);
+}
+
+/** The label of the row a field stands in, which names the field. */
+const RowLabel = createContext<string | undefined>(undefined);
+
+/** " 关键字: " names its field "关键字". */
+const nameOfLabel = (label: string) =>
+  label
+    .trim()
+    .replace(/[:：]$/, '')
+    .trim() || undefined;
 
 /** A white row with its label at the left and its control filling the rest. */
-export function FormRow({
+export const FormRow = memo(function FormRow({
   label,
   children,
   style,
@@ -31,10 +81,10 @@ export function FormRow({
   return (
     <View style={[form.row, style]}>
       <Text style={form.label}>{label}</Text>
-      {children}
+      <RowLabel.Provider value={nameOfLabel(label)}>{children}</RowLabel.Provider>
     </View>
   );
-}
+});
 
 export type FormTextProps = TextInputProps & {
   value: string;
@@ -43,8 +93,9 @@ export type FormTextProps = TextInputProps & {
   maxLength?: number;
 };
 
-/** A one-line text field, its text kept exactly as typed. */
-export function FormText({ style, ...props }: FormTextProps) {
+/** A one-line text field, its text kept exactly as typed; named by its row's label. */
+export const FormText = memo(function FormText({ style, ...props }: FormTextProps) {
+  const row = useContext(RowLabel);
   return (
     <TextInput
       style={[form.control, form.input, style]}
@@ -53,19 +104,23 @@ export function FormText({ style, ...props }: FormTextProps) {
       autoCorrect={false}
       underlineColorAndroid="transparent"
       {...props}
+      // a name of its own, else its row's
+      aria-label={props['aria-label'] ?? props.accessibilityLabel ?? row}
     />
   );
-}
+});
 
-/** A pull-up choice in a form row, showing the value chosen (or its placeholder). */
-export function FormSelect(props: SelectFieldProps) {
-  return <SelectField {...props} style={[form.control, props.style]} />;
-}
+/** A pull-up choice in a form row, showing the value chosen (or its placeholder); named by its label (else its title, else its row's) and value. */
+export const FormSelect = memo(function FormSelect(props: SelectFieldProps) {
+  const row = useContext(RowLabel);
+  return <SelectField {...props} label={props.label ?? props.title ?? row} style={[form.control, props.style]} />;
+});
 
-/** A date in a form row, showing the date chosen (or its placeholder). */
-export function FormDate(props: DateFieldProps) {
-  return <DateField {...props} style={[form.control, props.style]} />;
-}
+/** A date in a form row, showing the date chosen (or its placeholder); named by its label (else its title, else its row's) and date. */
+export const FormDate = memo(function FormDate(props: DateFieldProps) {
+  const row = useContext(RowLabel);
+  return <DateField {...props} label={props.label ?? props.title ?? row} style={[form.control, props.style]} />;
+});
 
 export type FormWheelProps = {
   /** names the field for screen readers, the value read after it */
@@ -87,13 +142,14 @@ export function FormWheel({ label, value, style, onChange, ...wheels }: FormWhee
     onChange(values);
     setOpen(false);
   };
+  const show = useCallback(() => setOpen(true), []);
   return (
     <>
       <Pressable
-        onPress={() => setOpen(true)}
+        onPress={show}
         style={[form.control, style]}
         accessibilityRole="button"
-        accessibilityLabel={`${label} ${value}`}
+        aria-label={pickerName(label, value)}
       >
         <Text style={form.input} numberOfLines={1}>
           {value}

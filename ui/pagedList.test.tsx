@@ -1,7 +1,10 @@
 // The list kit on the orders list: the count, the pages past the first 100, the refresh, and the
-// reload when a recorded change has made the list stale, against the real backend.
+// reload when a recorded change has made the list stale, against the real backend. The render
+// counter goes in before React, to see which rows a page appended redraws.
+import '../bench/renderCount.install';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
+import { renderCounter } from '../bench/renderCount';
 import type { Clients } from '../clients/createClients';
 import type { NumberLike, OrderRecord } from '../clients/dataMe';
 import { type Scripted, startScripted } from '../screens/pipeline/pipelineStub';
@@ -91,6 +94,26 @@ describe('more than a page of orders', () => {
     reachEnd();
     await act(async () => {});
     expect(pagesSent(clients).map(([, page]) => page)).toEqual(['1', '2']);
+  });
+
+  it('a page appended draws only rows of its own: the rows drawn before are not drawn again', async () => {
+    const clients = await agent();
+    renderScreen('OrdersNetPage', clients);
+    expect(await screen.findByText(`共 ${TOTAL} 条`, {}, UNTIL)).toBeTruthy();
+    await act(async () => {});
+    const drawn = () => screen.queryAllByTestId(/^order-row-/).map((r) => r.props.testID as string);
+    const before = drawn();
+    expect(before.length).toBeGreaterThan(0);
+
+    const counter = renderCounter();
+    counter.reset();
+    reachEnd();
+    await waitFor(() => expect(clients.dataMe.state.zarnOrderCheckList).toHaveLength(TOTAL), UNTIL);
+    await act(async () => {});
+    const added = drawn().filter((id) => !before.includes(id));
+    // the screen and its list did redraw with the longer list
+    expect(counter.names).toContain('OrdersNetPage');
+    expect(counter.names.filter((n) => n === 'OrderRow')).toHaveLength(added.length);
   });
 
   it('a refresh (the pull, or the count) loads page 1 again with an order made elsewhere', async () => {

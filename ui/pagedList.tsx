@@ -22,6 +22,9 @@
 // it shows "刷新" there); the next page loads on reaching the end, and "加载更多" at the foot asks
 // for it too (after a failed page, say). An empty list shows "加载中" / "暂无记录".
 //
+// The rows a screen draws are memoised components given the row and handlers from useRowHandler,
+// which stay the same across renders: a page appended draws its own rows, not those drawn before.
+//
 // useFilterBanner(kind, paged) gives the banner for a list of that search kind: the filter's text
 // while a search narrows it, and "清除", which ends that search and loads page 1 again.
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
@@ -222,6 +225,16 @@ export function usePagedLoad<A extends unknown[]>(
   return { ...state, reload, again, refresh, more };
 }
 
+/**
+ * A handler that stays the same function for the screen's life and calls the latest `handler`: a
+ * memoised row given it is not redrawn when the screen is.
+ */
+export function useRowHandler<A extends unknown[], R>(handler: (...args: A) => R): (...args: A) => R {
+  const latest = useRef(handler);
+  latest.current = handler;
+  return useCallback((...args: A) => latest.current(...args), []);
+}
+
 export interface FilterBanner {
   text: string;
   onClear: () => void;
@@ -260,6 +273,9 @@ export function PagedList<T>({
   ...list
 }: PagedListProps<T>) {
   const web = Platform.OS === 'web';
+  // A list drawn empty has no row to measure, so it would wait for its second batch; a new list
+  // once the rows come gets its first batches at once.
+  const empty = !list.data || (list.data as ArrayLike<T>).length === 0;
   const foot: ReactElement | null = paged.loadingMore ? (
     <Text style={s.foot}>{LOADING_LIST_TEXT}</Text>
   ) : paged.hasMore ? (
@@ -293,6 +309,7 @@ export function PagedList<T>({
         </Pressable>
       ) : null}
       <FlatList
+        key={empty ? 'empty' : 'rows'}
         {...list}
         style={[s.list, list.style]}
         refreshControl={<RefreshControl refreshing={paged.refreshing} onRefresh={paged.refresh} />}

@@ -9,7 +9,7 @@
 // call onCancel. The parent hides it in both. The row equal to `selected` is marked.
 // SelectField is a tappable text showing `value`, or `placeholder` while it is empty, that opens
 // the list and closes it on a choice.
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import {
   FlatList,
   Pressable,
@@ -31,6 +31,7 @@ import {
   COLOR_WHITE,
 } from './colors';
 import { Overlay, useBottomInset } from './overlay';
+import { pickerName } from './wheelPicker';
 
 export interface SelectListProps {
   visible: boolean;
@@ -82,6 +83,8 @@ export function SelectList({ visible, title, options, selected, onSelect, onCanc
 }
 
 export interface SelectFieldProps {
+  /** names the field for screen readers (the value is read after it); else the title or placeholder */
+  label?: string;
   title?: string;
   options: readonly string[];
   /** the text shown; empty shows the placeholder */
@@ -93,7 +96,9 @@ export interface SelectFieldProps {
   testID?: string;
 }
 
-export function SelectField({
+/** Memoised: a form row that hands it the same value and handler is not redrawn. */
+export const SelectField = memo(function SelectField({
+  label,
   title,
   options,
   value,
@@ -110,9 +115,7 @@ export function SelectField({
         onPress={() => setOpen(true)}
         style={style}
         accessibilityRole="button"
-        aria-label={title || placeholder || undefined}
-        // the label names the field; the choice is read as its value
-        accessibilityValue={value ? { text: value } : undefined}
+        aria-label={pickerName(label || title || placeholder, value || placeholder)}
         testID={testID}
       >
         <Text style={[s.fieldText, textStyle, !value && s.placeholder]} numberOfLines={1}>
@@ -132,7 +135,7 @@ export function SelectField({
       />
     </>
   );
-}
+});
 
 const s = StyleSheet.create({
   panel: { backgroundColor: COLOR_WHITE, borderTopLeftRadius: 8, borderTopRightRadius: 8 },

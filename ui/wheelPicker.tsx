@@ -31,6 +31,18 @@ import {
 import { COLOR_BLUE, COLOR_COMMAND, COLOR_GREY, COLOR_LINE, COLOR_WHITE } from './colors';
 import { Overlay, useBottomInset } from './overlay';
 
+/**
+ * What a screen reader calls a field that opens a picker: its label, then the text it shows, its
+ * value or, without one, its placeholder (the web reads no value of a button, so the value goes
+ * into the name; and a name that leaves out the text shown confuses those who speak the controls).
+ */
+export function pickerName(label: string | undefined, shown: string | undefined): string | undefined {
+  const named = label?.trim() ?? '';
+  const text = shown?.trim() ?? '';
+  if (named === '') return text === '' ? undefined : text;
+  return text === '' || named.includes(text) ? named : `${named} ${text}`;
+}
+
 export interface WheelGroup {
   name: string;
   items: readonly string[];

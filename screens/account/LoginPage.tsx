@@ -8,6 +8,7 @@ import { useAction } from '../../app/useAction';
 import type { BackendReply } from '../../clients/backend';
 import { signInName } from '../../common/phone';
 import { toast } from '../../ui/toast';
+import { touchPad } from '../../ui/tokens';
 import {
   BUSY,
   type FieldRow,
@@ -73,10 +74,10 @@ export function LoginPage() {
       <FormPage background={BACKGROUND} fit="cover">
         <FieldRows rows={ROWS} {...fields} top={firstRowMargin} testID="login-username-row" />
         <View style={[s.links, { width: row }]}>
-          <Pressable onPress={() => go('ForgetPwdPage')} accessibilityRole="link" hitSlop={8}>
+          <Pressable onPress={() => go('ForgetPwdPage')} accessibilityRole="link" hitSlop={8} style={LINK_PAD}>
             <Text style={[s.link, styles.fontColorGrey]}>忘记密码</Text>
           </Pressable>
-          <Pressable onPress={() => go('RegisterPage')} accessibilityRole="link" hitSlop={8}>
+          <Pressable onPress={() => go('RegisterPage')} accessibilityRole="link" hitSlop={8} style={LINK_PAD}>
             <Text style={[s.link, styles.fontColorGrey]}>创建新帐号</Text>
           </Pressable>
         </View>
@@ -91,3 +92,5 @@ const s = StyleSheet.create({
   links: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 15 },
   link: { fontSize: 14 },
 });
+// the links' text is 20 high: padded to a finger's size without moving
+const LINK_PAD = touchPad(20);

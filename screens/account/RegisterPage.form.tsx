@@ -145,6 +145,8 @@ export interface FieldRow<N extends string> {
   name: N;
   icon: ImageSourcePropType;
   placeholder: string;
+  /** what a screen reader calls the field; else its placeholder without "请输入" */
+  label?: string;
   secure?: boolean;
   keyboardType?: KeyboardTypeOptions;
   /** shown, not typed in */
@@ -184,6 +186,8 @@ export function FieldRows<N extends string>({ rows, values, onChange, top, testI
           <Image source={row.icon} style={s.icon} resizeMode="contain" accessible={false} />
           <FormText
             style={s.input}
+            // the placeholder goes once something is typed: the field keeps its name
+            aria-label={row.label ?? fieldLabel(row.placeholder)}
             placeholder={row.placeholder}
             value={values[row.name]}
             onChangeText={(text) => onChange(row.name, text)}
@@ -204,6 +208,9 @@ export function FieldRows<N extends string>({ rows, values, onChange, top, testI
     </>
   );
 }
+
+/** "请输入手机号" names its field "手机号". */
+export const fieldLabel = (placeholder: string) => placeholder.replace(/^请输入/, '');
 
 export const SHOW_PASSWORD = '显示密码';
 export const HIDE_PASSWORD = '隐藏密码';

@@ -16,6 +16,7 @@ import { ORDER_STATE_LABELS } from '../../common/orderStates';
 import { EmptyList } from '../../ui/emptyList';
 import { Overlay } from '../../ui/overlay';
 import { toast } from '../../ui/toast';
+import { touchPad } from '../../ui/tokens';
 import { parseDay, recordDate } from '../../vocab/dates';
 import { actionOf } from '../pipeline/OrdersNetPage.states';
 import { ClientForm } from './ClientForm';
@@ -219,7 +220,7 @@ function LinkAction({ title, href }: { title: string; href: string | null }) {
     const link = { href } as object;
     return (
       <View style={s.action}>
-        <Text {...link} accessibilityRole="link" style={s.actionText}>
+        <Text {...link} accessibilityRole="link" style={[s.actionText, LINK_PAD]}>
           {title}
         </Text>
       </View>
@@ -252,6 +253,9 @@ function OrderLine({ order, onOpen }: { order: OrderRecord; onOpen: (route: Rout
     </Pressable>
   );
 }
+
+// the link draws only its text; its row is taller: padded out to a finger's size in place
+const LINK_PAD = touchPad(24);
 
 const s = StyleSheet.create({
   page: { flex: 1 },

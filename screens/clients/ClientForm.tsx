@@ -10,6 +10,7 @@ import { COLOR_BLUE, COLOR_RED } from '../../app/styleCommon';
 import { REGION_GROUPS } from '../../assets/regions';
 import type { ClientFields } from '../../clients/dataMe';
 import { FooterButton, FormDate, FormRow, FormSelect, FormText, form } from '../../ui/form';
+import { touchPad } from '../../ui/tokens';
 import { WheelPicker } from '../../ui/wheelPicker';
 
 export const LAST_YEAR_INSURERS = ['太平洋', '平安', '人保', '太平', '富德', '中国人寿'] as const;
@@ -101,10 +102,12 @@ export function ClientForm({
           onPress={() => setPicking(true)}
           accessibilityRole="button"
           accessibilityLabel="选择省份"
-          style={s.prefix}
+          style={[s.prefixHit, PREFIX_PAD]}
           testID="plate-province"
         >
-          <Text style={s.prefixText}>{`${province === null ? '省份' : first} ▾`}</Text>
+          <View style={s.prefix}>
+            <Text style={s.prefixText}>{`${province === null ? '省份' : first} ▾`}</Text>
+          </View>
         </Pressable>
         {textField('licenseNo', '请输入车牌号', '车牌（必填）')}
       </RequiredRow>
@@ -147,10 +150,13 @@ export function ClientForm({
   );
 }
 
+// the province box draws 31 high: the pressable around it is a finger's size
+const PREFIX_PAD = touchPad(31);
+
 const s = StyleSheet.create({
   mark: { position: 'absolute', left: 5, color: COLOR_RED, fontSize: 16 },
+  prefixHit: { marginRight: 8 },
   prefix: {
-    marginRight: 8,
     paddingHorizontal: 8,
     paddingVertical: 4,
     borderRadius: 4,

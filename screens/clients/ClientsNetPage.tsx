@@ -2,7 +2,7 @@
 // of both covers (in the list's own order, or the coming cover end first), each opening its
 // card; and in its second tab the renewal notices, covers ending within 90 days or ended within
 // 30, each opening the quote home screen on its plate, to be marked followed up.
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useClientState, useClients } from '../../app/clients';
 import { HeaderBar } from '../../app/HeaderBar';
@@ -10,9 +10,10 @@ import { useGo, useOpenQuoteHome } from '../../app/navigation';
 import { COLOR_BLUE, COLOR_ORANGE, COLOR_RED, styles } from '../../app/styleCommon';
 import { useAction } from '../../app/useAction';
 import type { ClientRecord, NoticeRecord } from '../../clients/dataMe';
-import { PagedList, useFilterBanner, usePagedLoad } from '../../ui/pagedList';
+import { PagedList, useFilterBanner, usePagedLoad, useRowHandler } from '../../ui/pagedList';
 import { SegmentBar } from '../../ui/segmentBar';
 import { toast } from '../../ui/toast';
+import { touchPad } from '../../ui/tokens';
 import { endDateText, isProspect, type NoticeTone, noticeText, noticeTone, PROSPECT_MARK } from './ClientsNetPage.rows';
 
 const TABS = ['客户', '通知'] as const;
@@ -66,10 +67,10 @@ export function ClientsNetPage() {
   const filter = useFilterBanner(SEARCH_KINDS[tab], load);
 
   const following = useAction((id: string) => dataMe.zarnNoticeFollow(id), { failText: '标记跟进失败' });
-  const follow = async (id: string) => {
+  const follow = useRowHandler(async (id: string) => {
     const reply = await following.run(id);
     if (reply?.code === 0) toast.success(reply.msg);
-  };
+  });
 
   const select = (index: number) => {
     setTab(index);
@@ -88,10 +89,11 @@ export function ClientsNetPage() {
     dataTools.openSearch(SEARCH_KINDS[tab]);
     go('SearchClientPage');
   };
-  const openClient = (client: Row) => {
+  const openClient = useRowHandler((client: Row) => {
     dataMe.openClient(client);
     go('ClientCardPage');
-  };
+  });
+  const openNotice = useRowHandler(openQuoteHome);
 
   return (
     <View style={[s.page, styles.bgLight]}>
@@ -120,7 +122,7 @@ export function ClientsNetPage() {
           tab === 0 ? (
             <ClientRow client={item} onOpen={openClient} />
           ) : (
-            <NoticeRow row={item} index={index} followed={followedView} onOpen={openQuoteHome} onFollow={follow} />
+            <NoticeRow row={item} index={index} followed={followedView} onOpen={openNotice} onFollow={follow} />
           )
         }
       />
@@ -150,9 +152,11 @@ function Chips({
             onPress={() => onSelect(i)}
             accessibilityRole="button"
             accessibilityState={{ selected: on }}
-            style={[s.chip, on && s.chipOn]}
+            style={[s.chipHit, CHIP_PAD]}
           >
-            <Text style={[s.chipText, on ? styles.fontColorW : styles.fontInbgColor]}>{title}</Text>
+            <View style={[s.chip, on && s.chipOn]}>
+              <Text style={[s.chipText, on ? styles.fontColorW : styles.fontInbgColor]}>{title}</Text>
+            </View>
           </Pressable>
         );
       })}
@@ -160,7 +164,7 @@ function Chips({
   );
 }
 
-function ClientRow({ client, onOpen }: { client: Row; onOpen: (client: Row) => void }) {
+const ClientRow = memo(function ClientRow({ client, onOpen }: { client: Row; onOpen: (client: Row) => void }) {
   return (
     <Pressable
       style={s.client}
@@ -190,7 +194,7 @@ function ClientRow({ client, onOpen }: { client: Row; onOpen: (client: Row) => v
       </View>
     </Pressable>
   );
-}
+});
 
 const TONE_STYLES: Record<NoticeTone, object | null> = {
   overdue: { color: COLOR_RED },
@@ -198,7 +202,7 @@ const TONE_STYLES: Record<NoticeTone, object | null> = {
   coming: null,
 };
 
-function NoticeRow({
+const NoticeRow = memo(function NoticeRow({
   row,
   index,
   followed,
@@ -224,7 +228,8 @@ function NoticeRow({
       <Pressable
         style={s.noticeText}
         accessibilityRole="button"
-        accessibilityLabel={content}
+        // what it shows, in its order: the end date, then the notice
+        accessibilityLabel={`${text(row.date)} ${content}`}
         disabled={plate === ''}
         onPress={() => onOpen(plate)}
       >
@@ -237,26 +242,33 @@ function NoticeRow({
         <Text style={[s.followed, styles.fontColorGrey]}>{FOLLOW_TEXT}</Text>
       ) : (
         <Pressable
-          style={s.follow}
+          style={[s.followHit, FOLLOW_PAD]}
           accessibilityRole="button"
           accessibilityLabel={`${FOLLOW_TEXT} ${content}`}
           hitSlop={8}
           onPress={() => onFollow(text(row.id))}
         >
-          <Text style={[s.followText, styles.fontInbgColor]}>{FOLLOW_TEXT}</Text>
+          <View style={s.follow}>
+            <Text style={[s.followText, styles.fontInbgColor]}>{FOLLOW_TEXT}</Text>
+          </View>
         </Pressable>
       )}
     </View>
   );
-}
+});
+
+// "已跟进" draws a box 29 high: the pressable around it is a finger's size
+const FOLLOW_PAD = touchPad(29);
+// the sort and notice chips draw 30 high: the same
+const CHIP_PAD = touchPad(30);
 
 const s = StyleSheet.create({
   page: { flex: 1 },
   chips: { flexDirection: 'row', paddingHorizontal: 12, paddingVertical: 8 },
+  chipHit: { marginRight: 10 },
   chip: {
     paddingHorizontal: 12,
     paddingVertical: 4,
-    marginRight: 10,
     borderRadius: 14,
     borderWidth: 1,
     borderColor: COLOR_BLUE,
@@ -278,8 +290,8 @@ const s = StyleSheet.create({
   today: { borderLeftWidth: 4, borderLeftColor: COLOR_ORANGE },
   noticeText: { flex: 1 },
   content: { fontSize: 15, lineHeight: 22 },
+  followHit: { marginLeft: 10 },
   follow: {
-    marginLeft: 10,
     paddingHorizontal: 10,
     paddingVertical: 4,
     borderRadius: 12,

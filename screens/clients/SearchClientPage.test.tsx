@@ -41,7 +41,7 @@ function run(step: Step) {
   if (step[0] === 'from') pickDate('开始日期', step[1]);
   else if (step[0] === 'to') pickDate('结束日期', step[1]);
   else if (step[0] === 'insurer') {
-    fireEvent.press(screen.getByRole('button', { name: '保险机构' }));
+    fireEvent.press(screen.getByRole('button', { name: '保险机构 请选择' }));
     fireEvent.press(within(screen.getByTestId('select')).getByText(step[1]));
   } else fireEvent.changeText(screen.getByPlaceholderText('请输入关键字'), step[1]);
 }
@@ -70,7 +70,7 @@ describe('the client search screen', () => {
 
   it('offers the four insurers in their order', () => {
     open();
-    fireEvent.press(screen.getByRole('button', { name: '保险机构' }));
+    fireEvent.press(screen.getByRole('button', { name: '保险机构 请选择' }));
     const rows = within(screen.getByTestId('select')).getAllByRole('button');
     expect(rows.map((r) => within(r).queryByText(/.+/)?.props.children)).toEqual([
       '人保',

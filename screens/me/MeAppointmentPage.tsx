@@ -1,6 +1,6 @@
 // The agent's shop appointments, waiting and confirmed, page by page, with a confirm control on
 // each waiting one. A confirmation reloads the list, so the entry moves to the confirmed tab.
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { BackButton } from '../../app/BackButton';
 import { useClientState, useClients } from '../../app/clients';
@@ -11,6 +11,7 @@ import type { AppointmentRecord } from '../../clients/dataMe';
 import { PagedList, usePagedLoad } from '../../ui/pagedList';
 import { SegmentBar } from '../../ui/segmentBar';
 import { toast } from '../../ui/toast';
+import { touchPad } from '../../ui/tokens';
 import { canConfirm } from './MeAppointmentPage.rows';
 import { text } from './MePostSharePage.rows';
 
@@ -51,7 +52,7 @@ export function MeAppointmentPage() {
   );
 }
 
-function AppointmentRow({ row }: { row: AppointmentRecord }) {
+const AppointmentRow = memo(function AppointmentRow({ row }: { row: AppointmentRecord }) {
   const { dataMe } = useClients();
   // one confirmation at a time per entry: a tap while it is out sends nothing
   const confirm = useAction(() => dataMe.zarnSetOrder(row.id), { failText: '处理失败' });
@@ -84,6 +85,7 @@ function AppointmentRow({ row }: { row: AppointmentRecord }) {
             accessibilityState={{ busy: confirm.busy }}
             accessibilityLabel={`确定预约 ${text(row.name)}`}
             hitSlop={8}
+            style={CONFIRM_PAD}
           >
             <Text style={[s.confirm, styles.fontInbgColor]}>确定预约</Text>
           </Pressable>
@@ -91,7 +93,10 @@ function AppointmentRow({ row }: { row: AppointmentRecord }) {
       </View>
     </View>
   );
-}
+});
+
+// "确定预约" draws only its text: padded out to a finger's size in place
+const CONFIRM_PAD = touchPad(21);
 
 const s = StyleSheet.create({
   page: { flex: 1 },

@@ -127,7 +127,7 @@ describe('with the backend', () => {
 
     fireEvent.press(screen.getByRole('button', { name: '搜索' }));
     expect(screen.getByText('已到账佣金搜索')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: '保险机构' }));
+    fireEvent.press(screen.getByRole('button', { name: /^保险机构( |$)/ }));
     fireEvent.press(within(screen.getByTestId('select')).getByText('平安'));
     fireEvent.press(screen.getByRole('button', { name: '搜索' }));
 

@@ -2,7 +2,7 @@
 // the search for the selected list, and "SearchCommission" reloads it with that filter. Above
 // the rows: the tab's commission from the profile, and the sums of the whole list on show (of
 // the filtered period while a search narrows it), which the backend adds up past the loaded page.
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { BackButton } from '../../app/BackButton';
 import { useClientState, useClients } from '../../app/clients';
@@ -125,7 +125,7 @@ export function MeMoneyPage() {
   );
 }
 
-function CommissionRow({ row, index }: { row: CommissionRecord; index: number }) {
+const CommissionRow = memo(function CommissionRow({ row, index }: { row: CommissionRecord; index: number }) {
   const who = [figure(row.name), figure(row.companyName)].filter((t) => t !== '').join(' · ');
   return (
     <View style={[s.row, index % 2 === 0 ? styles.bgWhite : styles.bgLight]}>
@@ -150,7 +150,7 @@ function CommissionRow({ row, index }: { row: CommissionRecord; index: number })
       </View>
     </View>
   );
-}
+});
 
 const s = StyleSheet.create({
   page: { flex: 1, ...styles.bgWhite },

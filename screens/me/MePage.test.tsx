@@ -4,7 +4,7 @@ import { act, fireEvent, getDefaultNormalizer, screen, waitFor, within } from '@
 import { Platform } from 'react-native';
 import { type Clients, createClients } from '../../clients/createClients';
 import type { ProfileRecord } from '../../clients/dataMe';
-import { DEFAULT_SETTINGS } from '../../clients/settings';
+import { DEFAULT_SETTINGS } from '../../clients/devSettings';
 import { createMemoryStorage } from '../../store/testing/memoryStorage';
 import { loopbackFetch, offScreen, phoneUploads, renderApp, renderScreen, UNTIL } from '../../testing/screens';
 import { deadAddress, type RunningServer, startBackendProcess, startStubBackend } from '../../testing/servers';

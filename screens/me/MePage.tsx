@@ -12,6 +12,7 @@ import { useLoad } from '../../app/useLoad';
 import type { BackendReply } from '../../clients/dataMe';
 import { useImagePicker } from '../../ui/imagePicker';
 import { toast } from '../../ui/toast';
+import { touchPad } from '../../ui/tokens';
 import { figure, looselyIs } from './MePage.values';
 
 const ICONS = {
@@ -150,7 +151,7 @@ export function MePage() {
               <Text style={s.figureLine}>{`未到账  ¥${figure(p.totalCommissionNoDo)}`}</Text>
             </View>
             <View style={[s.column, s.linkColumn]}>
-              <Pressable onPress={() => go('MeMoneyPage')} accessibilityRole="link" hitSlop={8}>
+              <Pressable onPress={() => go('MeMoneyPage')} accessibilityRole="link" hitSlop={8} style={LINK_PAD}>
                 <Text style={[styles.FONT_SIZE, styles.fontInbgColor]}>查看明细</Text>
               </Pressable>
             </View>
@@ -198,7 +199,7 @@ function Heading({
       <Image source={icon} style={s.icon} resizeMode="contain" accessible={false} />
       <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorCommand, s.headingText]}>{text}</Text>
       {link ? (
-        <Pressable onPress={link.onPress} accessibilityRole="link" hitSlop={8}>
+        <Pressable onPress={link.onPress} accessibilityRole="link" hitSlop={8} style={LINK_PAD}>
           <Text style={[styles.FONT_SIZE, styles.fontInbgColor]}>{link.text}</Text>
         </Pressable>
       ) : null}
@@ -217,6 +218,9 @@ function Entry({ icon, text, onPress }: { icon: ImageSourcePropType; text: strin
     </View>
   );
 }
+
+// the links draw only their texts: padded out to a finger's size in place
+const LINK_PAD = touchPad(20);
 
 const s = StyleSheet.create({
   page: { flex: 1, ...styles.bgLight },

@@ -89,7 +89,13 @@ export function MePerformancePage() {
         <ScrollView contentContainerStyle={s.body}>
           <View style={[s.card, styles.bgWhite]}>
             <Text style={[s.heading, styles.fontColorCommand]}>本月目标完成</Text>
-            <ProgressRing percent={figures.complete} size={170} strokeWidth={12} testID="target-ring">
+            <ProgressRing
+              percent={figures.complete}
+              size={170}
+              strokeWidth={12}
+              label="本月目标完成"
+              testID="target-ring"
+            >
               <Text style={[s.percent, styles.fontColorCommand]}>{`${figures.complete}%`}</Text>
             </ProgressRing>
             <Text style={[styles.FONT_SIZE, styles.fontColorCommand, s.line]}>

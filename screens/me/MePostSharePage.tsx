@@ -1,4 +1,5 @@
 // The articles to forward. "查看" opens the chosen one on the article screen.
+import { memo } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { BackButton } from '../../app/BackButton';
 import { useClients } from '../../app/clients';
@@ -7,6 +8,8 @@ import { useGo } from '../../app/navigation';
 import { styles } from '../../app/styleCommon';
 import type { ArticleRecord } from '../../clients/dataMe';
 import { EmptyList } from '../../ui/emptyList';
+import { useRowHandler } from '../../ui/pagedList';
+import { touchPad } from '../../ui/tokens';
 import { rowKey, text, useArticleRows } from './MePostSharePage.rows';
 
 export function MePostSharePage() {
@@ -14,39 +17,64 @@ export function MePostSharePage() {
   const { go } = useGo();
   const { rows, load } = useArticleRows();
 
-  const open = (article: ArticleRecord) => {
+  const open = useRowHandler((article: ArticleRecord) => {
     dataMe.openArticle(article);
     go('MePostShareDetailPage');
-  };
+  });
 
   return (
     <View style={[s.page, styles.bgLight]}>
       <HeaderBar title="文章列表" left={<BackButton />} />
       <FlatList
+        // drawn empty, a list waits for a row to measure before its next batch: a new one once rows come
+        key={rows.length === 0 ? 'empty' : 'rows'}
         style={s.page}
         data={rows}
         keyExtractor={rowKey}
         renderItem={({ item, index }) => (
-          <View style={[s.row, index % 2 === 0 ? styles.bgWhite : styles.bgLight]}>
-            <Text style={[s.title, styles.fontColorCommand]}>{text(item.title)}</Text>
-            <View style={s.under}>
-              <Text style={[s.date, styles.fontColorGrey]}>{text(item.updatetime)}</Text>
-              <Pressable
-                onPress={() => open(item)}
-                accessibilityRole="button"
-                accessibilityLabel={`查看 ${text(item.title)}`}
-                hitSlop={10}
-              >
-                <Text style={[s.look, styles.fontInbgColor]}>查看</Text>
-              </Pressable>
-            </View>
-          </View>
+          <ArticleRow article={item} date={item.updatetime} index={index} look="查看" onOpen={open} />
         )}
         ListEmptyComponent={<EmptyList loading={load.loading} />}
       />
     </View>
   );
 }
+
+/** An article's row: its title, a date under it and the "查看" that opens it. Memoised. */
+export const ArticleRow = memo(function ArticleRow({
+  article,
+  date,
+  index,
+  look,
+  onOpen,
+}: {
+  article: ArticleRecord;
+  date: unknown;
+  index: number;
+  look: string;
+  onOpen: (article: ArticleRecord) => void;
+}) {
+  return (
+    <View style={[s.row, index % 2 === 0 ? styles.bgWhite : styles.bgLight]}>
+      <Text style={[s.title, styles.fontColorCommand]}>{text(article.title)}</Text>
+      <View style={s.under}>
+        <Text style={[s.date, styles.fontColorGrey]}>{text(date)}</Text>
+        <Pressable
+          onPress={() => onOpen(article)}
+          accessibilityRole="button"
+          accessibilityLabel={`查看 ${text(article.title)}`}
+          hitSlop={10}
+          style={LOOK_PAD}
+        >
+          <Text style={[s.look, styles.fontInbgColor]}>{look}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+});
+
+// "查看" draws only its text: padded out to a finger's size in place
+const LOOK_PAD = touchPad(20, 28);
 
 export const articleRowStyles = StyleSheet.create({
   page: { flex: 1 },

@@ -2,16 +2,16 @@
 // backend), the latest share first, each with when it was shared; "  查看  " opens the article.
 // Loaded page by page, and again when the agent comes back (from a share, say).
 import { useState } from 'react';
-import { Pressable, Text, View } from 'react-native';
+import { View } from 'react-native';
 import { BackButton } from '../../app/BackButton';
 import { useClients } from '../../app/clients';
 import { HeaderBar } from '../../app/HeaderBar';
 import { useGo, useShownAgain } from '../../app/navigation';
 import { styles } from '../../app/styleCommon';
 import type { ArticleRecord } from '../../clients/dataMe';
-import { PagedList, usePagedLoad } from '../../ui/pagedList';
-import { articleRowStyles as s } from './MePostSharePage';
-import { articleFailureOf, articleRows, rowKey, text } from './MePostSharePage.rows';
+import { PagedList, usePagedLoad, useRowHandler } from '../../ui/pagedList';
+import { ArticleRow, articleRowStyles as s } from './MePostSharePage';
+import { articleFailureOf, articleRows, rowKey } from './MePostSharePage.rows';
 
 export const SHARED_FAILED = '分享记录加载失败';
 
@@ -42,10 +42,10 @@ export function MePostedPage() {
   );
   useShownAgain(() => paged.again());
 
-  const open = (article: ArticleRecord) => {
+  const open = useRowHandler((article: ArticleRecord) => {
     dataMe.openArticle(article);
     go('MePostShareDetailPage');
-  };
+  });
 
   return (
     <View style={[s.page, styles.bgLight]}>
@@ -57,20 +57,7 @@ export function MePostedPage() {
         data={rows}
         keyExtractor={rowKey}
         renderItem={({ item, index }) => (
-          <View style={[s.row, index % 2 === 0 ? styles.bgWhite : styles.bgLight]}>
-            <Text style={[s.title, styles.fontColorCommand]}>{text(item.title)}</Text>
-            <View style={s.under}>
-              <Text style={[s.date, styles.fontColorGrey]}>{text(item.date)}</Text>
-              <Pressable
-                onPress={() => open(item)}
-                accessibilityRole="button"
-                accessibilityLabel={`查看 ${text(item.title)}`}
-                hitSlop={10}
-              >
-                <Text style={[s.look, styles.fontInbgColor]}>{'  查看  '}</Text>
-              </Pressable>
-            </View>
-          </View>
+          <ArticleRow article={item} date={item.date} index={index} look={'  查看  '} onOpen={open} />
         )}
       />
     </View>

@@ -27,8 +27,11 @@ function open(filter: Partial<SearchFilterState> = {}): Clients {
   return clients;
 }
 
+/** A picker field, named by its label and then the value it shows. */
+const picker = (label: string) => screen.getByRole('button', { name: new RegExp(`^${label}( |$)`) });
+
 const pickDate = (field: string, [year, month, day]: [number, number, number]) => {
-  fireEvent.press(screen.getByRole('button', { name: field }));
+  fireEvent.press(picker(field));
   fireEvent.press(within(screen.getByTestId('date-year')).getByText(`${year}年`));
   fireEvent.press(within(screen.getByTestId('date-month')).getByText(`${month}月`));
   fireEvent.press(within(screen.getByTestId('date-day')).getByText(`${day}日`));
@@ -36,7 +39,7 @@ const pickDate = (field: string, [year, month, day]: [number, number, number]) =
 };
 
 const pickCompany = (name: string) => {
-  fireEvent.press(screen.getByRole('button', { name: '保险机构' }));
+  fireEvent.press(picker('保险机构'));
   fireEvent.press(within(screen.getByTestId('select')).getByText(name));
 };
 
@@ -65,7 +68,7 @@ describe('the commission search screen', () => {
     expect(screen.getByPlaceholderText('车牌号或姓名').props.value).toBe('');
     // the backend refuses longer search texts
     expect(screen.getByPlaceholderText('车牌号或姓名').props.maxLength).toBe(SEARCH_TEXT_MAX);
-    fireEvent.press(screen.getByRole('button', { name: '保险机构' }));
+    fireEvent.press(picker('保险机构'));
     const list = within(screen.getByTestId('select'));
     expect(list.getByText('保险机构')).toBeTruthy();
     const names = list.getAllByText(/^(人保|太平|太平洋|平安)$/).map((t) => t.props.children);

@@ -5,7 +5,7 @@ import { Platform } from 'react-native';
 import { type Clients, createClients } from '../../clients/createClients';
 import type { OrderRecord } from '../../clients/dataMe';
 import type { QuoteReply } from '../../clients/dataQuote';
-import { DEFAULT_SETTINGS, type Settings } from '../../clients/settings';
+import { DEFAULT_SETTINGS, type Settings } from '../../clients/devSettings';
 import { MOBILE_SHAPE, mobileBlockText } from '../../common/phone';
 import { createMemoryStorage } from '../../store/testing/memoryStorage';
 import { loopbackFetch, phoneUploads, renderScreen, UNTIL } from '../../testing/screens';

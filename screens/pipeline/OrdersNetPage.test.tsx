@@ -140,7 +140,12 @@ describe('rows by state', () => {
       expect(row.queryByRole('button')).toBeNull();
       return;
     }
-    expect(row.getByRole('button', { name: action })).toBeTruthy();
+    // named by what the card shows, the action among it, then the insurer of the logo
+    expect(
+      row.getByRole('button', {
+        name: `${order.licenseNo} ${order.name} ${localDay(order.time)} ¥ ${order.totalPremium} 佣: ¥${order.commission} ${action} ${order.companyName}`,
+      }),
+    ).toBeTruthy();
     // the whole card opens the order, not only its action text
     fireEvent.press(row.getByText(order.licenseNo));
     expect(screen.getByText(`on ${route}`)).toBeTruthy();
@@ -274,7 +279,7 @@ describe('a search narrows the active tab, says so above the rows, and stays unt
 
     fireEvent.press(screen.getByRole('button', { name: '搜索' }));
     expect(await screen.findByText('支付订单搜索', {}, UNTIL)).toBeTruthy();
-    fireEvent.press(screen.getByRole('button', { name: '保险机构' }));
+    fireEvent.press(screen.getByRole('button', { name: /^保险机构( |$)/ }));
     fireEvent.press(within(screen.getByTestId('select')).getByText('平安'));
     fireEvent.changeText(screen.getByLabelText('关键字'), '搜甲');
     fireEvent.press(screen.getByText('搜索'));
@@ -346,7 +351,7 @@ describe('replies the real backend will not give', () => {
       expect(row.getByText('2024-03-05')).toBeTruthy();
       expect(row.getByText('¥ 4350.00')).toBeTruthy();
       expect(row.queryByRole('button') !== null).toBe(action !== null);
-      if (action) expect(row.getByRole('button', { name: action })).toBeTruthy();
+      if (action) expect(row.getByRole('button', { name: new RegExp(` ${action}( |$)`) })).toBeTruthy();
     }
   });
 

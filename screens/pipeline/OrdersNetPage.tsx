@@ -1,14 +1,14 @@
 // The orders tab's first screen: the agent's orders in three lists by state, page by page. A row
 // in a state the app acts on opens the pipeline screen for it (the whole card); the search icon
 // opens the order search, whose filter stays above the rows until cleared.
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useClientState, useClients } from '../../app/clients';
 import { HeaderBar } from '../../app/HeaderBar';
 import { useGo } from '../../app/navigation';
 import { styles } from '../../app/styleCommon';
 import type { OrderRecord } from '../../clients/dataMe';
-import { PagedList, useFilterBanner, usePagedLoad } from '../../ui/pagedList';
+import { PagedList, useFilterBanner, usePagedLoad, useRowHandler } from '../../ui/pagedList';
 import { SegmentBar } from '../../ui/segmentBar';
 import { recordDate } from '../../vocab/dates';
 import { getIcon } from '../../vocab/getIcon';
@@ -52,10 +52,10 @@ export function OrdersNetPage() {
     go('SearchPage');
   };
 
-  const openOrder = (order: OrderRecord, action: RowAction) => {
+  const openOrder = useRowHandler((order: OrderRecord, action: RowAction) => {
     dataMe.openOrder(order);
     go(action.route);
-  };
+  });
 
   return (
     <View style={[s.page, styles.bgLight]}>
@@ -79,10 +79,24 @@ interface RowProps {
   onOpen: (order: OrderRecord, action: RowAction) => void;
 }
 
-function OrderRow({ order, onOpen }: RowProps) {
+const OrderRow = memo(function OrderRow({ order, onOpen }: RowProps) {
   const action = actionOf(order.orderType);
   const company = typeof order.companyName === 'string' ? order.companyName : '';
-  // the card is the control, named by its action; the plate and name say which order it is
+  // the card is the control: named by what it shows, in its order (so that a voice naming what
+  // is seen finds it), and then by the insurer its logo stands for
+  const said = action
+    ? [
+        shown(order.licenseNo),
+        shown(order.name),
+        recordDate(order.time),
+        `¥ ${shown(order.totalPremium)}`,
+        `佣: ¥${shown(order.commission)}`,
+        action.text,
+        company,
+      ]
+        .filter((part) => part !== '')
+        .join(' ')
+    : undefined;
   return (
     <Pressable
       style={[s.row, styles.bgWhite, styles.lineUnder]}
@@ -90,8 +104,7 @@ function OrderRow({ order, onOpen }: RowProps) {
       disabled={!action}
       onPress={action ? () => onOpen(order, action) : undefined}
       accessibilityRole={action ? 'button' : undefined}
-      accessibilityLabel={action?.text}
-      accessibilityHint={action ? `${shown(order.licenseNo)} ${shown(order.name)}` : undefined}
+      accessibilityLabel={said}
     >
       <View style={s.head}>
         <View style={styles.carNO}>
@@ -120,7 +133,7 @@ function OrderRow({ order, onOpen }: RowProps) {
       </View>
     </Pressable>
   );
-}
+});
 
 const s = StyleSheet.create({
   page: { flex: 1 },

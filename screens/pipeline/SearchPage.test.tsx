@@ -29,6 +29,8 @@ function openSearch(searchType: number, filter: Partial<SearchFilterState> = {})
 }
 
 const button = (name: string) => screen.getByRole('button', { name });
+/** A picker field, named by its label and then the value it shows. */
+const picker = (label: string) => screen.getByRole('button', { name: new RegExp(`^${label}( |$)`) });
 
 /** The rows the open pull-up select offers, "取消" aside. */
 function offered(): string[] {
@@ -40,17 +42,17 @@ function offered(): string[] {
 }
 
 function choose(field: string, option: string) {
-  fireEvent.press(button(field));
+  fireEvent.press(picker(field));
   fireEvent.press(within(screen.getByTestId('select')).getByText(option));
 }
 
 /** Picks today's day and month in the year `yearsAway` from now; returns what the field then shows. */
 function pickDate(field: string, yearsAway: number): string {
-  fireEvent.press(button(field));
+  fireEvent.press(picker(field));
   const year = new Date().getFullYear() + yearsAway;
   fireEvent.press(within(screen.getByTestId('date-year')).getByText(`${year}年`));
   fireEvent.press(screen.getByText('确定'));
-  const text = within(button(field)).getByText(/^\d{4}-\d{2}-\d{2}$/).props.children as string;
+  const text = within(picker(field)).getByText(/^\d{4}-\d{2}-\d{2}$/).props.children as string;
   expect(text.startsWith(`${year}-`)).toBe(true);
   return text;
 }
@@ -70,14 +72,14 @@ describe('the title and the state list follow the search type', () => {
   it.each(cases)('for %s', (_name, searchType, title, states) => {
     openSearch(searchType);
     expect(screen.getByRole('header').props.children).toBe(title);
-    fireEvent.press(button('保单状态'));
+    fireEvent.press(picker('保单状态'));
     expect(within(screen.getByTestId('select')).getByRole('header').props.children).toBe('保单状态');
     expect(offered()).toEqual(states);
   });
 
   it('offers the four insurers under the title "保险机构"', () => {
     openSearch(0);
-    fireEvent.press(button('保险机构'));
+    fireEvent.press(picker('保险机构'));
     expect(within(screen.getByTestId('select')).getByRole('header').props.children).toBe('保险机构');
     expect(offered()).toEqual(['人保', '太平', '太平洋', '平安']);
   });

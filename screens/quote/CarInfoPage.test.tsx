@@ -142,9 +142,12 @@ async function stubPlatform(car: StubCar = {}) {
 
 const childText = (children: unknown): string =>
   Array.isArray(children) ? children.map(childText).join('') : children == null ? '' : String(children);
+/** A picker field: named by its label, then the value it shows. */
+const pickerNamed = (label: string) => new RegExp(`^${label}( |$)`);
+const pickerField = (label: string) => screen.getByLabelText(pickerNamed(label));
 /** What a select, picker row or date field labelled `label` shows. */
 const shownIn = (label: string) =>
-  within(screen.getByLabelText(label))
+  within(pickerField(label))
     .queryAllByText(/./)
     .map((t) => childText(t.props.children))
     .join('');
@@ -162,7 +165,7 @@ async function loaded() {
  * opens on "同车主", so reaching "同车主" turns the wheel away and back; null confirms unturned.
  */
 function relation(label: '投保信息' | '被保信息', entry: string | null) {
-  fireEvent.press(screen.getByLabelText(label));
+  fireEvent.press(pickerField(label));
   const wheel = within(screen.getByTestId('wheel-0'));
   if (entry === '同车主') fireEvent.press(wheel.getByText(label === '投保信息' ? '其他' : '同投保人'));
   if (entry !== null) fireEvent.press(wheel.getByText(entry));
@@ -171,7 +174,7 @@ function relation(label: '投保信息' | '被保信息', entry: string | null) 
 
 /** Opens a certificate-type picker, turns the wheels to `kind` / `type` and ends with `end`. */
 function certType(label: string, kind: string, type: string, end: '确定' | '取消') {
-  fireEvent.press(screen.getByLabelText(label));
+  fireEvent.press(pickerField(label));
   if (kind !== '个人') fireEvent.press(within(screen.getByTestId('wheel-0')).getByText(kind));
   fireEvent.press(within(screen.getByTestId('wheel-1')).getByText(type));
   fireEvent.press(screen.getByText(end));
@@ -202,10 +205,10 @@ describe('looking the car up', () => {
     expect(shownIn('注册日期')).toBe('2019-03-18');
     expect(field('请输入发动机号')).toBe('QE15812345');
     // the car's model is the second of three; brand and seats shown are the first's
-    expect(shownIn('请选择车型')).toBe('QHA1152EB 2018 启航QH7152轿车 自动豪华型 排量:1.498');
+    expect(shownIn('车型')).toBe('QHA1152EB 2018 启航QH7152轿车 自动豪华型 排量:1.498');
     expect(screen.getByText('启航QH7152轿车 手动舒适型')).toBeTruthy();
     expect(shownIn('交管车辆类型')).toBe('轿车');
-    expect(shownIn('车牌底色')).toBe('蓝色');
+    expect(shownIn('号码底色')).toBe('蓝色');
     expect(field('请输入车主姓名')).toBe('李*华');
     expect(field('请输入车主证件号')).toBe('44060419850312001X');
     expect(field('请输入新车购置价')).toBe('138000');
@@ -253,7 +256,7 @@ describe('looking the car up', () => {
     await loaded();
     expect(shownIn('交管车辆类型')).toBe('小型普通客车');
     expect(screen.getByText('7')).toBeTruthy();
-    expect(screen.queryByLabelText('过户日期')).toBeNull();
+    expect(screen.queryByLabelText(pickerNamed('过户日期'))).toBeNull();
 
     const request = await goOn(clients);
     expect(request.vehicleInfo).toMatchObject({ transferDate: '2024-05-20', vehicleType: 'K31', seatCount: 7 });
@@ -272,7 +275,7 @@ describe('looking the car up', () => {
     await loaded();
     expect(field('请输入车架号')).toBe('LTEST00000000M201');
     expect(screen.getByText('车辆本身的品牌')).toBeTruthy();
-    expect(shownIn('请选择车型')).toBe('请选择车型');
+    expect(shownIn('车型')).toBe('请选择车型');
 
     const request = await goOn(clients);
     expect(request.vehicleInfo).toMatchObject({ modelCode: 'M2', brandName: '车辆本身的品牌', purchasePrice: 150000 });
@@ -318,7 +321,7 @@ describe('a car the platform has no record of', () => {
       expect(field(placeholder)).toBe('');
     }
     expect(shownIn('交管车辆类型')).toBe('轿车');
-    expect(shownIn('车牌底色')).toBe('蓝色');
+    expect(shownIn('号码底色')).toBe('蓝色');
 
     const vehicle = (await goOn(clients)).vehicleInfo as VehicleRecord;
     expect(vehicle).toMatchObject({ licenseNo: car.plate, frameNo: '', brandName: '', purchasePrice: 0 });
@@ -394,11 +397,11 @@ describe('the model search', () => {
       const clients = await unknownCar();
       typeIn('请输入车架号', LANFENG.frameNo);
       await searchFor(text);
-      await waitFor(() => expect(shownIn('请选择车型')).toBe(modelText(first)), UNTIL);
+      await waitFor(() => expect(shownIn('车型')).toBe(modelText(first)), UNTIL);
       expect(screen.getByText(first.brandName)).toBeTruthy();
       expect(field('请输入新车购置价')).toBe(String(first.purchasePrice));
 
-      fireEvent.press(screen.getByLabelText('请选择车型'));
+      fireEvent.press(pickerField('车型'));
       fireEvent.press(screen.getByText(modelText(second)));
       expect(field('请输入新车购置价')).toBe(String(second.purchasePrice));
       // what is no price is not typed: letters go, one decimal point stays
@@ -422,10 +425,10 @@ describe('the model search', () => {
     await searchFor('');
     await waitFor(() => expect(screen.getByText('请输入品牌或车架号')).toBeTruthy(), UNTIL);
     await searchFor(LANFENG.brandSearch);
-    await waitFor(() => expect(shownIn('请选择车型')).toBe(modelText(first)), UNTIL);
+    await waitFor(() => expect(shownIn('车型')).toBe(modelText(first)), UNTIL);
     await searchFor('没有这个牌子');
     await waitFor(() => expect(screen.getByText('未查询到符合条件的车型')).toBeTruthy(), UNTIL);
-    expect(shownIn('请选择车型')).toBe(modelText(first));
+    expect(shownIn('车型')).toBe(modelText(first));
     expect((await goOn(clients)).vehicleInfo).toMatchObject({
       modelCode: first.modelCode,
       purchasePrice: first.purchasePrice,
@@ -491,11 +494,11 @@ describe('the choice lists', () => {
     renderScreen('CarInfoPage', clients, ['HomePage']);
     await waitFor(() => expect(field('请输入车架号')).toBe('LTEST00000000M201'), UNTIL);
     await loaded();
-    expect(shownIn('请选择车型')).toBe(shown.model);
+    expect(shownIn('车型')).toBe(shown.model);
     expect(screen.getByText(shown.brand)).toBeTruthy();
     expect(screen.getByText(shown.seats)).toBeTruthy();
     expect(shownIn('交管车辆类型')).toBe(shown.type);
-    expect(shownIn('车牌底色')).toBe(shown.colour);
+    expect(shownIn('号码底色')).toBe(shown.colour);
 
     const vehicle = (await goOn(clients)).vehicleInfo as VehicleRecord;
     const fields = ['modelCode', 'brandName', 'purchasePrice', 'vehicleType', 'plateColor'] as const;
@@ -511,13 +514,13 @@ describe('the choice lists', () => {
     await waitFor(() => expect(field('请输入车架号')).toBe('LTEST00000000M201'), UNTIL);
     await loaded();
 
-    fireEvent.press(screen.getByLabelText('请选择车型'));
+    fireEvent.press(pickerField('车型'));
     fireEvent.press(screen.getByText('M3 2020 M3型车 排量:1.5'));
     expect(screen.getByText('9')).toBeTruthy();
     expect(screen.getByText('M1型车')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('交管车辆类型'));
+    fireEvent.press(pickerField('交管车辆类型'));
     fireEvent.press(screen.getByText('轻型普通货车'));
-    fireEvent.press(screen.getByLabelText('车牌底色'));
+    fireEvent.press(pickerField('号码底色'));
     fireEvent.press(screen.getByText('黑色'));
 
     const vehicle = (await goOn(clients)).vehicleInfo as VehicleRecord;
@@ -842,11 +845,11 @@ describe('saving the form', () => {
 
     typeIn('请输入车架号', 'LNEW0000000000001');
     typeIn('请输入发动机号', '');
-    fireEvent.press(screen.getByLabelText('注册日期'));
+    fireEvent.press(pickerField('注册日期'));
     fireEvent.press(within(screen.getByTestId('date-year')).getByText('2021年'));
     fireEvent.press(screen.getByText('确定'));
     fireEvent(screen.getByLabelText('一年内过户'), 'valueChange', true);
-    fireEvent.press(screen.getByLabelText('过户日期'));
+    fireEvent.press(pickerField('过户日期'));
     fireEvent.press(screen.getByText('确定'));
     const transferDate = shownIn('过户日期');
     expect(transferDate).toMatch(/^\d{4}-\d{2}-\d{2}$/);

@@ -2,7 +2,7 @@
 // vehicle and its three parties as a form. A car the platform has no record of opens the form for
 // the agent to fill, with a model search. The form goes into the quote request on "前往选择险种"
 // and whenever the screen is left.
-import { useRef, useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { BackButton } from '../../app/BackButton';
 import { useClientState, useClients } from '../../app/clients';
@@ -13,10 +13,20 @@ import { useAction } from '../../app/useAction';
 import { useLoad } from '../../app/useLoad';
 import { BAD_REPLY_MSG, NETWORK_FAILURE_MSG } from '../../clients/backend';
 import type { ListAnswer, LookupFailure } from '../../clients/dataQuote';
-import { FooterButton, FormDate, FormRow, FormSelect, FormText, type FormTextProps } from '../../ui/form';
+import {
+  createFormStore,
+  FooterButton,
+  FormDate,
+  FormRow,
+  FormSelect,
+  type FormStore,
+  FormText,
+  type FormTextProps,
+  useFormValue,
+} from '../../ui/form';
 import { toast } from '../../ui/toast';
 import { SPACE } from '../../ui/tokens';
-import { WheelPicker } from '../../ui/wheelPicker';
+import { pickerName, WheelPicker } from '../../ui/wheelPicker';
 import { frameWarning, idWarning, mobileWarning } from '../../vocab/checks';
 import { disName } from '../../vocab/dataTools';
 import {
@@ -82,22 +92,24 @@ const listFailure = (answer: ListAnswer) => (answer === 'badReply' ? BAD_REPLY_M
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
+type Store = FormStore<CarInfoForm>;
+type TextKey = 'carFrameNo' | 'carEngineNo' | 'carLicenseNo' | 'holderPhone';
+
 export function CarInfoPage() {
   const { go } = useGo();
   const { dataQuote } = useClients();
   const plate = useClientState((c) => c.dataQuote.state.CAR_NO);
-  const [form, setFormState] = useState(initialForm);
+  // the form lives outside React: a keystroke redraws its field and what reads that field, not the screen
+  const [store] = useState(() => createFormStore(initialForm()));
+  const needsPlate = useFormValue(store, (f) => f.needsPlate);
+  const transfer = useFormValue(store, (f) => f.transfer);
+  const holderRelation = useFormValue(store, (f) => f.selectType1);
+  const insuredRelation = useFormValue(store, (f) => f.selectType2);
   const [picker, setPicker] = useState<PickerKind | null>(null);
-  const [searchText, setSearchText] = useState('');
-  // the latest form, also between a change and the render it causes, for the save on leaving
-  const latest = useRef(form);
 
-  const update = (change: (f: CarInfoForm) => CarInfoForm) => {
-    latest.current = change(latest.current);
-    setFormState(latest.current);
-  };
+  const update = store.set;
   const save = () => {
-    const now = latest.current;
+    const now = store.get();
     dataQuote.editQuote((request) =>
       saveData(now, { OUTPUT_QUOTE: request, INPUT_MODEL: dataQuote.state.INPUT_MODEL }),
     );
@@ -142,29 +154,6 @@ export function CarInfoPage() {
     return listed.length === 0 ? { note: '未查询到该车的车型' } : null;
   };
   useLoad(lookUp, { loading: LOADING_TEXT, loadingKey: KEY, failure: toldOf });
-
-  // The platform's model query by what the agent typed: a frame number or a brand; with nothing
-  // typed, by the form's frame number.
-  const search = useAction(
-    async (): Promise<string | null> => {
-      const typed = searchText.trim();
-      const frameNo = typed === '' ? latest.current.carFrameNo.trim() : FRAME_TEXT.test(typed) ? typed : '';
-      if (typed === '' && frameNo === '') return NO_SEARCH_TEXT;
-      const answer = await dataQuote.searchModels(frameNo ? { frameNo: frameNo.toUpperCase() } : { brandName: typed });
-      if (answer !== 'listed') return listFailure(answer);
-      const found = dataQuote.state.INPUT_MODEL;
-      if (found.length === 0) {
-        toast.info(NO_MODELS_FOUND);
-        return null;
-      }
-      update((f) => listModels(f, found));
-      return null;
-    },
-    { loading: SEARCHING_TEXT, loadingKey: KEY, failure: (failed) => failed },
-  );
-
-  const typeInto = (party: Party, field: PartyField) => (value: string) =>
-    update((f) => changeParty(f, party, field, value));
 
   const goOn = () => {
     save();
@@ -212,143 +201,47 @@ export function CarInfoPage() {
     />
   );
 
-  const partyRows = (party: Party) => (
-    <PartyRows party={party} form={form} onType={typeInto} onPickType={() => setPicker(`${party}Type`)} />
-  );
-  const textRow = (
-    label: string,
-    placeholder: string,
-    field: 'carFrameNo' | 'carEngineNo' | 'carLicenseNo',
-    warning: string | null = null,
-  ) => (
-    <>
-      <FormRow label={label}>
-        <FormText
-          placeholder={placeholder}
-          value={form[field]}
-          onChangeText={(t) => update((f) => ({ ...f, [field]: t }))}
-          maxLength={TEXT_MAX}
-        />
-      </FormRow>
-      <Warning text={warning} />
-    </>
-  );
-  const dateRow = (label: string, field: 'carEnrollDate' | 'carTransferDate') => (
-    <FormRow label={label}>
-      <FormDate value={form[field] ?? ''} title={label} onChange={(date) => update((f) => ({ ...f, [field]: date }))} />
-    </FormRow>
-  );
-  const choiceRow = (
-    label: string,
-    title: string,
-    list: 'vehicleTypes' | 'plateColors',
-    at: 'vehicleType' | 'plateColor',
-  ) => (
-    <FormRow label={label}>
-      <FormSelect
-        title={title}
-        placeholder={title}
-        options={form[list].texts}
-        value={form[list].texts[form[at]]}
-        onChange={(i) => update((f) => ({ ...f, [at]: i }))}
-      />
-    </FormRow>
-  );
-
   return (
     <View style={[s.page, styles.bgLight]}>
       <HeaderBar title="车辆信息" left={<BackButton />} />
-      <View style={[s.strip, styles.bgWhite]}>
-        <View style={styles.carNO}>
-          <Text style={styles.carNOText}>{form.needsPlate ? form.carLicenseNo : plate}</Text>
-        </View>
-        <Text style={[s.owner, styles.fontColorCommand]}>{disName(form.carOwnerName)}</Text>
-      </View>
+      <TitleStrip store={store} plate={plate} />
       <ScrollView style={s.body} showsVerticalScrollIndicator={false} keyboardShouldPersistTaps="handled">
         <Text style={[s.heading, styles.fontColorGrey]}> 车辆信息</Text>
-        {dateRow('注册日期', 'carEnrollDate')}
+        <DateRow store={store} label="注册日期" field="carEnrollDate" />
         {/* a car that came without a plate gets one here; the plate found stays as it is */}
-        {form.needsPlate ? textRow('车牌号', '请输入车牌号', 'carLicenseNo') : null}
-        {textRow('车架号', '请输入车架号', 'carFrameNo', frameWarning(form.carFrameNo))}
-        {textRow('发动机号', '请输入发动机号', 'carEngineNo')}
-        <FormRow label="车型查询">
-          <FormText
-            placeholder="品牌或车架号"
-            value={searchText}
-            onChangeText={setSearchText}
-            onSubmitEditing={() => void search.run()}
-            maxLength={TEXT_MAX}
-          />
-          <Pressable
-            onPress={() => void search.run()}
-            accessibilityRole="button"
-            accessibilityLabel="查询车型"
-            accessibilityState={{ busy: search.busy }}
-            style={[s.searchButton, styles.bgColor]}
-          >
-            <Text style={[s.value, styles.fontColorW]}>查询</Text>
-          </Pressable>
-        </FormRow>
-        <FormRow label="车型">
-          <FormSelect
-            title="请选择车型"
-            placeholder="请选择车型"
-            options={form.models.texts}
-            value={form.models.texts[form.model]}
-            onChange={(i) => update((f) => chooseModel(f, i))}
-          />
-        </FormRow>
-        <FormRow label="品牌型号">
-          <Text style={[s.value, styles.fontColorCommand]}>{form.carBrandName}</Text>
-        </FormRow>
-        <FormRow label="座位数">
-          <Text style={[s.value, styles.fontColorCommand]}>{String(form.carSeatCount)}</Text>
-        </FormRow>
-        <FormRow label="新车购置价">
-          <FormText
-            placeholder="请输入新车购置价"
-            value={form.purchasePrice}
-            onChangeText={(t) => update((f) => ({ ...f, purchasePrice: priceText(t) }))}
-            keyboardType="decimal-pad"
-            maxLength={12}
-          />
-          <Text style={[s.value, styles.fontColorGrey]}>元</Text>
-        </FormRow>
-        <FormRow label="一年内过户">
-          <View style={s.control}>
-            <Switch
-              value={form.transfer}
-              onValueChange={(on) => update((f) => ({ ...f, transfer: on }))}
-              accessibilityLabel="一年内过户"
-              trackColor={{ true: COLOR_BLUE, false: COLOR_LIGHT_BG }}
-            />
-          </View>
-        </FormRow>
+        {needsPlate ? <TextRow store={store} label="车牌号" placeholder="请输入车牌号" field="carLicenseNo" /> : null}
+        <TextRow store={store} label="车架号" placeholder="请输入车架号" field="carFrameNo" warning={frameWarning} />
+        <TextRow store={store} label="发动机号" placeholder="请输入发动机号" field="carEngineNo" />
+        <ModelSearch store={store} />
+        <ModelRow store={store} />
+        <ShownRow store={store} label="品牌型号" pick={brandOf} />
+        <ShownRow store={store} label="座位数" pick={seatsOf} />
+        <PriceRow store={store} />
+        <TransferRow store={store} />
         {/* switching off only hides the date: it stays, and is saved */}
-        {form.transfer ? dateRow('过户日期', 'carTransferDate') : null}
-        {choiceRow('交管车辆类型', '交管车辆类型', 'vehicleTypes', 'vehicleType')}
-        {choiceRow('号码底色', '车牌底色', 'plateColors', 'plateColor')}
+        {transfer ? <DateRow store={store} label="过户日期" field="carTransferDate" /> : null}
+        <ChoiceRow store={store} label="交管车辆类型" title="交管车辆类型" list="vehicleTypes" at="vehicleType" />
+        <ChoiceRow store={store} label="号码底色" title="车牌底色" list="plateColors" at="plateColor" />
 
         <Text style={[s.heading, styles.fontColorGrey]}> 关系人信息</Text>
-        {partyRows('owner')}
+        <PartyRows store={store} party="owner" onPickType={setPicker} />
         <FormRow label="投保信息">
-          <Chooser label="投保信息" text={form.selectType1} onPress={() => setPicker('holderRelation')} />
+          <Chooser label="投保信息" text={holderRelation} kind="holderRelation" onPick={setPicker} />
         </FormRow>
-        {form.selectType1 === '其他' ? partyRows('holder') : null}
-        <FormRow label="投保人手机">
-          <FormText
-            placeholder="请输入投保人手机号"
-            value={form.holderPhone}
-            onChangeText={(t) => update((f) => ({ ...f, holderPhone: t }))}
-            keyboardType="phone-pad"
-            maxLength={20}
-          />
-        </FormRow>
-        <Warning text={mobileWarning(form.holderPhone)} />
+        {holderRelation === '其他' ? <PartyRows store={store} party="holder" onPickType={setPicker} /> : null}
+        <TextRow
+          store={store}
+          label="投保人手机"
+          placeholder="请输入投保人手机号"
+          field="holderPhone"
+          keyboardType="phone-pad"
+          maxLength={20}
+          warning={mobileWarning}
+        />
         <FormRow label="被保信息">
-          <Chooser label="被保信息" text={form.selectType2} onPress={() => setPicker('insuredRelation')} />
+          <Chooser label="被保信息" text={insuredRelation} kind="insuredRelation" onPick={setPicker} />
         </FormRow>
-        {form.selectType2 === '其他' ? partyRows('insured') : null}
+        {insuredRelation === '其他' ? <PartyRows store={store} party="insured" onPickType={setPicker} /> : null}
 
         <FooterButton title="前往选择险种" onPress={goOn} />
       </ScrollView>
@@ -360,38 +253,284 @@ export function CarInfoPage() {
   );
 }
 
-/** A party's name, certificate type and certificate number. */
-function PartyRows({
-  party,
-  form,
-  onType,
-  onPickType,
+const brandOf = (f: CarInfoForm) => f.carBrandName;
+const seatsOf = (f: CarInfoForm) => String(f.carSeatCount);
+
+/** The plate and the owner's name above the form. */
+const TitleStrip = memo(function TitleStrip({ store, plate }: { store: Store; plate: string }) {
+  const shown = useFormValue(store, (f) => (f.needsPlate ? f.carLicenseNo : plate));
+  const owner = useFormValue(store, (f) => f.carOwnerName);
+  return (
+    <View style={[s.strip, styles.bgWhite]}>
+      <View style={styles.carNO}>
+        <Text style={styles.carNOText}>{shown}</Text>
+      </View>
+      <Text style={[s.owner, styles.fontColorCommand]}>{disName(owner)}</Text>
+    </View>
+  );
+});
+
+/** A typed text of the form, with its check's warning under it. */
+const TextRow = memo(function TextRow({
+  store,
+  label,
+  placeholder,
+  field,
+  warning,
+  keyboardType,
+  maxLength = TEXT_MAX,
 }: {
-  party: Party;
-  form: CarInfoForm;
-  onType: (party: Party, field: PartyField) => (value: string) => void;
-  onPickType: () => void;
+  store: Store;
+  label: string;
+  placeholder: string;
+  field: TextKey;
+  warning?: (value: string) => string | null;
+  keyboardType?: FormTextProps['keyboardType'];
+  maxLength?: number;
 }) {
-  const rows = PARTY_ROWS[party];
-  const field = (name: 'Name' | 'IdNo', placeholder: string) => {
-    const props = {
-      placeholder,
-      value: form[`${party}${name}`],
-      onChangeText: onType(party, name),
-      maxLength: TEXT_MAX,
-    };
-    return rows.masked.includes(name) ? <MaskedText {...props} /> : <FormText {...props} />;
-  };
+  const value = useFormValue(store, (f) => f[field]);
+  const onChangeText = useCallback((t: string) => store.set((f) => ({ ...f, [field]: t })), [store, field]);
   return (
     <>
-      <FormRow label={rows.label}>{field('Name', rows.name)}</FormRow>
-      <FormRow label="证件类型">
-        <Chooser label={`${rows.label}证件类型`} text={form[`${party}IdTypeName`]} onPress={onPickType} />
+      <FormRow label={label}>
+        <FormText
+          placeholder={placeholder}
+          value={value}
+          onChangeText={onChangeText}
+          keyboardType={keyboardType}
+          maxLength={maxLength}
+        />
       </FormRow>
-      <FormRow label="证件号">{field('IdNo', rows.idNo)}</FormRow>
-      <Warning text={idWarning(form[`${party}IdTypeName`], form[`${party}IdNo`])} />
+      {warning ? <Warning text={warning(value)} /> : null}
     </>
   );
+});
+
+const DateRow = memo(function DateRow({
+  store,
+  label,
+  field,
+}: {
+  store: Store;
+  label: string;
+  field: 'carEnrollDate' | 'carTransferDate';
+}) {
+  const value = useFormValue(store, (f) => f[field] ?? '');
+  const onChange = useCallback((date: string) => store.set((f) => ({ ...f, [field]: date })), [store, field]);
+  return (
+    <FormRow label={label}>
+      <FormDate value={value} title={label} onChange={onChange} />
+    </FormRow>
+  );
+});
+
+const ChoiceRow = memo(function ChoiceRow({
+  store,
+  label,
+  title,
+  list,
+  at,
+}: {
+  store: Store;
+  label: string;
+  title: string;
+  list: 'vehicleTypes' | 'plateColors';
+  at: 'vehicleType' | 'plateColor';
+}) {
+  const texts = useFormValue(store, (f) => f[list].texts);
+  const chosen = useFormValue(store, (f) => f[at]);
+  const onChange = useCallback((i: number) => store.set((f) => ({ ...f, [at]: i })), [store, at]);
+  return (
+    <FormRow label={label}>
+      <FormSelect
+        label={label}
+        title={title}
+        placeholder={title}
+        options={texts}
+        value={texts[chosen]}
+        onChange={onChange}
+      />
+    </FormRow>
+  );
+});
+
+/** The car's models, as looked up or searched for. */
+const ModelRow = memo(function ModelRow({ store }: { store: Store }) {
+  const texts = useFormValue(store, (f) => f.models.texts);
+  const chosen = useFormValue(store, (f) => f.model);
+  const onChange = useCallback((i: number) => store.set((f) => chooseModel(f, i)), [store]);
+  return (
+    <FormRow label="车型">
+      <FormSelect
+        label="车型"
+        title="请选择车型"
+        placeholder="请选择车型"
+        options={texts}
+        value={texts[chosen]}
+        onChange={onChange}
+      />
+    </FormRow>
+  );
+});
+
+/** A value of the model chosen, shown, not typed. */
+const ShownRow = memo(function ShownRow({
+  store,
+  label,
+  pick,
+}: {
+  store: Store;
+  label: string;
+  pick: (f: CarInfoForm) => string;
+}) {
+  const value = useFormValue(store, pick);
+  return (
+    <FormRow label={label}>
+      <Text style={[s.value, styles.fontColorCommand]}>{value}</Text>
+    </FormRow>
+  );
+});
+
+const PriceRow = memo(function PriceRow({ store }: { store: Store }) {
+  const value = useFormValue(store, (f) => f.purchasePrice);
+  const onChangeText = useCallback((t: string) => store.set((f) => ({ ...f, purchasePrice: priceText(t) })), [store]);
+  return (
+    <FormRow label="新车购置价">
+      <FormText
+        placeholder="请输入新车购置价"
+        value={value}
+        onChangeText={onChangeText}
+        keyboardType="decimal-pad"
+        maxLength={12}
+      />
+      <Text style={[s.value, styles.fontColorGrey]}>元</Text>
+    </FormRow>
+  );
+});
+
+const TransferRow = memo(function TransferRow({ store }: { store: Store }) {
+  const on = useFormValue(store, (f) => f.transfer);
+  const onValueChange = useCallback((next: boolean) => store.set((f) => ({ ...f, transfer: next })), [store]);
+  return (
+    <FormRow label="一年内过户">
+      <View style={s.control}>
+        <Switch
+          value={on}
+          onValueChange={onValueChange}
+          accessibilityLabel="一年内过户"
+          trackColor={{ true: COLOR_BLUE, false: COLOR_LIGHT_BG }}
+        />
+      </View>
+    </FormRow>
+  );
+});
+
+/**
+ * "车型查询": the platform's model query by what the agent typed, a frame number or a brand; with
+ * nothing typed, by the form's frame number.
+ */
+const ModelSearch = memo(function ModelSearch({ store }: { store: Store }) {
+  const { dataQuote } = useClients();
+  const [searchText, setSearchText] = useState('');
+  const search = useAction(
+    async (): Promise<string | null> => {
+      const typed = searchText.trim();
+      const frameNo = typed === '' ? store.get().carFrameNo.trim() : FRAME_TEXT.test(typed) ? typed : '';
+      if (typed === '' && frameNo === '') return NO_SEARCH_TEXT;
+      const answer = await dataQuote.searchModels(frameNo ? { frameNo: frameNo.toUpperCase() } : { brandName: typed });
+      if (answer !== 'listed') return listFailure(answer);
+      const found = dataQuote.state.INPUT_MODEL;
+      if (found.length === 0) {
+        toast.info(NO_MODELS_FOUND);
+        return null;
+      }
+      store.set((f) => listModels(f, found));
+      return null;
+    },
+    { loading: SEARCHING_TEXT, loadingKey: KEY, failure: (failed) => failed },
+  );
+  return (
+    <FormRow label="车型查询">
+      <FormText
+        placeholder="品牌或车架号"
+        value={searchText}
+        onChangeText={setSearchText}
+        onSubmitEditing={() => void search.run()}
+        maxLength={TEXT_MAX}
+      />
+      <Pressable
+        onPress={() => void search.run()}
+        accessibilityRole="button"
+        accessibilityLabel="查询车型"
+        accessibilityState={{ busy: search.busy }}
+        style={[s.searchButton, styles.bgColor]}
+      >
+        <Text style={[s.value, styles.fontColorW]}>查询</Text>
+      </Pressable>
+    </FormRow>
+  );
+});
+
+/** A party's name, certificate type and certificate number. */
+const PartyRows = memo(function PartyRows({
+  store,
+  party,
+  onPickType,
+}: {
+  store: Store;
+  party: Party;
+  onPickType: (kind: PickerKind) => void;
+}) {
+  const rows = PARTY_ROWS[party];
+  const type = useFormValue(store, (f) => f[`${party}IdTypeName`]);
+  return (
+    <>
+      <FormRow label={rows.label}>
+        <PartyText store={store} party={party} field="Name" placeholder={rows.name} />
+      </FormRow>
+      <FormRow label="证件类型">
+        <Chooser label={`${rows.label}证件类型`} text={type} kind={`${party}Type`} onPick={onPickType} />
+      </FormRow>
+      <FormRow label="证件号">
+        <PartyText
+          store={store}
+          party={party}
+          field="IdNo"
+          placeholder={rows.idNo}
+          // three parties each have a "证件号": the name says whose
+          label={`${rows.label}证件号`}
+        />
+      </FormRow>
+      <PartyWarning store={store} party={party} />
+    </>
+  );
+});
+
+const PartyText = memo(function PartyText({
+  store,
+  party,
+  field,
+  placeholder,
+  label,
+}: {
+  store: Store;
+  party: Party;
+  field: 'Name' | 'IdNo';
+  placeholder: string;
+  label?: string;
+}) {
+  const value = useFormValue(store, (f) => f[`${party}${field}`]);
+  const onChangeText = useCallback(
+    (t: string) => store.set((f) => changeParty(f, party, field, t)),
+    [store, party, field],
+  );
+  const props = { placeholder, value, onChangeText, maxLength: TEXT_MAX, 'aria-label': label };
+  return PARTY_ROWS[party].masked.includes(field) ? <MaskedText {...props} /> : <FormText {...props} />;
+});
+
+function PartyWarning({ store, party }: { store: Store; party: Party }) {
+  const warning = useFormValue(store, (f) => idWarning(f[`${party}IdTypeName`], f[`${party}IdNo`]));
+  return <Warning text={warning} />;
 }
 
 /**
@@ -426,15 +565,30 @@ function Warning({ text: warning }: { text: string | null }) {
   );
 }
 
-/** A value followed by ">" that opens its picker. */
-function Chooser({ label, text, onPress }: { label: string; text: string; onPress: () => void }) {
+/** A value followed by ">" that opens its picker; named by its label and the value. */
+const Chooser = memo(function Chooser({
+  label,
+  text: shown,
+  kind,
+  onPick,
+}: {
+  label: string;
+  text: string;
+  kind: PickerKind;
+  onPick: (kind: PickerKind) => void;
+}) {
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} style={[s.control, s.chooser]}>
-      <Text style={[s.value, styles.fontColorCommand]}>{text}</Text>
+    <Pressable
+      onPress={() => onPick(kind)}
+      accessibilityRole="button"
+      aria-label={pickerName(label, shown)}
+      style={[s.control, s.chooser]}
+    >
+      <Text style={[s.value, styles.fontColorCommand]}>{shown}</Text>
       <Text style={[s.value, styles.fontColorGrey, s.arrow]}>{'>'}</Text>
     </Pressable>
   );
-}
+});
 
 const s = StyleSheet.create({
   page: { flex: 1 },

@@ -3,6 +3,7 @@
 // entry and shown on its row with its premium, its commission and, for the cheapest, "最低价".
 // The rows live in the client record of the car (clients/quoteRows), not in this screen: going
 // back while a quote is out and coming forward shows it still out, then its answer.
+import { memo } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { BackButton } from '../../app/BackButton';
 import { useClientState, useClients } from '../../app/clients';
@@ -15,8 +16,10 @@ import { BAD_REPLY_MSG } from '../../clients/backend';
 import type { CompanyChannel } from '../../clients/dataQuote';
 import { rowKeyOf } from '../../clients/quoteRows';
 import { EmptyList } from '../../ui/emptyList';
+import { useRowHandler } from '../../ui/pagedList';
 import { PlateStrip } from '../../ui/plateStrip';
 import { toast } from '../../ui/toast';
+import { touchPad } from '../../ui/tokens';
 import { getIcon } from '../../vocab/getIcon';
 import {
   CHEAPEST_TEXT,
@@ -100,14 +103,14 @@ export function CarInsurSelectPage() {
     });
   };
 
-  const openPrice = (order: RowOrder | undefined) => {
+  const openPrice = useRowHandler((order: RowOrder | undefined) => {
     if (order?.kind === 'recorded') {
       dataMe.openOrder(order.order);
       go('CarInsurDetailNetPage');
     } else {
       toast.info(order?.kind === 'failed' ? ORDER_FAILED_TEXT : ORDER_PENDING_TEXT);
     }
-  };
+  });
 
   const cheapest = cheapestRows(records);
   const anyQuotable = records.some(quotable);
@@ -194,7 +197,8 @@ interface RowProps {
   onPrice: (order: RowOrder | undefined) => void;
 }
 
-function InsurerRow({ entry, index, record, cheapest, requestBuilt, onPrice }: RowProps) {
+/** Memoised: a quote answered on one row redraws that row, not the others. */
+const InsurerRow = memo(function InsurerRow({ entry, index, record, cheapest, requestBuilt, onPrice }: RowProps) {
   const { quoteRows } = useClients();
 
   // A single tap waits under the loading toast until its quote is answered and says a refusal;
@@ -253,7 +257,7 @@ function InsurerRow({ entry, index, record, cheapest, requestBuilt, onPrice }: R
         ) : (
           <>
             {priced ? (
-              <Pressable onPress={() => onPrice(order)} accessibilityRole="button" hitSlop={8}>
+              <Pressable onPress={() => onPrice(order)} accessibilityRole="button" hitSlop={8} style={PRICE_PAD}>
                 <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorR]}>{`  ¥${result?.price} > `}</Text>
               </Pressable>
             ) : null}
@@ -262,9 +266,11 @@ function InsurerRow({ entry, index, record, cheapest, requestBuilt, onPrice }: R
                 onPress={onQuote}
                 accessibilityRole="button"
                 accessibilityLabel={quoteLabel(entry.name)}
-                style={[s.quoteButton, styles.btnRadius, styles.bgColorPurple]}
+                style={[s.quoteHit, QUOTE_PAD]}
               >
-                <Text style={[styles.FONT_SIZE, styles.fontColorW]}> 报 价 </Text>
+                <View style={[s.quoteButton, styles.btnRadius, styles.bgColorPurple]}>
+                  <Text style={[styles.FONT_SIZE, styles.fontColorW]}> 报 价 </Text>
+                </View>
               </Pressable>
             ) : null}
           </>
@@ -288,9 +294,11 @@ function InsurerRow({ entry, index, record, cheapest, requestBuilt, onPrice }: R
                 <Pressable
                   onPress={() => void saveAgain.run()}
                   accessibilityRole="button"
-                  style={[s.quoteButton, styles.btnRadius, styles.bgColorPurple]}
+                  style={[s.quoteHit, QUOTE_PAD]}
                 >
-                  <Text style={[styles.FONT_SIZE, styles.fontColorW]}>{SAVE_AGAIN_TEXT}</Text>
+                  <View style={[s.quoteButton, styles.btnRadius, styles.bgColorPurple]}>
+                    <Text style={[styles.FONT_SIZE, styles.fontColorW]}>{SAVE_AGAIN_TEXT}</Text>
+                  </View>
                 </Pressable>
               ) : null}
             </View>
@@ -304,7 +312,12 @@ function InsurerRow({ entry, index, record, cheapest, requestBuilt, onPrice }: R
       ) : null}
     </View>
   );
-}
+});
+
+// the price draws only its text: padded out to a finger's size in place
+const PRICE_PAD = touchPad(21);
+// the quote buttons draw 32 high: the pressable around the drawing is a finger's size
+const QUOTE_PAD = touchPad(32);
 
 const s = StyleSheet.create({
   page: { flex: 1 },
@@ -317,7 +330,8 @@ const s = StyleSheet.create({
   barButton: { flex: 1, height: 36, paddingHorizontal: 14, alignItems: 'center', justifyContent: 'center' },
   aloneButton: { height: 36, minWidth: 140, paddingHorizontal: 20, alignItems: 'center', justifyContent: 'center' },
   dimmed: { opacity: 0.5 },
-  quoteButton: { height: 32, marginLeft: 8, paddingHorizontal: 14, alignItems: 'center', justifyContent: 'center' },
+  quoteButton: { height: 32, paddingHorizontal: 14, alignItems: 'center', justifyContent: 'center' },
+  quoteHit: { marginLeft: 8 },
   panel: { paddingHorizontal: 15, paddingBottom: 10 },
   failedLine: { flexDirection: 'row', alignItems: 'center', paddingVertical: 2 },
   failedText: { flex: 1 },

@@ -2,7 +2,7 @@
 // dates, and the coverages with their amounts. A car opens on its own choices (see openingForm).
 // Everything chosen goes into the quote request when the agent goes on to the quotes and
 // whenever the screen is left.
-import { type ReactNode, useState } from 'react';
+import { memo, type ReactNode, useCallback, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { BackButton } from '../../app/BackButton';
 import { useClientState, useClients } from '../../app/clients';
@@ -17,15 +17,15 @@ import {
   COLOR_WHITE,
   styles,
 } from '../../app/styleCommon';
-import { FooterButton, FormDate, FormRow } from '../../ui/form';
+import { createFormStore, FooterButton, FormDate, FormRow, type FormStore, useFormValue } from '../../ui/form';
 import { SelectField } from '../../ui/selectList';
+import { touchPad } from '../../ui/tokens';
 import { disName } from '../../vocab/dataTools';
 import { getIcon } from '../../vocab/getIcon';
 import {
   applyPackage,
   type CoverageChoice,
   type CoverageChoices,
-  type CoverageName,
   type CoverageRow,
   EXTRA_ROWS,
   MAIN_ROWS,
@@ -55,26 +55,17 @@ export function CarSelectPage() {
   const [vciOn, setVciOn] = useState(opening.vciOn);
   const [tciStart, setTciStart] = useState(opening.tciStart);
   const [vciStart, setVciStart] = useState(opening.vciStart);
-  const [choices, setChoices] = useState<CoverageChoices>(opening.choices);
+  // the coverage rows read their own choice from here: a tick redraws its row and what it changes
+  const [choices] = useState(() => createFormStore<CoverageChoices>(opening.choices));
 
   const save = () =>
-    dataQuote.editQuote((edited) => saveCoverage(edited, { tciOn, tciStart, vciOn, vciStart, choices }, new Date()));
+    dataQuote.editQuote((edited) =>
+      saveCoverage(edited, { tciOn, tciStart, vciOn, vciStart, choices: choices.get() }, new Date()),
+    );
   // the back button, the browser's back and the Android back key all save
   useOnLeave(save);
 
-  const change = (name: CoverageName, next: (was: CoverageChoice) => Partial<CoverageChoice>) =>
-    setChoices((c) => ({ ...c, [name]: { ...c[name], ...next(c[name]) } }));
-
-  const row = (r: CoverageRow) => (
-    <CoverageLine
-      key={r.name}
-      row={r}
-      choices={choices}
-      onCheck={() => setChoices((c) => toggleChecked(c, r.name))}
-      onBadge={() => change(r.name, (was) => ({ deductible: !was.deductible }))}
-      onValue={(value) => change(r.name, () => ({ value }))}
-    />
-  );
+  const row = (r: CoverageRow) => <CoverageLine key={r.name} row={r} choices={choices} />;
 
   return (
     <View style={[s.page, styles.bgLight]}>
@@ -122,7 +113,7 @@ export function CarSelectPage() {
           onStart={setVciStart}
           warning={overlapWarning('商业险', vciStart, policy?.vciPolicyEndDate)}
         >
-          <Packages chosen={packageOf(choices)} onChoose={(name) => setChoices((c) => applyPackage(c, name))} />
+          <Packages choices={choices} />
           <Text style={[s.group, styles.fontColorGrey, styles.bgLight]}>主险</Text>
           {MAIN_ROWS.map(row)}
           <Text style={[s.group, styles.fontColorGrey, styles.bgLight]}>附加险</Text>
@@ -176,7 +167,14 @@ function Cover({
       {on ? (
         <>
           <FormRow label="保险起期">
-            <FormDate value={start} onChange={onStart} title={`${title}起期`} testID={`date-${id}`} />
+            {/* two covers have a "保险起期": the name says whose */}
+            <FormDate
+              value={start}
+              onChange={onStart}
+              title={`${title}起期`}
+              label={`${title}起期`}
+              testID={`date-${id}`}
+            />
           </FormRow>
           {warning ? (
             <Text style={s.warning} accessibilityRole="alert">
@@ -190,7 +188,7 @@ function Cover({
   );
 }
 
-function Badge({
+const Badge = memo(function Badge({
   label,
   on,
   onPress,
@@ -210,14 +208,19 @@ function Badge({
       aria-checked={on}
       accessibilityLabel={a11yLabel}
       hitSlop={6}
+      style={SMALL_PAD}
     >
       {body}
     </Pressable>
   );
-}
+});
+
+type Choices = FormStore<CoverageChoices>;
 
 /** The packages above the coverage list; the one the rows stand for now is marked. */
-function Packages({ chosen, onChoose }: { chosen: PackageName | null; onChoose: (name: PackageName) => void }) {
+const Packages = memo(function Packages({ choices }: { choices: Choices }) {
+  const chosen = useFormValue(choices, packageOf);
+  const onChoose = (name: PackageName) => choices.set((c) => applyPackage(c, name));
   return (
     <View style={[s.packages, styles.lineUnder]}>
       {PACKAGE_NAMES.map((name) => (
@@ -226,42 +229,64 @@ function Packages({ chosen, onChoose }: { chosen: PackageName | null; onChoose: 
           onPress={() => onChoose(name)}
           accessibilityRole="button"
           accessibilityState={{ selected: chosen === name }}
-          style={[s.package, chosen === name && s.packageOn]}
+          style={[s.packageHit, PACKAGE_PAD]}
         >
-          <Text style={[s.packageText, chosen === name && s.packageTextOn]}>{name}</Text>
+          <View style={[s.package, chosen === name && s.packageOn]}>
+            <Text style={[s.packageText, chosen === name && s.packageTextOn]}>{name}</Text>
+          </View>
         </Pressable>
       ))}
     </View>
   );
-}
+});
 
-interface CoverageLineProps {
-  row: CoverageRow;
-  choices: CoverageChoices;
-  onCheck: () => void;
-  onBadge: () => void;
-  onValue: (value: string) => void;
-}
+/** A coverage row's box and name: ticking it on or off. */
+const Tick = memo(function Tick({ name, checked, onCheck }: { name: string; checked: boolean; onCheck: () => void }) {
+  return (
+    <Pressable
+      style={[s.left, SMALL_PAD]}
+      onPress={onCheck}
+      accessibilityRole="checkbox"
+      aria-checked={checked}
+      accessibilityLabel={name}
+      hitSlop={4}
+    >
+      <View style={[s.check, checked && s.checkOn]}>{checked ? <Text style={s.tick}>✓</Text> : null}</View>
+      <Text style={s.name}>{name}</Text>
+    </Pressable>
+  );
+});
 
-function CoverageLine({ row, choices, onCheck, onBadge, onValue }: CoverageLineProps) {
-  const choice = choices[row.name];
-  const { control } = row;
+const CoverageLine = memo(function CoverageLine({ row, choices }: { row: CoverageRow; choices: Choices }) {
+  const { name, control } = row;
+  const choice = useFormValue(choices, (c) => c[name]);
+  // only the box that shows "车损险"'s value reads it
+  const damage = useFormValue(choices, (c) => (control.kind === 'damageBox' ? c.车损险.value : ''));
+  const change = useCallback(
+    (next: (was: CoverageChoice) => Partial<CoverageChoice>) =>
+      choices.set((c) => ({ ...c, [name]: { ...c[name], ...next(c[name]) } })),
+    [choices, name],
+  );
+  const onCheck = useCallback(() => choices.set((c) => toggleChecked(c, name)), [choices, name]);
+  const onBadge = useCallback(() => change((was) => ({ deductible: !was.deductible })), [change]);
+  const onValue = useCallback((_i: number, value: string) => change(() => ({ value })), [change]);
   let amount = null;
   if (control.kind === 'select') {
     amount = (
       <SelectField
+        label={row.name}
         title={control.title}
         placeholder={control.placeholder}
         options={control.options}
         value={choice.value}
-        onChange={(_i, value) => onValue(value)}
+        onChange={onValue}
         style={s.box}
         textStyle={s.boxText}
         testID={`amount-${row.name}`}
       />
     );
   } else if (control.kind !== 'none') {
-    const shown = control.kind === 'box' ? choice.value : control.kind === 'damageBox' ? choices.车损险.value : '';
+    const shown = control.kind === 'box' ? choice.value : damage;
     amount = (
       <View style={s.box} testID={`amount-${row.name}`}>
         <Text style={s.boxText} numberOfLines={1}>
@@ -272,19 +297,7 @@ function CoverageLine({ row, choices, onCheck, onBadge, onValue }: CoverageLineP
   }
   return (
     <View style={[s.row, styles.lineUnder]}>
-      <Pressable
-        style={s.left}
-        onPress={onCheck}
-        accessibilityRole="checkbox"
-        aria-checked={choice.checked}
-        accessibilityLabel={row.name}
-        hitSlop={4}
-      >
-        <View style={[s.check, choice.checked && s.checkOn]}>
-          {choice.checked ? <Text style={s.tick}>✓</Text> : null}
-        </View>
-        <Text style={s.name}>{row.name}</Text>
-      </Pressable>
+      <Tick name={name} checked={choice.checked} onCheck={onCheck} />
       <View style={s.right}>
         {row.badge ? (
           <Badge label="不计免赔" on={choice.deductible} onPress={onBadge} a11yLabel={`${row.name} 不计免赔`} />
@@ -293,7 +306,12 @@ function CoverageLine({ row, choices, onCheck, onBadge, onValue }: CoverageLineP
       </View>
     </View>
   );
-}
+});
+
+// a row's tick and its "不计免赔" draw no box of their own: padded out to a finger's size in place
+const SMALL_PAD = touchPad(21);
+// the packages draw 32 high: the pressable around the drawing is a finger's size
+const PACKAGE_PAD = touchPad(32);
 
 const s = StyleSheet.create({
   page: { flex: 1 },
@@ -325,10 +343,9 @@ const s = StyleSheet.create({
   group: { fontSize: 14, paddingHorizontal: 16, paddingVertical: 6 },
   warning: { fontSize: 13, color: COLOR_ORANGE, paddingHorizontal: 16, paddingBottom: 8 },
   packages: { flexDirection: 'row', paddingHorizontal: 16, paddingVertical: 8 },
+  packageHit: { flex: 1, marginHorizontal: 4 },
   package: {
-    flex: 1,
     height: 32,
-    marginHorizontal: 4,
     borderWidth: 1,
     borderColor: COLOR_BLUE,
     borderRadius: 4,

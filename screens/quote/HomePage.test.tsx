@@ -11,8 +11,8 @@ import { ClientsProvider } from '../../app/clients';
 import { type Clients, createClients } from '../../clients/createClients';
 import type { ProfileRecord } from '../../clients/dataMe';
 import type { CarEntry, QuoteReply, QuoteRequest, SavedQuote } from '../../clients/dataQuote';
+import { DEFAULT_SETTINGS, type Settings } from '../../clients/devSettings';
 import { quoteBookKey } from '../../clients/quoteBooks';
-import { DEFAULT_SETTINGS, type Settings } from '../../clients/settings';
 import { createMemoryStorage } from '../../store/testing/memoryStorage';
 import { loopbackFetch, phoneUploads, renderScreen, UNTIL } from '../../testing/screens';
 import {

@@ -18,6 +18,7 @@ import { useImagePicker } from '../../ui/imagePicker';
 import { Overlay } from '../../ui/overlay';
 import { ProgressRing } from '../../ui/progressRing';
 import { toast } from '../../ui/toast';
+import { TOUCH, touchPad } from '../../ui/tokens';
 import { WheelPicker } from '../../ui/wheelPicker';
 import { useAppActive, useRing } from './HomePageRing';
 
@@ -314,13 +315,18 @@ function QueryPanel() {
   return (
     <View style={[s.panel, styles.bgWhite]}>
       <View style={s.panelLine}>
-        <Pressable onPress={() => setRegionOpen(true)} accessibilityRole="button" hitSlop={8} style={s.region}>
+        <Pressable
+          onPress={() => setRegionOpen(true)}
+          accessibilityRole="button"
+          hitSlop={8}
+          style={[s.region, REGION_PAD]}
+        >
           <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorCommand]}>投保地区:</Text>
           <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontInbgColor]} testID="home-city">
             {city}
           </Text>
         </Pressable>
-        <Pressable onPress={() => setFrameMode((m) => !m)} accessibilityRole="button" hitSlop={8}>
+        <Pressable onPress={() => setFrameMode((m) => !m)} accessibilityRole="button" hitSlop={8} style={LINE_PAD}>
           <Text style={[styles.FONT_SIZE, styles.fontInbgColor]}>
             {frameMode ? '切换车牌号查询' : '切换车架号查询'}
           </Text>
@@ -349,12 +355,10 @@ function QueryPanel() {
           </Pressable>
         )}
       </View>
-      <Pressable
-        onPress={checkCarInfo}
-        accessibilityRole="button"
-        style={[styles.globalBtn, styles.bgColorGreen, s.start]}
-      >
-        <Text style={styles.globalBtnText}> 开 始 报 价 </Text>
+      <Pressable onPress={checkCarInfo} accessibilityRole="button" style={[s.startHit, START_PAD]}>
+        <View style={[styles.globalBtn, styles.bgColorGreen, s.start]}>
+          <Text style={styles.globalBtnText}> 开 始 报 价 </Text>
+        </View>
       </Pressable>
       <WheelPicker
         visible={regionOpen}
@@ -390,6 +394,13 @@ function PerformanceRing({ target, active, leftMoney }: { target: unknown; activ
   );
 }
 
+// the region and the mode switch draw only their texts: padded out to a finger's size in place
+const REGION_PAD = touchPad(26);
+const LINE_PAD = touchPad(20);
+// the start button draws 40 high, 18 below the field: the pressable around it is a finger's size
+const START_GROWTH = (TOUCH - 40) / 2;
+const START_PAD = { paddingVertical: START_GROWTH, marginTop: 18 - START_GROWTH, marginBottom: -START_GROWTH };
+
 const s = StyleSheet.create({
   page: { flex: 1 },
   content: { paddingBottom: 24 },
@@ -418,7 +429,8 @@ const s = StyleSheet.create({
   input: { height: 46, minHeight: 46, fontSize: 18 },
   camera: { paddingHorizontal: 12, height: 46, justifyContent: 'center' },
   cameraIcon: { width: 26, height: 26 },
-  start: { marginTop: 18, flexGrow: 0, width: '100%' },
+  startHit: { width: '100%' },
+  start: { flexGrow: 0, width: '100%' },
   heading: { marginTop: 16, marginBottom: 6, paddingHorizontal: 16 },
   plateRow: { paddingHorizontal: 10 },
   plate: { width: '33.33%', alignItems: 'center', paddingVertical: 10 },

@@ -17,6 +17,7 @@ import { isRecord } from '../../common/records';
 import { Overlay } from '../../ui/overlay';
 import { type ImageShareOutcome, shareViewAsPicture } from '../../ui/shareImage';
 import { toast } from '../../ui/toast';
+import { touchPad } from '../../ui/tokens';
 import { disName, getInsur } from '../../vocab/dataTools';
 import { recordDate } from '../../vocab/dates';
 import { getIcon } from '../../vocab/getIcon';
@@ -359,8 +360,10 @@ export function ShareQuoteSheet({ input }: { input: () => QuoteSheetInput | null
 
   return (
     <>
-      <Pressable onPress={open} accessibilityRole="button" hitSlop={6} style={[s.shareButton, styles.btnRadius]}>
-        <Text style={[styles.FONT_SIZE, styles.fontInbgColor]}>{SHARE_SHEET}</Text>
+      <Pressable onPress={open} accessibilityRole="button" hitSlop={6} style={[s.shareHit, SHARE_PAD]}>
+        <View style={[s.shareButton, styles.btnRadius]}>
+          <Text style={[styles.FONT_SIZE, styles.fontInbgColor]}>{SHARE_SHEET}</Text>
+        </View>
       </Pressable>
       <Overlay visible={sheet !== null} onDismiss={close} placement="center" testID="quote-sheet-overlay">
         {sheet ? (
@@ -401,6 +404,9 @@ export function ShareRowQuoteSheet(row: { channelId: unknown; price: unknown; or
   return <ShareQuoteSheet input={input} />;
 }
 
+// the share button draws 30 high: the pressable around it is a finger's size
+const SHARE_PAD = touchPad(30);
+
 const s = StyleSheet.create({
   sheet: { paddingHorizontal: 16, paddingVertical: 14 },
   title: { textAlign: 'center', fontWeight: 'bold', marginBottom: 10 },
@@ -417,8 +423,8 @@ const s = StyleSheet.create({
   agent: { paddingTop: 6, textAlign: 'center' },
   insurer: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   logo: { width: 22, height: 22 },
+  shareHit: { alignSelf: 'flex-end' },
   shareButton: {
-    alignSelf: 'flex-end',
     paddingHorizontal: 10,
     paddingVertical: 4,
     borderWidth: 1,
