@@ -4,6 +4,7 @@
 import { encodeComponent, type Pair } from '../common/form';
 import type { OrderRecord } from '../common/orderRecords';
 import { isRecord, type NumberLike } from '../common/records';
+import { RELAY_SIGNED_OUT } from '../common/relay';
 import { detailFits, type Family, rowReadable } from '../common/replyFits';
 import type {
   AppointmentRecord,
@@ -239,6 +240,8 @@ export interface DataMe {
   keptSignIn(): KeptSignIn | null;
   /** The agent's backend token as it stands (empty when signed out): the platform relay asks for it. */
   backendToken(): string;
+  /** The platform relay refused the sign-in `sent`: it ends as the backend's own refusal ends it. */
+  relayRefused(message: string, sent: string): void;
   /** Takes up a sign-in the tab kept and loads the profile with it: code 0 when it still holds. */
   resumeSignIn(kept: KeptSignIn, completion?: Completion): Promise<BackendReply>;
 }
@@ -342,14 +345,15 @@ export function createDataMe({ http, settings, tools, watch = createWatch() }: D
     settings,
     token: () => token,
     watch,
-    // a refusal of a token that has already gone (signed out, signed in again) ends nothing
-    onEnded: (msg, sent) => {
-      if (sent !== token) return;
-      watch.reset();
-      endedMessage = msg;
-      watch.changed();
-    },
+    onEnded: (msg, sent) => ended(msg, sent),
   });
+  // a refusal of a token that has already gone (signed out, signed in again) ends nothing
+  function ended(msg: string, sent: string): void {
+    if (sent !== token) return;
+    watch.reset();
+    endedMessage = msg;
+    watch.changed();
+  }
   const state: DataMeState = initialState();
   watch.onReset(() => {
     token = '';
@@ -986,6 +990,7 @@ export function createDataMe({ http, settings, tools, watch = createWatch() }: D
     },
 
     uploadFileForOCR(uri, completion) {
+      const sent = token;
       const request = http.postMultipart(
         `${settings.plateOrigin}/imagepp/v1/licenseplate`,
         [
@@ -997,13 +1002,24 @@ export function createDataMe({ http, settings, tools, watch = createWatch() }: D
         settings.platformDirect === false ? { token } : {},
       );
       return settle(
-        request.then((outcome): PlateResult => (outcome.ok ? outcome.data : 1)),
+        request.then((outcome): PlateResult => {
+          if (!outcome.ok) return 1;
+          const { status, message } = outcome.data;
+          if (settings.platformDirect === false && outcome.status === 401 && status === RELAY_SIGNED_OUT) {
+            ended(typeof message === 'string' && message !== '' ? message : NETWORK_FAILURE_MSG, sent);
+          }
+          return outcome.data;
+        }),
         completion,
       );
     },
 
     backendToken() {
       return token;
+    },
+
+    relayRefused(message, sent) {
+      ended(message, sent);
     },
 
     keptSignIn() {

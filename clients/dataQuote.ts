@@ -8,6 +8,7 @@
 import type { Pair } from '../common/form';
 import type { OrderRecord } from '../common/orderRecords';
 import { isRecord } from '../common/records';
+import { RELAY_SIGNED_OUT } from '../common/relay';
 import type { DataStore } from '../store/dataStore';
 import { NETWORK_FAILURE_MSG } from './backend';
 import type { Http, Outcome } from './http';
@@ -307,6 +308,8 @@ export interface JobNumberSource {
   zarnAppGetBusNumberList(): Promise<unknown>;
   /** the agent's backend token, which the relay asks of every platform request; none for a direct build */
   backendToken?(): string;
+  /** the relay refused the agent's sign-in `sent`: it ends as a refusal of the backend's own does */
+  relayRefused?(message: string, sent: string): void;
 }
 
 export interface DataQuoteOptions {
@@ -387,6 +390,17 @@ export function createDataQuote({ http, settings, dataMe, store, watch = createW
   const headers = (): Record<string, string> =>
     relayed ? { Authorization: token, token: dataMe.backendToken?.() ?? '' } : { Authorization: token };
 
+  /** Sends; a refusal of the agent's sign-in by the relay ends that sign-in in the app too. */
+  async function platform(send: () => Promise<Outcome>): Promise<Outcome> {
+    const agent = relayed ? (dataMe.backendToken?.() ?? '') : '';
+    const outcome = await send();
+    if (relayed && outcome.ok && outcome.status === 401 && outcome.data.status === RELAY_SIGNED_OUT) {
+      const { message } = outcome.data;
+      dataMe.relayRefused?.(typeof message === 'string' && message !== '' ? message : NETWORK_FAILURE_MSG, agent);
+    }
+    return outcome;
+  }
+
   const LOGIN = `${PLATFORM}/login`;
   /** The platform's answer to a request whose token it no longer accepts. */
   const TOKEN_REFUSED = 401;
@@ -401,14 +415,16 @@ export function createDataQuote({ http, settings, dataMe, store, watch = createW
   let signingIn: Promise<SignIn> | null = null;
 
   async function signInOnce(): Promise<SignIn> {
-    const outcome = await http.postForm(
-      url(LOGIN),
-      [
-        ['username', settings.platformUser],
-        ['password', settings.platformPassword],
-        ['channelCode', settings.platformChannel],
-      ],
-      headers(),
+    const outcome = await platform(() =>
+      http.postForm(
+        url(LOGIN),
+        [
+          ['username', settings.platformUser],
+          ['password', settings.platformPassword],
+          ['channelCode', settings.platformChannel],
+        ],
+        headers(),
+      ),
     );
     const data = payload(LOGIN, outcome);
     const next = data?.token;
@@ -469,7 +485,7 @@ export function createDataQuote({ http, settings, dataMe, store, watch = createW
   const signInReply = (f: SignInFailure): PlatformReply => ({ status: f.status, message: f.message, data: undefined });
 
   const postForm = (path: string, pairs: readonly Pair[] | null) =>
-    authorized(() => http.postForm(url(path), pairs, headers()));
+    authorized(() => platform(() => http.postForm(url(path), pairs, headers())));
 
   /** The outcome of a form request; a failed sign-in counts as no reply. */
   const formOutcome = async (path: string, pairs: readonly Pair[] | null): Promise<Outcome> => {
@@ -527,7 +543,7 @@ export function createDataQuote({ http, settings, dataMe, store, watch = createW
     body: unknown,
     onSuccess?: (data: Record<string, unknown>) => void,
   ): Promise<PlatformReply | string> {
-    const result = await authorized(() => http.postJson(url(path), body, headers()));
+    const result = await authorized(() => platform(() => http.postJson(url(path), body, headers())));
     if (!result.sent) return result.failure.status ? signInReply(result.failure) : `error = ${result.failure.message}`;
     const { outcome } = result;
     const reply = envelope(path, outcome);

@@ -12,8 +12,8 @@ import { startSandbox } from '../server/sandbox/server';
 import { createDataStore } from '../store/dataStore';
 import { createMemoryStorage } from '../store/testing/memoryStorage';
 import { createDataTools } from '../vocab/dataTools';
-import { createDataMe, type OrderRecord } from './dataMe';
-import { createDataQuote } from './dataQuote';
+import { createDataMe, type DataMe, type OrderRecord } from './dataMe';
+import { createDataQuote, type DataQuote } from './dataQuote';
 import { DEFAULT_SETTINGS, relayedSettings } from './devSettings';
 import { createHttp } from './http';
 import type { Settings } from './settings';
@@ -252,4 +252,35 @@ describe('the relayed road is the direct road, request for request', () => {
     const plate = toRelay.find((s) => s.url.endsWith('/plate/imagepp/v1/licenseplate'));
     assert.equal(plate?.body, 'image_file=<file>&api_key=&api_secret=');
   });
+
+  // the agent stopped at the console, or signed out elsewhere: the relay refuses the sign-in,
+  // and the app ends it as it does when the backend itself refuses it
+  const refusedBy: [string, (c: { dataMe: DataMe; dataQuote: DataQuote }) => Promise<unknown>][] = [
+    ['a platform look-up', ({ dataQuote }) => dataQuote.queryPolicyConfig()],
+    ['the platform sign-in', ({ dataQuote }) => dataQuote.login()],
+    [
+      'a plate picture',
+      ({ dataMe }) => dataMe.uploadFileForOCR(`data:image/png;base64,${drawPlate('粤A12345').toString('base64')}`),
+    ],
+  ];
+  for (const [what, send] of refusedBy) {
+    it(`a sign-in the relay no longer takes ends in the app on ${what}`, async () => {
+      const settings = relayedSettings(backend.url);
+      const http = createHttp({ timeoutMs: 10_000 });
+      const dataMe = createDataMe({ http, settings, tools: createDataTools() });
+      const dataQuote = createDataQuote({ http, settings, dataMe, store: createDataStore(createMemoryStorage()) });
+      assert.equal((await dataMe.login('demo', 'demo1234')).code, 0);
+      assert.equal((await dataMe.zarnAppUser()).code, 0);
+      if (what !== 'the platform sign-in') await dataQuote.login();
+      const ended = await fetch(`${backend.url}/user/logout`, {
+        method: 'POST',
+        headers: { token: dataMe.backendToken() },
+      });
+      assert.equal(ended.status, 200);
+      await send({ dataMe, dataQuote });
+      assert.equal(dataMe.takeEndedMessage(), '登录已失效，请重新登录');
+      assert.equal(dataMe.backendToken(), '');
+      assert.equal(dataMe.state.USERID, 0);
+    });
+  }
 });

@@ -7,6 +7,7 @@
 // import the development credentials: whatever it imports ships in every build.
 
 import { DEV_BACKEND_URL, DEV_PLATE_ORIGIN, DEV_PLATFORM_ORIGIN } from '../common/devOrigins';
+import { RELAY_PLATE_PREFIX, RELAY_PLATFORM_PREFIX } from '../common/relay';
 
 export interface Settings {
   /** agent backend base URL; every backend path is appended to it */
@@ -68,8 +69,8 @@ export const DEFAULT_REQUEST_TIMEOUT_MS = 30000;
 
 /** Where the relay takes the platform's and the plate service's requests on the backend. */
 export const relayOrigins = (backendUrl: string) => ({
-  platformOrigin: `${backendUrl}/platform`,
-  plateOrigin: `${backendUrl}/plate`,
+  platformOrigin: `${backendUrl}${RELAY_PLATFORM_PREFIX}`,
+  plateOrigin: `${backendUrl}${RELAY_PLATE_PREFIX}`,
 });
 
 const stripSlash = (s: string) => s.replace(/\/+$/, '');

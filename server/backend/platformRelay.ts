@@ -9,6 +9,7 @@ import https from 'node:https';
 import { parse as parseQuery } from 'fast-querystring';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { encodeComponent } from '../../common/form';
+import { RELAY_PLATE_PREFIX, RELAY_PLATFORM_PREFIX, RELAY_SIGNED_OUT } from '../../common/relay';
 import { type Agent, agentOf, type Backend, Refusal } from './api';
 import { dayOf, dayStart } from './clock';
 import { MAX_UPLOAD_BYTES } from './media';
@@ -16,8 +17,6 @@ import { sha256 } from './secrets';
 import type { PlatformAccount, RelaySettings } from './settings';
 import type { LookupKind } from './tables';
 
-export const PLATFORM_PREFIX = '/platform';
-export const PLATE_PREFIX = '/plate';
 const STD = '/s/icar/std';
 const LOGIN = `${STD}/login`;
 
@@ -265,10 +264,10 @@ export function platformRelayRoutes(app: FastifyInstance, backend: Backend, rela
       agent = await agentOf(backend, req);
     } catch (err) {
       if (!(err instanceof Refusal)) throw err;
-      reply.code(401).send({ status: 4011, message: err.msg });
+      reply.code(401).send({ status: RELAY_SIGNED_OUT, message: err.msg });
       return null;
     }
-    if (!agent) reply.code(401).send({ status: 4011, message: SIGNED_OUT });
+    if (!agent) reply.code(401).send({ status: RELAY_SIGNED_OUT, message: SIGNED_OUT });
     return agent;
   }
 
@@ -332,7 +331,7 @@ export function platformRelayRoutes(app: FastifyInstance, backend: Backend, rela
     });
     const held = await platformTokenOf(String(req.headers.authorization ?? ''), agent);
     const answer = await send(
-      target(relay.platformOrigin, req, PLATFORM_PREFIX),
+      target(relay.platformOrigin, req, RELAY_PLATFORM_PREFIX),
       headersOf(req, held ?? ''),
       Buffer.from(sent, 'utf8'),
       timeoutMs,
@@ -386,7 +385,7 @@ export function platformRelayRoutes(app: FastifyInstance, backend: Backend, rela
     if (!agent) return reply;
     if (!relay.platformOrigin) return reply.send({ status: 500, message: '平台地址未配置' });
     const body = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-    const path = req.url.slice(PLATFORM_PREFIX.length).split('?')[0];
+    const path = req.url.slice(RELAY_PLATFORM_PREFIX.length).split('?')[0];
     if (path === LOGIN) return signIn(req, reply, agent, body);
 
     const platformToken = await platformTokenOf(String(req.headers.authorization ?? ''), agent);
@@ -425,7 +424,7 @@ export function platformRelayRoutes(app: FastifyInstance, backend: Backend, rela
     }
 
     const answer = await send(
-      target(relay.platformOrigin, req, PLATFORM_PREFIX),
+      target(relay.platformOrigin, req, RELAY_PLATFORM_PREFIX),
       headersOf(req, platformToken),
       body,
       timeoutMs,
@@ -458,7 +457,12 @@ export function platformRelayRoutes(app: FastifyInstance, backend: Backend, rela
     const sent =
       boundary &&
       withPartValues(body, boundary, { api_key: relay.plateKeys.apiKey, api_secret: relay.plateKeys.apiSecret });
-    const answer = await send(target(relay.plateOrigin, req, PLATE_PREFIX), headersOf(req), sent || body, timeoutMs);
+    const answer = await send(
+      target(relay.plateOrigin, req, RELAY_PLATE_PREFIX),
+      headersOf(req),
+      sent || body,
+      timeoutMs,
+    );
     if (!answer) log('platform relay: no answer from the plate service');
     return pass(reply, answer);
   }
@@ -467,7 +471,7 @@ export function platformRelayRoutes(app: FastifyInstance, backend: Backend, rela
     // the bodies go on as they came: read as bytes, whatever their type
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
-    scope.post(`${PLATFORM_PREFIX}/*`, { bodyLimit: PLATFORM_BODY_LIMIT }, platformRequest);
-    scope.post(`${PLATE_PREFIX}/*`, { bodyLimit: PLATE_BODY_LIMIT }, plateRequest);
+    scope.post(`${RELAY_PLATFORM_PREFIX}/*`, { bodyLimit: PLATFORM_BODY_LIMIT }, platformRequest);
+    scope.post(`${RELAY_PLATE_PREFIX}/*`, { bodyLimit: PLATE_BODY_LIMIT }, plateRequest);
   });
 }
