@@ -1,7 +1,8 @@
 // `npm run test:e2e`: builds the web export against the test ports, serves it, and runs the
 // browser tests (e2e/*.e2e.ts) and the harness's own tests (e2e/*.test.ts) one file at a time.
 // Whatever happens, everything started here is stopped before it exits with the tests' status.
-// Extra arguments name the test files to run instead of all of them.
+// Extra arguments name the test files to run instead of all of them; `--shard k/n` runs the k-th
+// of n parts of them (scripts/test.sh runs two parts side by side, each on its own slot).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -53,14 +54,38 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   });
 }
 
+/** `--shard k/n`: this run takes the k-th of n parts of the files (none given: all of them). */
+function shardOf(args: string[]): { k: number; n: number } | null {
+  const at = args.indexOf('--shard');
+  if (at === -1) return null;
+  const [k, n] = (args[at + 1] ?? '').split('/').map(Number);
+  args.splice(at, 2);
+  if (!(Number.isInteger(k) && Number.isInteger(n) && k >= 1 && k <= n)) throw new Error('--shard takes k/n, e.g. 1/2');
+  return { k, n };
+}
+
 function testFiles(): string[] {
-  const given = process.argv.slice(2);
-  if (given.length) return given;
+  const args = process.argv.slice(2);
+  const shard = shardOf(args);
+  if (args.length) return args;
   const dir = join(REPO_ROOT, 'e2e');
   const names = readdirSync(dir).filter((n) => n.endsWith('.test.ts') || n.endsWith('.e2e.ts'));
   // the harness's own tests first: when the static server is broken, the browser tests say little
   names.sort((a, b) => Number(a.endsWith('.e2e.ts')) - Number(b.endsWith('.e2e.ts')) || a.localeCompare(b));
-  return names.map((n) => relative(REPO_ROOT, join(dir, n)));
+  const files = names.map((n) => relative(REPO_ROOT, join(dir, n)));
+  if (!shard) return files;
+  // the harness's tests go with the first part; the browser files are dealt out by size, the
+  // largest first, each to the lightest part so far: a file's size is a fair guess at its time
+  const browser = files.filter((f) => f.endsWith('.e2e.ts'));
+  const sizes = new Map(browser.map((f) => [f, statSync(join(REPO_ROOT, f)).size]));
+  const load = Array.from({ length: shard.n }, () => 0);
+  const part = new Map<string, number>();
+  for (const f of [...browser].sort((a, b) => (sizes.get(b) ?? 0) - (sizes.get(a) ?? 0))) {
+    const lightest = load.indexOf(Math.min(...load));
+    part.set(f, lightest + 1);
+    load[lightest] += sizes.get(f) ?? 0;
+  }
+  return files.filter((f) => (part.get(f) ?? 1) === shard.k);
 }
 
 async function main(): Promise<number> {

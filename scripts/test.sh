@@ -21,9 +21,18 @@ npx jest --ci
 rm -rf dist-android
 npx expo export --platform android --output-dir dist-android >/tmp/quvir-android-export.log 2>&1 &
 android=$!
-step "browser tests (web export in Chromium)"
+step "browser tests (web export in Chromium), in two parts side by side, each on its own slot"
+slot=${QUVIR_E2E_SLOT:-0}
+other=$(( (slot + 5) % 10 ))
+second_log=$(mktemp)
+QUVIR_E2E_SLOT=$other npx tsx e2e/run.ts --shard 2/2 >"$second_log" 2>&1 &
+second=$!
 browser=0
-npx tsx e2e/run.ts || browser=$?
+QUVIR_E2E_SLOT=$slot npx tsx e2e/run.ts --shard 1/2 || browser=$?
+wait "$second" || browser=$?
+step "browser tests, second part"
+cat "$second_log"
+rm -f "$second_log"
 step "phone bundle (android export)"
 if ! wait "$android"; then
   tail -40 /tmp/quvir-android-export.log
