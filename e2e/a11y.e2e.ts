@@ -155,15 +155,42 @@ describe('accessibility on the web', () => {
     for (const [what, title, drawn, opener, name] of dialogs) {
       await tab(p, title);
       await waitForText(p, drawn);
+      await watchModals(p);
       await opener(p).filter({ visible: true }).first().click();
       const dialog = p.getByRole('dialog', { name, exact: true });
       await dialog.waitFor();
+      assert.deepEqual(await stopWatchingModals(p), [], `${what} is a dialog from its first frame`);
       assert.equal(await p.getByRole('dialog').count(), 1, `${what} is the one dialog open`);
       await p.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
     }
   });
 });
+
+type Watched = Window & { roleless?: string[]; modalWatch?: MutationObserver };
+
+/** Notes every modal layer that is ever in the page without its dialog role, from now on. */
+function watchModals(p: Page) {
+  return p.evaluate(() => {
+    const w = window as Watched;
+    w.roleless = [];
+    w.modalWatch = new MutationObserver(() => {
+      for (const el of Array.from(document.querySelectorAll('[aria-modal="true"]:not([role="dialog"])'))) {
+        w.roleless?.push(el.getAttribute('aria-label') ?? '');
+      }
+    });
+    w.modalWatch.observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
+}
+
+/** The modal layers noted without a role since watchModals. */
+function stopWatchingModals(p: Page): Promise<string[]> {
+  return p.evaluate(() => {
+    const w = window as Watched;
+    w.modalWatch?.disconnect();
+    return w.roleless ?? [];
+  });
+}
 
 /** One rule broken, as axe-core reports it (the part read here). */
 interface Violation {
@@ -223,33 +250,6 @@ async function axeScan(p: Page): Promise<Violation[]> {
   return kept;
 }
 
-/**
- * Controls that still draw themselves (a background or a border) under 44 px high in sizes the
- * screens fix, each to be padded by an outer pressable around its drawing; they are listed, and
- * anything else under 44×44 fails. [role, name]
- */
-const NOT_YET_PADDED: [string, RegExp][] = [
-  // the form kit's footer and code buttons and the dialog buttons: 40 high
-  [
-    'button',
-    /^(登 录|注 册|确 认|前往选择险种|前往报价|申请核保|确定核保|申请支付|搜索|添加|确定修改|确定添加|转发|分享邀请|退出登录|确定|取消)$/,
-  ],
-  ['button', /^(获取验证码|\d+s后重新获取)$/],
-  ['button', /^显示密码$/],
-  ['link', /^返回登录$/],
-  // the vehicle form's pickers and look-up, in the form kit's rows
-  ['button', /^(车主证件类型|投保信息|被保信息) /],
-  ['button', /^查询车型$/],
-  // the coverage screen's amount boxes, drawn by the form kit's picker
-  ['button', /^(三责险|司机险|乘客险|划痕险|玻璃险) /],
-  // the web's own switch (40×20)
-  ['switch', /^(一年内过户|交强险|商业险)$/],
-  // the insurer list's bar button
-  ['button', /^全部报价$/],
-  // the lists' count strip
-  ['button', /^共 \d+ 条刷新$/],
-];
-
 /** Every control on show smaller than a finger's 44×44 CSS px: [role, name, its size]. */
 function smallTargets(p: Page): Promise<[string, string, string][]> {
   return p.evaluate((least) => {
@@ -306,6 +306,14 @@ async function quoted(p: Page) {
   await quote(p, '人保');
 }
 
+/** Until no layer is still sliding or fading in (endless animations, such as a spinner's, aside): the scan and the picture see the dialog drawn. */
+const slidIn = (p: Page) =>
+  p.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY),
+  );
+
 /** [what is shown, how a fresh page gets there with what it loads drawn] */
 type Reach = (p: Page, platformUrl: string) => Promise<void>;
 const STATES: [string, Reach][] = [
@@ -333,6 +341,7 @@ const STATES: [string, Reach][] = [
       await home(p);
       await p.getByText('投保地区:', { exact: true }).filter({ visible: true }).click();
       await p.getByRole('dialog', { name: '省市' }).waitFor();
+      await slidIn(p);
     },
   ],
   [
@@ -383,8 +392,7 @@ const STATES: [string, Reach][] = [
       await openUnderwriting(p, '人保');
       await control(p, 'button', '确定核保').click();
       await p.getByPlaceholder(`请输入 ${HOLDER_PHONE} 收到的验证码`).filter({ visible: true }).waitFor();
-      // a dialog once it has slid in
-      await p.getByRole('dialog', { name: '投保实名认证' }).waitFor();
+      await slidIn(p);
     },
   ],
   [
@@ -471,6 +479,7 @@ const STATES: [string, Reach][] = [
       await meTab(p);
       await control(p, 'button', '更换头像').click();
       await p.getByRole('dialog', { name: '请选择' }).waitFor();
+      await slidIn(p);
     },
   ],
   [
@@ -601,9 +610,7 @@ describe('axe-core and touch targets over every screen of the web export', () =>
   });
   after(() => {
     console.log(
-      left.length
-        ? `left for later (moderate and minor findings, controls not yet padded):\n  ${left.join('\n  ')}`
-        : 'nothing left for later',
+      left.length ? `left for later (moderate and minor findings):\n  ${left.join('\n  ')}` : 'nothing left for later',
     );
   });
 
@@ -616,8 +623,6 @@ describe('axe-core and touch targets over every screen of the web export', () =>
         await p.screenshot({ path: join(SHOTS, `${what.replace(/\W+/g, '-')}.png`) });
       }
       const small = await smallTargets(p);
-      const listed = small.filter(([role, name]) => NOT_YET_PADDED.some(([r, n]) => r === role && n.test(name)));
-      for (const [role, name, size] of listed) left.push(`${what}: ${role} "${name}" ${size}, not yet padded`);
       assert.deepEqual(await namedTwice(p), [], `pictures named by the text beside them on ${what}`);
       const found = await axeScan(p);
       const grave = found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
@@ -630,10 +635,33 @@ describe('axe-core and touch targets over every screen of the web export', () =>
         `on ${what}`,
       );
       assert.deepEqual(
-        small.filter((t) => !listed.includes(t)).map(([role, name, size]) => `${role} "${name}" ${size}`),
+        small.map(([role, name, size]) => `${role} "${name}" ${size}`),
         [],
         `controls under ${TOUCH}×${TOUCH} on ${what}`,
       );
+    });
+  }
+
+  // the web's switches are our own: a finger's size (above), their state said, turned by pointer and keys
+  for (const [what, name] of [
+    ['the vehicle form', '一年内过户'],
+    ['the coverage form', '交强险'],
+  ] as const) {
+    it(`${what}: "${name}" says whether it is on, and a tap, Space and Enter each turn it`, async () => {
+      const p = await suite.page();
+      const reach = STATES.find(([state]) => state === what)?.[1];
+      assert.ok(reach, what);
+      await reach(p, suite.sandbox().platformUrl);
+      const turned = (checked: boolean) =>
+        p.getByRole('switch', { name, exact: true, checked }).filter({ visible: true }).waitFor();
+      const on = (await control(p, 'switch', name).getAttribute('aria-checked')) === 'true';
+      await control(p, 'switch', name).click();
+      await turned(!on);
+      await control(p, 'switch', name).focus();
+      await p.keyboard.press('Space');
+      await turned(on);
+      await p.keyboard.press('Enter');
+      await turned(!on);
     });
   }
 });

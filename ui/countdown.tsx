@@ -9,8 +9,9 @@
 // The end time is kept, not a count of ticks, so the seconds stay right across re-renders and
 // a late timer; the timer runs only while a wait is on, and goes with the screen.
 import { useCallback, useEffect, useState } from 'react';
-import { Pressable, type StyleProp, Text, type TextStyle, type ViewStyle } from 'react-native';
+import { Pressable, type StyleProp, Text, type TextStyle, View, type ViewStyle } from 'react-native';
 import { form } from './form';
+import { TOUCH, touchPad } from './tokens';
 
 export const COUNTDOWN_SECONDS = 60;
 export const CODE_BUTTON_TEXT = '获取验证码';
@@ -61,9 +62,19 @@ export interface CodeButtonProps {
   textStyle?: StyleProp<TextStyle>;
   /** how the button looks while it cannot be pressed */
   waitingStyle?: StyleProp<ViewStyle>;
+  /** the height `style` draws it at: the press area grows to a finger's height around it */
+  height?: number;
 }
 
-export function CodeButton({ left, busy = false, onPress, style, textStyle, waitingStyle }: CodeButtonProps) {
+export function CodeButton({
+  left,
+  busy = false,
+  onPress,
+  style,
+  textStyle,
+  waitingStyle,
+  height = TOUCH,
+}: CodeButtonProps) {
   const waiting = left > 0;
   const off = waiting || busy;
   return (
@@ -72,10 +83,11 @@ export function CodeButton({ left, busy = false, onPress, style, textStyle, wait
       disabled={off}
       accessibilityRole="button"
       accessibilityState={{ busy, disabled: off }}
-      hitSlop={6}
-      style={[style, busy && form.busy, waiting && waitingStyle]}
+      style={touchPad(height)}
     >
-      <Text style={textStyle}>{waiting ? waitText(left) : CODE_BUTTON_TEXT}</Text>
+      <View style={[style, busy && form.busy, waiting && waitingStyle]}>
+        <Text style={textStyle}>{waiting ? waitText(left) : CODE_BUTTON_TEXT}</Text>
+      </View>
     </Pressable>
   );
 }

@@ -18,7 +18,7 @@ import {
 import { COLOR_COMMAND, COLOR_LINE, COLOR_PLACEHOLDER, COLOR_PURPLE, COLOR_WHITE } from './colors';
 import { DateField, type DateFieldProps } from './datePicker';
 import { SelectField, type SelectFieldProps } from './selectList';
-import { SIZE, SPACE } from './tokens';
+import { SIZE, SPACE, TOUCH, touchPad } from './tokens';
 import { pickerName, type WheelGroup, WheelPicker } from './wheelPicker';
 
 /** A form's values outside React: each field reads its own part, so a change redraws only who reads it. */
@@ -175,14 +175,17 @@ export function FooterButton({
   const state: AccessibilityState = { busy, disabled: busy };
   return (
     <View style={form.footer}>
+      {/* the press area is a finger's height around the drawn button, which keeps its size */}
       <Pressable
-        style={[form.button, busy && form.busy]}
+        style={form.buttonPad}
         onPress={onPress}
         accessibilityRole="button"
         accessibilityState={state}
         testID={testID}
       >
-        <Text style={form.buttonText}>{title}</Text>
+        <View style={[form.button, busy && form.busy]}>
+          <Text style={form.buttonText}>{title}</Text>
+        </View>
       </Pressable>
     </View>
   );
@@ -202,11 +205,11 @@ export const form = StyleSheet.create({
   control: { flex: 1, minHeight: SIZE.row, justifyContent: 'center' },
   input: { fontSize: SIZE.text, paddingVertical: 0, color: COLOR_COMMAND },
   footer: { flexDirection: 'row', paddingHorizontal: SPACE.xxl, paddingVertical: SPACE.xxl },
+  buttonPad: { flexGrow: 1, ...touchPad(SIZE.button, TOUCH) },
   button: {
     borderRadius: 30,
     backgroundColor: COLOR_PURPLE,
     height: SIZE.button,
-    flexGrow: 1,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -48,6 +48,7 @@ import { COLOR_BLUE, COLOR_COMMAND, COLOR_GREY, COLOR_LIGHT_BG, COLOR_LINE, COLO
 import { type AppEvent, useAppEvent } from './emitter';
 import { EmptyList, LOADING_LIST_TEXT } from './emptyList';
 import { toast } from './toast';
+import { touchPad } from './tokens';
 
 export { PAGE_SIZE } from '../clients/dataMe';
 
@@ -300,12 +301,14 @@ export function PagedList<T>({
           onPress={paged.refresh}
           accessibilityRole="button"
           accessibilityLabel={web ? undefined : `${countText(total)}，${REFRESH_TEXT}`}
-          style={s.count}
+          style={s.countPad}
         >
-          <Text style={s.countText}>{countText(total)}</Text>
-          {web ? (
-            <Text style={[s.countText, s.link]}>{paged.refreshing ? LOADING_LIST_TEXT : REFRESH_TEXT}</Text>
-          ) : null}
+          <View style={s.count}>
+            <Text style={s.countText}>{countText(total)}</Text>
+            {web ? (
+              <Text style={[s.countText, s.link]}>{paged.refreshing ? LOADING_LIST_TEXT : REFRESH_TEXT}</Text>
+            ) : null}
+          </View>
         </Pressable>
       ) : null}
       <FlatList
@@ -327,6 +330,9 @@ export function PagedList<T>({
   );
 }
 
+/** the count strip's drawn height on the web: 6 above and below "刷新" */
+const COUNT_HEIGHT = 32;
+
 const s = StyleSheet.create({
   page: { flex: 1 },
   list: { flex: 1 },
@@ -340,6 +346,9 @@ const s = StyleSheet.create({
     borderBottomColor: COLOR_LINE,
   },
   bannerText: { flex: 1, marginRight: 12, fontSize: 14, color: COLOR_COMMAND },
+  // the strip is drawn 32 high; its press area reaches a finger's height over its neighbours'
+  // edges (the list's top gap below it), above them so that it takes those taps
+  countPad: { ...touchPad(COUNT_HEIGHT), zIndex: 1 },
   count: {
     flexDirection: 'row',
     justifyContent: 'space-between',

@@ -92,6 +92,8 @@ export interface SelectFieldProps {
   placeholder?: string;
   onChange: (index: number, text: string) => void;
   style?: StyleProp<ViewStyle>;
+  /** the press area round a box `style` draws smaller than a finger (see touchPad); the box stays as drawn */
+  pressArea?: StyleProp<ViewStyle>;
   textStyle?: StyleProp<TextStyle>;
   testID?: string;
 }
@@ -105,22 +107,26 @@ export const SelectField = memo(function SelectField({
   placeholder = '',
   onChange,
   style,
+  pressArea,
   textStyle,
   testID,
 }: SelectFieldProps) {
   const [open, setOpen] = useState(false);
+  const shown = (
+    <Text style={[s.fieldText, textStyle, !value && s.placeholder]} numberOfLines={1}>
+      {value || placeholder}
+    </Text>
+  );
   return (
     <>
       <Pressable
         onPress={() => setOpen(true)}
-        style={style}
+        style={pressArea ?? style}
         accessibilityRole="button"
         aria-label={pickerName(label || title || placeholder, value || placeholder)}
         testID={testID}
       >
-        <Text style={[s.fieldText, textStyle, !value && s.placeholder]} numberOfLines={1}>
-          {value || placeholder}
-        </Text>
+        {pressArea ? <View style={style}>{shown}</View> : shown}
       </Pressable>
       <SelectList
         visible={open}

@@ -18,6 +18,7 @@ import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-na
 import { COLOR_BLUE, COLOR_COMMAND, COLOR_GREY, COLOR_LINE, COLOR_PLACEHOLDER, COLOR_WHITE } from './colors';
 import { CodeButton } from './countdown';
 import { Overlay } from './overlay';
+import { TOUCH } from './tokens';
 
 export const VERIFY_TITLE = '投保实名认证';
 export const VERIFY_NOTICE = '验证短信将默认发送到投保人手机，请确定投保人手机号码真实有效。';
@@ -107,21 +108,32 @@ export function VerifyOverlay({
               busy={resend.busy}
               onPress={resend.onPress}
               style={s.resend}
+              height={RESEND_HEIGHT}
               textStyle={s.resendText}
               waitingStyle={s.resendWaiting}
             />
           ) : null}
         </View>
-        <Pressable style={[s.button, s.confirm]} onPress={() => onConfirm(code)} accessibilityRole="button">
-          <Text style={s.confirmText}>{VERIFY_CONFIRM}</Text>
+        {/* each press area a finger's height around its drawn 40 */}
+        <Pressable style={s.buttonPad} onPress={() => onConfirm(code)} accessibilityRole="button">
+          <View style={[s.button, s.confirm]}>
+            <Text style={s.confirmText}>{VERIFY_CONFIRM}</Text>
+          </View>
         </Pressable>
-        <Pressable style={[s.button, s.cancel]} onPress={onCancel} accessibilityRole="button">
-          <Text style={s.cancelText}>{VERIFY_CANCEL}</Text>
+        <Pressable style={s.buttonPad} onPress={onCancel} accessibilityRole="button">
+          <View style={[s.button, s.cancel]}>
+            <Text style={s.cancelText}>{VERIFY_CANCEL}</Text>
+          </View>
         </Pressable>
       </View>
     </Overlay>
   );
 }
+
+const RESEND_HEIGHT = 40;
+const BUTTON_HEIGHT = 40;
+const BUTTON_GAP = 12;
+const BUTTON_PAD = (TOUCH - BUTTON_HEIGHT) / 2;
 
 const s = StyleSheet.create({
   panel: {
@@ -144,7 +156,7 @@ const s = StyleSheet.create({
   sentTo: { fontSize: 14, color: COLOR_COMMAND, marginTop: 8 },
   codeRow: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
   resend: {
-    height: 40,
+    height: RESEND_HEIGHT,
     marginLeft: 8,
     paddingHorizontal: 10,
     borderRadius: 4,
@@ -166,7 +178,8 @@ const s = StyleSheet.create({
     fontSize: 15,
     color: COLOR_COMMAND,
   },
-  button: { height: 40, marginTop: 12, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  buttonPad: { paddingVertical: BUTTON_PAD, marginTop: BUTTON_GAP - BUTTON_PAD, marginBottom: -BUTTON_PAD },
+  button: { height: BUTTON_HEIGHT, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   confirm: { backgroundColor: COLOR_BLUE },
   confirmText: { fontSize: 16, color: COLOR_WHITE },
   cancel: { borderWidth: StyleSheet.hairlineWidth, borderColor: COLOR_LINE },

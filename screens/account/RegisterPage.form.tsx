@@ -28,6 +28,7 @@ import { checkMobile } from '../../common/phone';
 import { useCountdown, CodeButton as WaitingCodeButton } from '../../ui/countdown';
 import { FormText, form } from '../../ui/form';
 import { toast } from '../../ui/toast';
+import { TOUCH } from '../../ui/tokens';
 
 export const ICONS = {
   user: require('../../assets/reg/user.png') as ImageSourcePropType,
@@ -222,7 +223,6 @@ function ShowPassword({ shown, onToggle }: { shown: boolean; onToggle: () => voi
       onPress={onToggle}
       accessibilityRole="button"
       accessibilityLabel={shown ? HIDE_PASSWORD : SHOW_PASSWORD}
-      hitSlop={8}
       style={s.eye}
     >
       <Svg width={22} height={22} viewBox="0 0 24 24" accessible={false}>
@@ -242,6 +242,7 @@ function CodeButton({ ask, busy, left }: { ask: () => void; busy: boolean; left:
       busy={busy}
       onPress={ask}
       style={[styles.btnRadius, styles.bgColorPurple, s.codeButton]}
+      height={CODE_HEIGHT}
       textStyle={[s.codeButtonText, styles.fontColorW]}
       waitingStyle={form.busy}
     />
@@ -264,33 +265,39 @@ export function FormButton({
   busy?: boolean;
 }) {
   const { button: wide } = useFormWidths();
-  const box = { width: width ?? wide, marginTop };
-  return <VioletButton {...button} style={[s.button, styles.btnHeight, box]} textStyle={styles.btnText} />;
+  // the press area a finger's height around the drawn 40, the drawing where it was
+  const box = {
+    width: width ?? wide,
+    marginTop: marginTop - BUTTON_PAD,
+    paddingVertical: BUTTON_PAD,
+    marginBottom: -BUTTON_PAD,
+  };
+  return <VioletButton {...button} box={box} style={[s.button, styles.btnHeight]} textStyle={styles.btnText} />;
 }
 
 function VioletButton({
   title,
   onPress,
   busy = false,
+  box,
   style,
   textStyle,
 }: {
   title: string;
   onPress: () => void;
   busy?: boolean;
+  /** the press area's place and size */
+  box: StyleProp<ViewStyle>;
+  /** the drawn button */
   style: StyleProp<ViewStyle>;
   textStyle: StyleProp<TextStyle>;
 }) {
   const state: AccessibilityState = { busy, disabled: busy };
   return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityState={state}
-      hitSlop={6}
-      style={[styles.btnRadius, styles.bgColorPurple, style, busy && form.busy]}
-    >
-      <Text style={[textStyle, styles.fontColorW]}>{title}</Text>
+    <Pressable onPress={onPress} accessibilityRole="button" accessibilityState={state} style={box}>
+      <View style={[styles.btnRadius, styles.bgColorPurple, style, busy && form.busy]}>
+        <Text style={[textStyle, styles.fontColorW]}>{title}</Text>
+      </View>
     </Pressable>
   );
 }
@@ -299,11 +306,17 @@ function VioletButton({
 export function BackToLogin() {
   const { back } = useGo();
   return (
-    <Pressable onPress={back} accessibilityRole="link" hitSlop={8} style={s.link}>
+    <Pressable onPress={back} accessibilityRole="link" style={s.link}>
       <Text style={[s.linkText, styles.fontColorGrey]}> 返回登录 </Text>
     </Pressable>
   );
 }
+
+const CODE_HEIGHT = 32;
+/** what the 40 high violet button's press area adds above and below it */
+const BUTTON_PAD = (TOUCH - 40) / 2;
+/** what the link's press area adds above and below its 4 of padding round a 21 high line */
+const LINK_GROWTH = Math.ceil((TOUCH - 21 - 8) / 2);
 
 const s = StyleSheet.create({
   background: { alignItems: 'center', paddingBottom: 100 },
@@ -311,10 +324,17 @@ const s = StyleSheet.create({
   icon: { width: 22, height: 22 },
   // the code field gives up the room its button takes
   input: { flex: 1, minWidth: 0, height: 50, marginLeft: 10, fontSize: 16 },
-  eye: { paddingHorizontal: 6, height: 50, justifyContent: 'center' },
-  codeButton: { height: 32, paddingHorizontal: 12, alignItems: 'center', justifyContent: 'center' },
+  // 22 wide drawn 6 in from each side as before; the press area a finger's width
+  eye: {
+    paddingHorizontal: (TOUCH - 22) / 2,
+    marginHorizontal: 6 - (TOUCH - 22) / 2,
+    height: 50,
+    justifyContent: 'center',
+  },
+  codeButton: { height: CODE_HEIGHT, paddingHorizontal: 12, alignItems: 'center', justifyContent: 'center' },
   codeButtonText: { fontSize: 14 },
   button: { alignItems: 'center', justifyContent: 'center' },
-  link: { marginTop: 20, paddingVertical: 4 },
+  // the text 20 under the button and 4 in, as drawn; the press area a finger's height
+  link: { marginTop: 20 - LINK_GROWTH, paddingVertical: 4 + LINK_GROWTH, marginBottom: -LINK_GROWTH },
   linkText: { fontSize: 15 },
 });

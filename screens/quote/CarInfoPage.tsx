@@ -3,7 +3,7 @@
 // the agent to fill, with a model search. The form goes into the quote request on "前往选择险种"
 // and whenever the screen is left.
 import { memo, useCallback, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { BackButton } from '../../app/BackButton';
 import { useClientState, useClients } from '../../app/clients';
 import { HeaderBar } from '../../app/HeaderBar';
@@ -24,8 +24,9 @@ import {
   type FormTextProps,
   useFormValue,
 } from '../../ui/form';
+import { Switch } from '../../ui/switch';
 import { toast } from '../../ui/toast';
-import { SPACE } from '../../ui/tokens';
+import { SIZE, SPACE, touchPad } from '../../ui/tokens';
 import { pickerName, WheelPicker } from '../../ui/wheelPicker';
 import { frameWarning, idWarning, mobileWarning } from '../../vocab/checks';
 import { disName } from '../../vocab/dataTools';
@@ -463,9 +464,11 @@ const ModelSearch = memo(function ModelSearch({ store }: { store: Store }) {
         accessibilityRole="button"
         accessibilityLabel="查询车型"
         accessibilityState={{ busy: search.busy }}
-        style={[s.searchButton, styles.bgColor]}
+        style={SEARCH_PAD}
       >
-        <Text style={[s.value, styles.fontColorW]}>查询</Text>
+        <View style={[s.searchButton, styles.bgColor]}>
+          <Text style={[s.value, styles.fontColorW]}>查询</Text>
+        </View>
       </Pressable>
     </FormRow>
   );
@@ -590,6 +593,9 @@ const Chooser = memo(function Chooser({
   );
 });
 
+/** the 29 high "查询" box's press area, a finger's height around it */
+const SEARCH_PAD = touchPad(29);
+
 const s = StyleSheet.create({
   page: { flex: 1 },
   strip: {
@@ -605,7 +611,8 @@ const s = StyleSheet.create({
   control: { flex: 1, justifyContent: 'center' },
   value: { fontSize: 15 },
   // in a row the value starts where the other rows' values start, not centred
-  chooser: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-start' },
+  // as high as its row, a finger's height at least
+  chooser: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-start', minHeight: SIZE.row },
   arrow: { marginLeft: 8 },
   searchButton: { paddingHorizontal: SPACE.m, paddingVertical: SPACE.xs, borderRadius: 4 },
   warning: { fontSize: 13, paddingHorizontal: SPACE.l, paddingVertical: SPACE.xs },

@@ -180,9 +180,12 @@ function BarButton({
       disabled={!enabled}
       accessibilityRole="button"
       accessibilityState={{ disabled: !enabled }}
-      style={[alone ? s.aloneButton : s.barButton, styles.btnRadius, styles.bgColorPurple, !enabled && s.dimmed]}
+      // a finger's height around the drawn 36
+      style={alone ? BAR_PAD : [s.barHit, BAR_PAD]}
     >
-      <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorW]}>{text}</Text>
+      <View style={[alone ? s.aloneButton : s.barButton, styles.btnRadius, styles.bgColorPurple, !enabled && s.dimmed]}>
+        <Text style={[styles.FONT_SIZE_ONPAGE, styles.fontColorW]}>{text}</Text>
+      </View>
     </Pressable>
   );
 }
@@ -318,6 +321,7 @@ const InsurerRow = memo(function InsurerRow({ entry, index, record, cheapest, re
 const PRICE_PAD = touchPad(21);
 // the quote buttons draw 32 high: the pressable around the drawing is a finger's size
 const QUOTE_PAD = touchPad(32);
+const BAR_PAD = touchPad(36);
 
 const s = StyleSheet.create({
   page: { flex: 1 },
@@ -327,7 +331,8 @@ const s = StyleSheet.create({
   nameLine: { flexDirection: 'row', alignItems: 'center' },
   cheapest: { marginLeft: 6, paddingHorizontal: 4, borderRadius: 3, backgroundColor: COLOR_ORANGE },
   allBar: { flexDirection: 'row', gap: 10, paddingHorizontal: 15, paddingVertical: 8 },
-  barButton: { flex: 1, height: 36, paddingHorizontal: 14, alignItems: 'center', justifyContent: 'center' },
+  barHit: { flex: 1 },
+  barButton: { height: 36, paddingHorizontal: 14, alignItems: 'center', justifyContent: 'center' },
   aloneButton: { height: 36, minWidth: 140, paddingHorizontal: 20, alignItems: 'center', justifyContent: 'center' },
   dimmed: { opacity: 0.5 },
   quoteButton: { height: 32, paddingHorizontal: 14, alignItems: 'center', justifyContent: 'center' },

@@ -3,7 +3,7 @@
 // Everything chosen goes into the quote request when the agent goes on to the quotes and
 // whenever the screen is left.
 import { memo, type ReactNode, useCallback, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { BackButton } from '../../app/BackButton';
 import { useClientState, useClients } from '../../app/clients';
 import { HeaderBar } from '../../app/HeaderBar';
@@ -19,6 +19,7 @@ import {
 } from '../../app/styleCommon';
 import { createFormStore, FooterButton, FormDate, FormRow, type FormStore, useFormValue } from '../../ui/form';
 import { SelectField } from '../../ui/selectList';
+import { Switch } from '../../ui/switch';
 import { touchPad } from '../../ui/tokens';
 import { disName } from '../../vocab/dataTools';
 import { getIcon } from '../../vocab/getIcon';
@@ -281,6 +282,7 @@ const CoverageLine = memo(function CoverageLine({ row, choices }: { row: Coverag
         value={choice.value}
         onChange={onValue}
         style={s.box}
+        pressArea={BOX_PAD}
         textStyle={s.boxText}
         testID={`amount-${row.name}`}
       />
@@ -310,6 +312,8 @@ const CoverageLine = memo(function CoverageLine({ row, choices }: { row: Coverag
 
 // a row's tick and its "不计免赔" draw no box of their own: padded out to a finger's size in place
 const SMALL_PAD = touchPad(21);
+/** the 32 high amount box's press area */
+const BOX_PAD = touchPad(32);
 // the packages draw 32 high: the pressable around the drawing is a finger's size
 const PACKAGE_PAD = touchPad(32);
 
