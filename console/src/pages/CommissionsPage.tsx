@@ -1,7 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import {
   Alert,
-  App,
   Button,
   DatePicker,
   Form,
@@ -15,52 +14,24 @@ import {
 } from 'antd';
 import dayjs, { type Dayjs } from 'dayjs';
 import { useMemo, useState } from 'react';
-import { ApiError } from '../api';
 import { chinaTime, commissionWorkbook, sheetFileName } from '../commissionSheet';
 import { type AgentTotal, type Commission, commissionsApi, type Payout } from '../commissionsApi';
 import { useDeptFilter } from '../DeptFilter';
 import { useSession } from '../session';
+import { type SheetExport, useSheetExport } from '../sheetExport';
 import { useChange } from '../useChange';
 
 const DAY = 'YYYY-MM-DD';
-const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
-
 const money = (n: number) => `¥${n.toFixed(2)}`;
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
-function saveFile(bytes: ArrayBuffer, fileName: string): void {
-  const url = URL.createObjectURL(new Blob([bytes], { type: XLSX_TYPE }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  // the download has its own copy once started
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
-}
-
-/** An export: its rows fetched, the sheet made and saved; a failure said in Chinese. */
-function useExport() {
-  const { message } = App.useApp();
-  const [busy, setBusy] = useState<string | null>(null);
-  const run = async (key: string, rows: () => Promise<Commission[]>, what: string) => {
-    setBusy(key);
-    try {
-      const list = await rows();
-      if (list.length === 0) {
-        message.warning('没有可导出的佣金记录');
-        return;
-      }
-      saveFile(await commissionWorkbook(list), sheetFileName(what));
-    } catch (err) {
-      if (!(err instanceof ApiError && err.expired)) message.error(err instanceof Error ? err.message : '导出失败');
-    } finally {
-      setBusy(null);
-    }
-  };
-  return { busy, run };
-}
+/** The commissions the rows give, as a sheet named after `what`. */
+const commissionSheet = (rows: () => Promise<Commission[]>, what: string): SheetExport<Commission> => ({
+  rows,
+  workbook: commissionWorkbook,
+  fileName: sheetFileName(what),
+  empty: '没有可导出的佣金记录',
+});
 
 const commissionColumns: TableColumnsType<Commission> = [
   { title: '业务员', dataIndex: 'agentName' },
@@ -195,13 +166,12 @@ function PayoutsTab({ deptId }: { deptId: number | null }) {
   const { api } = useSession();
   const calls = useMemo(() => commissionsApi(api), [api]);
   const payouts = useQuery({ queryKey: ['payouts', deptId], queryFn: () => calls.payouts(deptId) });
-  const exporter = useExport();
+  const exporter = useSheetExport();
 
   const exportPayout = (p: Payout) =>
     exporter.run(
       `payout-${p.id}`,
-      () => calls.payout(p.id).then((r) => r.list ?? []),
-      p.reference || `${p.date}_${p.id}`,
+      commissionSheet(() => calls.payout(p.id).then((r) => r.list ?? []), p.reference || `${p.date}_${p.id}`),
     );
 
   return (
@@ -244,7 +214,7 @@ function RangeTab({ deptId }: { deptId: number | null }) {
   const { api } = useSession();
   const calls = useMemo(() => commissionsApi(api), [api]);
   const [range, setRange] = useState<[Dayjs, Dayjs]>(() => [dayjs().startOf('month'), dayjs()]);
-  const exporter = useExport();
+  const exporter = useSheetExport();
   const [from, to] = [range[0].format(DAY), range[1].format(DAY)];
 
   return (
@@ -264,8 +234,7 @@ function RangeTab({ deptId }: { deptId: number | null }) {
         onClick={() =>
           exporter.run(
             'range',
-            () => calls.commissions({ deptId, from, to }).then((r) => r.list ?? []),
-            `${from}至${to}`,
+            commissionSheet(() => calls.commissions({ deptId, from, to }).then((r) => r.list ?? []), `${from}至${to}`),
           )
         }
       >

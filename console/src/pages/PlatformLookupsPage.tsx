@@ -1,8 +1,7 @@
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
-import { Alert, App, Button, DatePicker, Input, Select, Space, Table, Tag, Typography } from 'antd';
+import { Alert, Button, DatePicker, Input, Select, Space, Table, Tag, Typography } from 'antd';
 import type { Dayjs } from 'dayjs';
 import { useMemo, useState } from 'react';
-import { ApiError } from '../api';
 import { chinaTime } from '../commissionSheet';
 import { useDeptFilter } from '../DeptFilter';
 import {
@@ -16,10 +15,10 @@ import {
   lookupWorkbook,
 } from '../platformLookups';
 import { useSession } from '../session';
+import { useSheetExport } from '../sheetExport';
 
 const DAY = 'YYYY-MM-DD';
 const PAGE_SIZE = 20;
-const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 interface Filters {
   agent: string;
@@ -27,18 +26,6 @@ interface Filters {
   plate: string;
   ok: 0 | 1 | null;
   range: [Dayjs, Dayjs] | null;
-}
-
-function saveFile(bytes: ArrayBuffer, fileName: string): void {
-  const url = URL.createObjectURL(new Blob([bytes], { type: XLSX_TYPE }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  // the download has its own copy once started
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
 /** What the file name says of the filter: the dates, else the day of the export. */
@@ -49,14 +36,13 @@ function exportWhat(q: LookupQuery, deptName: string | null): string {
 
 export function PlatformLookupsPage() {
   const { api } = useSession();
-  const { message } = App.useApp();
   const calls = useMemo(() => lookupsApi(api), [api]);
   const { deptId, filter, departments } = useDeptFilter();
   const [filters, setFilters] = useState<Filters>({ agent: '', kind: null, plate: '', ok: null, range: null });
   // the text boxes search when asked (Enter or the button), not on every key
   const [typed, setTyped] = useState({ agent: '', plate: '' });
   const [page, setPage] = useState(1);
-  const [exporting, setExporting] = useState(false);
+  const exporter = useSheetExport();
 
   const query: LookupQuery = {
     deptId,
@@ -78,21 +64,14 @@ export function PlatformLookupsPage() {
   };
   const search = () => change({ agent: typed.agent.trim(), plate: typed.plate.trim() });
 
-  const exportAll = async () => {
-    setExporting(true);
-    try {
-      const list = await calls.all(query);
-      if (list.length === 0) {
-        message.warning('没有可导出的查询记录');
-        return;
-      }
-      const deptName = departments.find((d) => d.id === deptId)?.name ?? null;
-      saveFile(await lookupWorkbook(list), lookupSheetFileName(exportWhat(query, deptName)));
-    } catch (err) {
-      if (!(err instanceof ApiError && err.expired)) message.error(err instanceof Error ? err.message : '导出失败');
-    } finally {
-      setExporting(false);
-    }
+  const exportAll = () => {
+    const deptName = departments.find((d) => d.id === deptId)?.name ?? null;
+    return exporter.run('all', {
+      rows: () => calls.all(query),
+      workbook: lookupWorkbook,
+      fileName: lookupSheetFileName(exportWhat(query, deptName)),
+      empty: '没有可导出的查询记录',
+    });
   };
 
   return (
@@ -165,7 +144,7 @@ export function PlatformLookupsPage() {
         <Button type="primary" onClick={search}>
           查询
         </Button>
-        <Button loading={exporting} onClick={() => exportAll()}>
+        <Button loading={exporter.busy !== null} onClick={() => exportAll()}>
           导出 Excel
         </Button>
       </Space>
